@@ -1,0 +1,55 @@
+import type { ConfigContext, ExpoConfig } from 'expo/config';
+
+// Build settings reach the app through `extra`; every one can be overridden from the
+// environment at build time. Defaults point at the local stack and the product's addresses.
+const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
+
+const appId = env('TAVORY_APP_ID', 'app.tavory');
+
+export default ({ config }: ConfigContext): ExpoConfig => ({
+  ...config,
+  name: 'Tavory',
+  slug: 'tavory',
+  version: '1.0.0',
+  orientation: 'default',
+  userInterfaceStyle: 'automatic',
+  scheme: 'tavory',
+  backgroundColor: '#0A0E1A',
+  android: {
+    package: appId,
+    versionCode: Number(env('TAVORY_BUILD_NUMBER', '1')),
+    permissions: [
+      'POST_NOTIFICATIONS',
+      'USE_FULL_SCREEN_INTENT',
+      'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+      'WAKE_LOCK',
+      'VIBRATE',
+    ],
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Tavory', backgroundColor: '#0A0E1A' },
+  extra: {
+    backendUrl: env('TAVORY_BACKEND_URL', 'http://127.0.0.1:54321'),
+    // The local stack's fixed development anon key; a hosted project's publishable key
+    // replaces it at build time.
+    backendKey: env('TAVORY_BACKEND_KEY', ''),
+    appId,
+    pushProjectId: env('TAVORY_PUSH_PROJECT_ID', 'tavory-local'),
+    pushAppId: env('TAVORY_PUSH_APP_ID', '1:000000000000:android:0000000000000000'),
+    pushSenderId: env('TAVORY_PUSH_SENDER_ID', '000000000000'),
+    pushApiKey: env('TAVORY_PUSH_API_KEY', ''),
+    pushRelayUrl: env('TAVORY_PUSH_RELAY_URL', ''),
+    supportEmail: env('TAVORY_SUPPORT_EMAIL', 'support@tavory.app'),
+    authRedirectUrl: env('TAVORY_AUTH_REDIRECT_URL', 'http://localhost:8081'),
+    webSiteUrl: env('TAVORY_WEB_SITE_URL', 'https://tavory.app'),
+    newsChannelUrl: env('TAVORY_NEWS_CHANNEL_URL', 'https://t.me/tavoryapp'),
+    newsChannelHandle: env('TAVORY_NEWS_CHANNEL_HANDLE', '@tavoryapp'),
+    reviewPageUrl: env('TAVORY_REVIEW_PAGE_URL', 'https://www.trustpilot.com/review/tavory.app'),
+    marketplaceWebUrl: env('TAVORY_MARKETPLACE_WEB_URL', 'https://www.eldorado.gg'),
+    marketplaceAssetUrl: env('TAVORY_MARKETPLACE_ASSET_URL', 'https://assetsdelivery.eldorado.gg'),
+    marketplaceImageStorageUrl: env(
+      'TAVORY_MARKETPLACE_IMAGE_URL',
+      'https://fileserviceeldorado.blob.core.windows.net',
+    ),
+    packageDownloadUrl: env('TAVORY_PACKAGE_URL', 'https://tavory.app/download/tavory.apk'),
+  },
+});

@@ -1,0 +1,29 @@
+// Date logic is checked in a zone with daylight-saving changes; workers inherit this.
+process.env.TZ = 'America/New_York';
+
+// The Android preset resolves `.native.ts` files as the phone build does.
+const { watchPlugins: _unused, ...androidPreset } = require('jest-expo/android/jest-preset');
+
+module.exports = {
+  projects: [
+    {
+      ...androidPreset,
+      displayName: 'app',
+      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/src/**/*.test.tsx'],
+      setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*))',
+      ],
+    },
+    {
+      displayName: 'node',
+      testEnvironment: 'node',
+      testMatch: [
+        '<rootDir>/devstack/**/*.test.ts',
+        '<rootDir>/tests/server/**/*.test.ts',
+        '<rootDir>/supabase/**/*.test.ts',
+      ],
+      transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+    },
+  ],
+};
