@@ -23,7 +23,8 @@ module.exports = {
         '<rootDir>/tests/server/**/*.test.ts',
         '<rootDir>/supabase/**/*.test.ts',
       ],
-      transform: { '^.+\\.tsx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
+      transformIgnorePatterns: ['node_modules/(?!(jose)/)'],
     },
   ],
 };
