@@ -1,2 +1,8 @@
 // Tests run on the in-memory platform layer: the phone's native facilities cannot run here.
 jest.mock('./src/platform/prefs', () => jest.requireActual('./src/platform/prefs/memory'));
+jest.mock('./src/platform/files', () => jest.requireActual('./src/platform/files/memory'));
+jest.mock('./src/platform/links', () => jest.requireActual('./src/platform/links/memory'));
+jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/platform/clipboard/memory'));
+jest.mock('./src/platform/buildInfo', () => jest.requireActual('./src/platform/buildInfo/memory'));
+jest.mock('./src/platform/random', () => jest.requireActual('./src/platform/random/memory'));
+jest.mock('./src/platform/lifecycle', () => jest.requireActual('./src/platform/lifecycle/memory'));

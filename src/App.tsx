@@ -1,8 +1,27 @@
 import { StyleSheet, View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 
-/** Placeholder root until the themed app frame lands. */
+import { buildTavoryTheme, Palette } from './core/theme';
+import { DarkLogo } from './widgets/logo';
+
+const darkTheme = buildTavoryTheme('dark');
+
+/** The product's face until the app frame takes over the root. */
 export function App() {
-  return <View style={styles.root} />;
+  return (
+    <PaperProvider theme={darkTheme}>
+      <View style={styles.root}>
+        <DarkLogo />
+      </View>
+    </PaperProvider>
+  );
 }
 
-const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: '#0A0E1A' } });
+const styles = StyleSheet.create({
+  root: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: Palette.dark.background,
+  },
+});

@@ -32,11 +32,30 @@ type Extra = Record<string, unknown>;
 
 const extra: Extra = (Constants.expoConfig?.extra as Extra | undefined) ?? {};
 
+declare global {
+  // Set by the page that hosts the web build, before the bundle runs.
+  var __TAVORY_CONFIG__: Record<string, unknown> | undefined;
+}
+
 /**
- * A setting from `extra` (app.config.ts, evaluated at build time), else the process
- * environment where one exists at run time (Node tools and tests), else the fallback.
+ * Settings that the page hosting the web build puts in `globalThis.__TAVORY_CONFIG__`
+ * before the bundle runs, under the same keys as `extra` (backendUrl, backendKey,
+ * pushRelayUrl, ...). They win over the built values, so one bundle can be pointed at
+ * another backend without rebuilding. Nothing sets them on the phone.
+ */
+export function runtimeOverrides(): Readonly<Record<string, unknown>> {
+  const given: unknown = globalThis.__TAVORY_CONFIG__;
+  return given !== null && typeof given === 'object' ? (given as Record<string, unknown>) : {};
+}
+
+/**
+ * A setting from the page's run-time overrides, else `extra` (app.config.ts, evaluated
+ * at build time), else the process environment where one exists at run time (Node tools
+ * and tests), else the fallback.
  */
 function setting(key: string, envName: string, fallback: string): string {
+  const fromPage = runtimeOverrides()[key];
+  if (typeof fromPage === 'string' && fromPage !== '') return fromPage;
   const fromExtra = extra[key];
   if (typeof fromExtra === 'string' && fromExtra !== '') return fromExtra;
   const fromEnv = typeof process !== 'undefined' ? process.env?.[envName] : undefined;
