@@ -1,0 +1,195 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+import { Pool } from 'pg';
+
+import { createAuthService } from './auth';
+import type { MailOutbox, StackContext, StackService, StackSettings } from './context';
+import { externalDatabase, startLocalDatabase } from './db';
+import type { Database } from './db';
+import { createGateway } from './gateway';
+import type { Route } from './gateway';
+import { createMailOutbox, createMailService } from './mail';
+import { migrate } from './migrate';
+import type { MigrateResult, SeedMode } from './migrate';
+import { freePort } from './ports';
+import { startPostgrest } from './postgrest';
+import type { Postgrest } from './postgrest';
+import { createRealtimeService } from './realtime';
+import { createRestProxy } from './restProxy';
+import { dbPassword, loadSettings, maxBodyBytes } from './settings';
+import type { SettingsOverrides } from './settings';
+
+/** The repository's root (devstack/..). */
+export const PROJECT_ROOT = resolve(__dirname, '..');
+
+export interface StackOptions {
+  /** Where the stack keeps its database cluster (`<dataDir>/db`). Default: .devstack in the project. */
+  dataDir?: string;
+  /** Use this PostgreSQL instead of starting one (the stack then only migrates it). */
+  databaseUrl?: string;
+  /** The gateway's port; 0 picks a free one. Default: settings (54321 / TAVORY_STACK_PORT). */
+  port?: number;
+  /** The local database's port; 0 picks a free one. Default 54322 (TAVORY_DB_PORT). */
+  dbPort?: number;
+  /** A throw-away cluster: no fsync, smaller buffers. */
+  ephemeral?: boolean;
+  /** Apply supabase/seed.sql: `true`/'always' each start, 'once' on a database never seeded. */
+  seed?: boolean | SeedMode;
+  migrationsDir?: string;
+  seedFile?: string;
+  /** Where the edge functions live (supabase/functions). */
+  functionsDir?: string;
+  /** supabase/config.toml (per-function verify_jwt). */
+  configFile?: string;
+  /** Extra environment for the functions, on top of SUPABASE_URL and the keys. */
+  functionsEnv?: Record<string, string>;
+  confirmEmail?: boolean;
+  settings?: SettingsOverrides;
+  /** Receives the stack's own messages and, with `verbose`, those of PostgreSQL and PostgREST. */
+  log?: (line: string) => void;
+  verbose?: boolean;
+}
+
+export interface Stack {
+  url: string;
+  anonKey: string;
+  serviceKey: string;
+  /** The database superuser's connection string. */
+  dbUrl: string;
+  settings: StackSettings;
+  /** A superuser pool on the stack's database (shared with the services). */
+  pool: Pool;
+  mail: MailOutbox;
+  migrations: MigrateResult;
+  /** Makes PostgREST re-read the schema (after DDL a test ran itself); resolves once it has. */
+  reloadSchema(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+function envPort(name: string): number | undefined {
+  const raw = process.env[name];
+  if (!raw) return undefined;
+  const port = Number(raw);
+  if (!Number.isInteger(port) || port < 0 || port > 65535)
+    throw new Error(`${name} must be a port number`);
+  return port;
+}
+
+function seedMode(seed: StackOptions['seed']): SeedMode {
+  if (seed === true) return 'always';
+  if (seed === false || seed === undefined) return 'never';
+  return seed;
+}
+
+/** Starts the whole local server: database, migrations, PostgREST and the gateway with every service. */
+export async function startStack(options: StackOptions = {}): Promise<Stack> {
+  const log = options.log ?? (() => undefined);
+  const processLog = options.verbose ? (text: string) => log(text.trimEnd()) : undefined;
+  const cleanups: (() => Promise<void>)[] = [];
+  const cleanup = async () => {
+    for (const step of cleanups.splice(0).reverse()) {
+      await step().catch((error: unknown) => log(`stopping: ${String(error)}`));
+    }
+  };
+
+  try {
+    const dataDir = resolve(options.dataDir ?? join(PROJECT_ROOT, '.devstack'));
+    const password = dbPassword();
+    let database: Database;
+    if (options.databaseUrl) {
+      database = externalDatabase(options.databaseUrl);
+    } else {
+      mkdirSync(dataDir, { recursive: true });
+      const requested = options.dbPort ?? envPort('TAVORY_DB_PORT') ?? 54322;
+      database = await startLocalDatabase({
+        dataDir: join(dataDir, 'db'),
+        port: requested === 0 ? await freePort() : requested,
+        password,
+        ephemeral: options.ephemeral,
+        log: processLog,
+      });
+    }
+    cleanups.push(() => database.stop());
+
+    const pool = new Pool({ connectionString: database.url, max: 10 });
+    pool.on('error', (error) => log(`database pool: ${error.message}`));
+    cleanups.push(() => pool.end());
+
+    const authenticatorPassword = process.env.TAVORY_AUTHENTICATOR_PASSWORD || password;
+    const migrations = await migrate(pool, {
+      stackSqlDir: join(__dirname, 'sql'),
+      migrationsDir: resolve(options.migrationsDir ?? join(PROJECT_ROOT, 'supabase', 'migrations')),
+      seedFile: resolve(options.seedFile ?? join(PROJECT_ROOT, 'supabase', 'seed.sql')),
+      seed: seedMode(options.seed),
+      authenticatorPassword,
+      log,
+    });
+
+    const port = options.port ?? loadSettings(options.settings).port;
+    const listenPort = port === 0 ? await freePort() : port;
+    const settings = loadSettings({
+      ...options.settings,
+      port: listenPort,
+      ...(options.confirmEmail === undefined ? {} : { confirmEmail: options.confirmEmail }),
+    });
+
+    const authenticatorUrl = new URL(database.url);
+    authenticatorUrl.username = 'authenticator';
+    authenticatorUrl.password = authenticatorPassword;
+    const postgrest: Postgrest = await startPostgrest({
+      dbUri: authenticatorUrl.toString(),
+      jwtSecret: settings.jwtSecret,
+      jwtExpiry: settings.jwtExpiry,
+      log: processLog,
+    });
+    cleanups.push(() => postgrest.stop());
+
+    const mail = createMailOutbox((sent) => log(`mail to ${sent.to}: ${sent.subject}`));
+    const ctx: StackContext = { settings, pool, mail };
+    const limit = maxBodyBytes();
+
+    const services: StackService[] = [];
+    const mount = (service: StackService) => {
+      services.push(service);
+      cleanups.push(() => service.close());
+      return service;
+    };
+    const routes: Route[] = [
+      {
+        service: mount(
+          createRestProxy({ upstream: () => postgrest.url, maxBodyBytes: limit, log }),
+        ),
+        requiresApiKey: true,
+      },
+      {
+        service: mount(createAuthService(ctx)),
+        requiresApiKey: true,
+        openPaths: ['/verify', '/callback', '/authorize'],
+      },
+      { service: mount(createRealtimeService(ctx)), requiresApiKey: true },
+      { service: mount(createMailService(mail)), requiresApiKey: false },
+    ];
+
+    const gateway = createGateway({ settings, routes, maxBodyBytes: limit, log });
+    await gateway.listen(listenPort);
+    cleanups.push(() => gateway.close());
+
+    let stopped: Promise<void> | undefined;
+    return {
+      url: settings.url,
+      anonKey: settings.anonKey,
+      serviceKey: settings.serviceKey,
+      dbUrl: database.url,
+      settings,
+      pool,
+      mail,
+      migrations,
+      reloadSchema: () => postgrest.reloadSchema(),
+      stop: () => (stopped ??= cleanup()),
+    };
+  } catch (error) {
+    await cleanup();
+    throw error;
+  }
+}
