@@ -1,0 +1,176 @@
+import type { Pool } from 'pg';
+
+import type { Catalog, TableInfo } from './catalog';
+import type { Change, ChangeType } from './changeFeed';
+import type { Condition } from './filters';
+import { matchesFilter } from './filters';
+import type { Reader } from './rlsCheck';
+import { visibleTo } from './rlsCheck';
+
+export type EventFilter = '*' | ChangeType;
+
+/** One postgres_changes binding of a joined channel. A null table means every table of the schema. */
+export interface PgBinding {
+  id: number;
+  event: EventFilter;
+  schema: string;
+  table: string | null;
+  conditions: Condition[];
+}
+
+/** The `data` of a postgres_changes message, as the client's payload transform reads it. */
+export interface ChangeData {
+  schema: string;
+  table: string;
+  commit_timestamp: string;
+  type: ChangeType;
+  columns: { name: string; type: string }[];
+  record?: Record<string, unknown>;
+  old_record?: Record<string, unknown>;
+  errors: string[] | null;
+}
+
+/** A joined channel as the dispatcher sees it. */
+export interface ChangeSubscriber {
+  readonly bindings: readonly PgBinding[];
+  /** The claims changes are checked with, read at the moment a change is checked. */
+  reader(): Reader;
+  /** False once the channel was left or closed. */
+  isActive(): boolean;
+  deliver(ids: number[], data: ChangeData): void;
+}
+
+interface Delivery {
+  subscriber: ChangeSubscriber;
+  ids: number[];
+  data: ChangeData;
+}
+
+const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
+
+function bindingMatches(b: PgBinding, change: Change, row: Record<string, unknown> | null): boolean {
+  if (b.event !== '*' && b.event !== change.type) return false;
+  if (b.schema !== change.schema) return false;
+  if (b.table !== null && b.table !== change.table) return false;
+  return matchesFilter(b.conditions, row);
+}
+
+function keyOf(table: TableInfo, row: Record<string, unknown> | null): Record<string, unknown> {
+  const key: Record<string, unknown> = {};
+  if (row) for (const k of table.primaryKey) key[k] = row[k];
+  return key;
+}
+
+function sameColumns(table: TableInfo, row: Record<string, unknown> | null): boolean {
+  if (!row) return true;
+  const names = Object.keys(row);
+  return names.length === table.columns.length && table.columns.every((c) => c.name in row);
+}
+
+/**
+ * Routes each change to the channels whose bindings match it. Inserts and updates go only to the
+ * subscribers who can read the new row; a delete carries only the old row's primary key.
+ * Changes are checked concurrently but delivered in commit order.
+ */
+export class Dispatcher {
+  private readonly subscribers = new Set<ChangeSubscriber>();
+  private tail: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly catalog: Catalog,
+    private readonly pool: Pool,
+    private readonly log: (message: string) => void,
+  ) {}
+
+  add(subscriber: ChangeSubscriber): void {
+    this.subscribers.add(subscriber);
+  }
+
+  remove(subscriber: ChangeSubscriber): void {
+    this.subscribers.delete(subscriber);
+  }
+
+  get size(): number {
+    return this.subscribers.size;
+  }
+
+  accept(change: Promise<Change | null>): void {
+    const prepared = change
+      .then((c) => (c ? this.prepare(c) : []))
+      .catch((error: unknown) => {
+        this.log(`realtime: a change could not be dispatched: ${String(error)}`);
+        return [] as Delivery[];
+      });
+    this.tail = this.tail
+      .then(() => prepared)
+      .then((deliveries) => {
+        for (const d of deliveries) if (d.subscriber.isActive()) d.subscriber.deliver(d.ids, d.data);
+      });
+  }
+
+  /** Settles once every change accepted so far has been delivered. */
+  drained(): Promise<void> {
+    return this.tail;
+  }
+
+  private async tableInfo(change: Change): Promise<TableInfo | null> {
+    let info = await this.catalog.table(change.schema, change.table);
+    if (info && !(sameColumns(info, change.record) && sameColumns(info, change.oldRecord))) {
+      this.catalog.forget(change.schema, change.table);
+      info = await this.catalog.table(change.schema, change.table);
+    }
+    return info;
+  }
+
+  private async prepare(change: Change): Promise<Delivery[]> {
+    if (!this.catalog.isPublished(change.schema, change.table)) return [];
+    const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+    const targets: { subscriber: ChangeSubscriber; ids: number[] }[] = [];
+    for (const subscriber of this.subscribers) {
+      const ids = [...new Set(subscriber.bindings.filter((b) => bindingMatches(b, change, row)).map((b) => b.id))];
+      if (ids.length) targets.push({ subscriber, ids });
+    }
+    if (targets.length === 0) return [];
+
+    const info = await this.tableInfo(change);
+    if (!info) return [];
+    const data: ChangeData = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commitTimestamp,
+      type: change.type,
+      columns: info.columns.map((c) => ({ name: c.name, type: c.type })),
+      errors: null,
+    };
+
+    if (info.primaryKey.length === 0) {
+      // Without a key the row cannot be read back as the subscriber: say so, show nothing of it.
+      if (change.type !== 'DELETE') data.record = {};
+      if (change.type !== 'INSERT') data.old_record = {};
+      data.errors = [NO_PRIMARY_KEY];
+      return targets.map((t) => ({ ...t, data }));
+    }
+
+    if (change.type !== 'DELETE') data.record = change.record ?? {};
+    if (change.type !== 'INSERT') data.old_record = keyOf(info, change.oldRecord);
+    if (change.type === 'DELETE') return targets.map((t) => ({ ...t, data }));
+
+    // One read per distinct set of claims, all in one transaction.
+    const groups = new Map<string, { reader: Reader; members: typeof targets }>();
+    for (const t of targets) {
+      const reader = t.subscriber.reader();
+      const key = `${reader.role}\u0000${reader.claimsJson}`;
+      const group = groups.get(key);
+      if (group) group.members.push(t);
+      else groups.set(key, { reader, members: [t] });
+    }
+    const list = [...groups.values()];
+    const visible = await visibleTo(
+      this.pool,
+      info,
+      change.record ?? {},
+      list.map((g) => g.reader),
+    );
+    return list.flatMap((g, i) => (visible[i] ? g.members.map((t) => ({ ...t, data })) : []));
+  }
+}

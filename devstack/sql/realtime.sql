@@ -1,0 +1,99 @@
+-- Change feed of the realtime service: a row trigger on every table of the publication
+-- supabase_realtime sends each change as a notification on the channel "realtime_changes".
+-- Nothing here is reachable through the REST API (the schema is not exposed and not granted).
+
+create schema if not exists realtime;
+revoke all on schema realtime from public;
+
+-- A notification payload is limited to 8000 bytes. A change that does not fit is kept here and
+-- the notification carries only its id; the service reads it and old entries are swept.
+create table if not exists realtime.change_log (
+  id bigserial primary key,
+  created_at timestamptz not null default now(),
+  payload jsonb not null
+);
+revoke all on realtime.change_log from public;
+
+-- Numbers every change, so that two identical changes in one transaction stay two notifications
+-- (NOTIFY folds identical payloads sent within the same transaction).
+create sequence if not exists realtime.change_seq;
+revoke all on sequence realtime.change_seq from public;
+
+create or replace function realtime.notify_change() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  body jsonb;
+  body_text text;
+  log_id bigint;
+begin
+  body := jsonb_build_object(
+    'seq', nextval('realtime.change_seq'),
+    'schema', tg_table_schema,
+    'table', tg_table_name,
+    'type', tg_op,
+    'commit_timestamp', to_char(clock_timestamp() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+    'record', case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    'old_record', case when tg_op <> 'INSERT' then to_jsonb(old) end
+  );
+  body_text := body::text;
+  if octet_length(body_text) > 7900 then
+    insert into realtime.change_log (payload) values (body) returning id into log_id;
+    body_text := jsonb_build_object('seq', body -> 'seq', 'log_id', log_id)::text;
+  end if;
+  perform pg_notify('realtime_changes', body_text);
+  return null;
+end;
+$$;
+revoke all on function realtime.notify_change() from public;
+
+-- Puts the trigger on every table of the publication that lacks it, takes it off the tables that
+-- left the publication, and returns the publication's tables.
+create or replace function realtime.watch_publication()
+returns table (schema_name text, table_name text)
+language plpgsql
+set search_path = ''
+as $$
+declare
+  rel regclass;
+begin
+  for rel in
+    select format('%I.%I', p.schemaname, p.tablename)::regclass
+    from pg_catalog.pg_publication_tables p
+    where p.pubname = 'supabase_realtime'
+      and not exists (
+        select 1 from pg_catalog.pg_trigger t
+        where t.tgrelid = format('%I.%I', p.schemaname, p.tablename)::regclass
+          and t.tgname = 'realtime_notify_change'
+      )
+  loop
+    execute format(
+      'create or replace trigger realtime_notify_change after insert or update or delete on %s '
+      'for each row execute function realtime.notify_change()',
+      rel
+    );
+  end loop;
+
+  for rel in
+    select t.tgrelid::regclass
+    from pg_catalog.pg_trigger t
+    join pg_catalog.pg_class c on c.oid = t.tgrelid
+    join pg_catalog.pg_namespace n on n.oid = c.relnamespace
+    where t.tgname = 'realtime_notify_change'
+      and not exists (
+        select 1 from pg_catalog.pg_publication_tables p
+        where p.pubname = 'supabase_realtime' and p.schemaname = n.nspname and p.tablename = c.relname
+      )
+  loop
+    execute format('drop trigger realtime_notify_change on %s', rel);
+  end loop;
+
+  return query
+    select p.schemaname::text, p.tablename::text
+    from pg_catalog.pg_publication_tables p
+    where p.pubname = 'supabase_realtime';
+end;
+$$;
+revoke all on function realtime.watch_publication() from public;
