@@ -1,0 +1,47 @@
+/* global self, URL */
+// Tavory's notification worker: hands clicks on notifications and their buttons, and
+// dismissals, back to the open app; opens the app when a click needs it and none is open.
+const RESPONSE_MESSAGE = 'tavory-notification-response';
+const LAUNCH_PARAM = 'tavory_notification';
+
+self.addEventListener('install', () => self.skipWaiting());
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
+
+async function deliver(response, bringToFront) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  if (windows.length === 0) {
+    if (bringToFront) {
+      const url = new URL(self.registration.scope);
+      url.searchParams.set(LAUNCH_PARAM, JSON.stringify(response));
+      await self.clients.openWindow(url.href);
+    }
+    return;
+  }
+  for (const client of windows) client.postMessage({ type: RESPONSE_MESSAGE, response });
+  if (bringToFront) {
+    const target = windows.find((c) => c.focused) || windows[0];
+    await target.focus().catch(() => undefined);
+  }
+}
+
+self.addEventListener('notificationclick', (event) => {
+  const notification = event.notification;
+  const data = notification.data || {};
+  const actionId = event.action || undefined;
+  const action = (data.actions || []).find((a) => a.id === actionId);
+  const response = {
+    kind: actionId ? 'action' : 'tap',
+    actionId,
+    payload: data.payload,
+    notificationId: data.id,
+  };
+  if (actionId ? !action || action.cancels : data.autoCancel) notification.close();
+  event.waitUntil(deliver(response, actionId ? Boolean(action && action.foreground) : true));
+});
+
+self.addEventListener('notificationclose', (event) => {
+  const data = event.notification.data || {};
+  event.waitUntil(
+    deliver({ kind: 'dismissed', payload: data.payload, notificationId: data.id }, false),
+  );
+});

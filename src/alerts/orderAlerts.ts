@@ -1,0 +1,204 @@
+import { notificationIdFor } from '../core/format';
+import { notifications, type NotificationResponse } from '../platform/notifications';
+import { permissions } from '../platform/permissions';
+import { push, type PushMessage } from '../platform/push';
+import { TavoryRinger } from '../tavory_ringer';
+import {
+  DEFAULT_ICON,
+  NOTICES_CHANNEL,
+  ORDER_CHANNEL_PREFIX,
+  ORDERS_CHANNEL,
+  ORDERS_CHANNEL_ID,
+  ALERT_TIMEOUT_MS,
+  STOP_ACTION,
+  newOrderNotification,
+  noticeNotification,
+} from './alertChannels';
+import { alertBody, alertTitle } from './alertComposition';
+import { acknowledgeFromDevice } from './deviceAck';
+import { IncomingOrder } from './incomingOrder';
+import { Broadcast, ObservableSet } from './observables';
+import { readRingSettings, ringStartFor } from './ringSettings';
+
+export { IncomingOrder } from './incomingOrder';
+export type { IncomingOrderFields } from './incomingOrder';
+
+const TEST_RING_TITLE = 'Test alert';
+const TEST_RING_BODY = 'This is how a new order rings. Tap Stop to silence it.';
+
+const present = (value: unknown): value is NonNullable<unknown> =>
+  value !== undefined && value !== null;
+const textOrAbsent = (value: unknown): string | undefined =>
+  present(value) ? (typeof value === 'string' ? value : String(value)) : undefined;
+
+// Subscriptions to the facility are made once per execution context, even when `init` is
+// entered again before it has finished.
+let subscribed = false;
+
+/**
+ * Order alerts: from a push message to a ringing phone, and the answer that silences it.
+ * Static state, one copy per execution context (the foreground app and each background entry).
+ */
+export class OrderAlerts {
+  /** The local notification facility. */
+  static readonly plugin = notifications;
+  /** `init` has finished in this execution context. */
+  static ready = false;
+  /** Orders that ring or whose incoming order screen is open. */
+  static readonly ringing = new ObservableSet();
+  /** Orders whose alert the user opened while the app runs. */
+  static readonly taps = new Broadcast<IncomingOrder>();
+
+  static async init(): Promise<void> {
+    if (OrderAlerts.ready) return;
+    await notifications.init({ defaultIcon: DEFAULT_ICON });
+    if (!subscribed) {
+      subscribed = true;
+      notifications.onForegroundEvent(OrderAlerts.onResponse);
+      notifications.onBackgroundEvent(notificationActionInBackground);
+    }
+    await notifications.createChannel(NOTICES_CHANNEL);
+    OrderAlerts.ready = true;
+  }
+
+  static async handlePush(data: Readonly<Record<string, unknown>>): Promise<void> {
+    switch (data.type) {
+      case 'new_order':
+        await OrderAlerts.showNewOrder(
+          IncomingOrder.fromData(data),
+          textOrAbsent(data.body),
+          textOrAbsent(data.title),
+        );
+        return;
+      case 'stop': {
+        const orderId = textOrAbsent(data.order_id);
+        if (orderId !== undefined) await OrderAlerts.stop(orderId);
+        return;
+      }
+      case 'info': {
+        const key = textOrAbsent(data.id) ?? textOrAbsent(data.title) ?? 'info';
+        await OrderAlerts.showInfo(
+          key,
+          textOrAbsent(data.title) ?? 'Tavory',
+          textOrAbsent(data.body) ?? '',
+        );
+        return;
+      }
+      default:
+        // Other types are for other versions of the app.
+        return;
+    }
+  }
+
+  static async showNewOrder(order: IncomingOrder, body?: string, title?: string): Promise<void> {
+    await OrderAlerts.init();
+    const settings = await readRingSettings();
+    if (!settings.enabled && !order.isTest) return;
+    const shownTitle = title ?? alertTitle(order);
+    const shownBody = body ?? alertBody(order);
+    OrderAlerts.ringing.add(order.orderId);
+    await notifications.createChannel(ORDERS_CHANNEL);
+    await TavoryRinger.start(await ringStartFor(settings));
+    const id = notificationIdFor(order.orderId);
+    const payload = order.toPayload();
+    const called = await TavoryRinger.showCall({
+      id,
+      channelId: ORDERS_CHANNEL_ID,
+      orderId: order.orderId,
+      title: shownTitle,
+      body: shownBody,
+      payload,
+      timeoutMs: ALERT_TIMEOUT_MS,
+    });
+    if (called) return;
+    await notifications.display(newOrderNotification(id, shownTitle, shownBody, payload));
+  }
+
+  static async showInfo(key: string, title: string, body: string): Promise<void> {
+    await OrderAlerts.init();
+    await notifications.display(noticeNotification(notificationIdFor(key), title, body));
+  }
+
+  static async stop(orderId: string): Promise<void> {
+    await OrderAlerts.init();
+    OrderAlerts.ringing.remove(orderId);
+    // The ringer has one sound: this silences it whatever order it rings for.
+    await TavoryRinger.stop();
+    await notifications.cancel(notificationIdFor(orderId));
+  }
+
+  static async stopAll(): Promise<void> {
+    await OrderAlerts.init();
+    OrderAlerts.ringing.clear();
+    await TavoryRinger.stop();
+    const shown = await notifications.displayedIds();
+    for (const { id, channelId } of shown) {
+      if (id !== undefined && channelId?.startsWith(ORDER_CHANNEL_PREFIX)) {
+        await notifications.cancel(id);
+      }
+    }
+  }
+
+  /** A notification or one of its actions was used while the app runs. */
+  static onResponse(this: void, response: NotificationResponse): void {
+    const order = IncomingOrder.fromPayload(response.payload);
+    if (!order) return;
+    if (response.actionId === STOP_ACTION || response.kind === 'dismissed') {
+      void OrderAlerts.stop(order.orderId).catch(() => undefined);
+      void acknowledgeFromDevice(order.orderId);
+      return;
+    }
+    OrderAlerts.taps.publish(order);
+  }
+
+  /** The order whose notification launched the app, unless it was launched by "Stop". */
+  static async launchOrder(): Promise<IncomingOrder | undefined> {
+    const launch = await notifications.initialNotification();
+    if (!launch || launch.actionId === STOP_ACTION) return undefined;
+    return IncomingOrder.fromPayload(launch.payload);
+  }
+
+  /** Applies what was answered on the native call screen; gives the order opened there. */
+  static async takeCallEvents(): Promise<IncomingOrder | undefined> {
+    const events = await TavoryRinger.takeEvents();
+    for (const id of events.stopped) {
+      await OrderAlerts.stop(id);
+      void acknowledgeFromDevice(id);
+    }
+    return IncomingOrder.fromPayload(events.open);
+  }
+
+  static acknowledgeFromDevice(orderId: string): Promise<void> {
+    return acknowledgeFromDevice(orderId);
+  }
+
+  static async testRing(): Promise<void> {
+    await OrderAlerts.showNewOrder(IncomingOrder.test, TEST_RING_BODY, TEST_RING_TITLE);
+  }
+
+  /** Asks for notifications, then for full-screen alerts; true when notifications are allowed. */
+  static async requestPermissions(): Promise<boolean> {
+    await OrderAlerts.init();
+    const status = await permissions.requestNotifications();
+    await permissions.requestFullScreenAlerts();
+    return status === undefined || status === 'granted';
+  }
+}
+
+/** Background push entry: a message that arrives while the app is not in the foreground. */
+export async function firebaseBackgroundHandler(message: PushMessage): Promise<void> {
+  await push.init();
+  await OrderAlerts.handlePush(message.data);
+}
+
+/** Background notification entry: a notification answered while the app is not running. */
+export async function notificationActionInBackground(
+  response: NotificationResponse,
+): Promise<void> {
+  void TavoryRinger.stop();
+  const order = IncomingOrder.fromPayload(response.payload);
+  if (!order) return;
+  if (response.actionId === undefined || response.actionId === STOP_ACTION) {
+    void acknowledgeFromDevice(order.orderId);
+  }
+}
