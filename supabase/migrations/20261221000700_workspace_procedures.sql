@@ -418,23 +418,25 @@ $$;
 -- ---------------------------------------------------------------------------
 -- Privileges
 -- ---------------------------------------------------------------------------
+-- Callers without a session may call these too, so that they are answered with
+-- "not_signed_in"; each procedure checks the session before anything else.
 
-revoke execute on function public.my_context() from public, anon;
-revoke execute on function public.switch_workspace(uuid) from public, anon;
-revoke execute on function public.accept_invites() from public, anon;
-revoke execute on function public.team_overview(uuid) from public, anon;
-revoke execute on function public.invite_member(text, text) from public, anon;
-revoke execute on function public.cancel_invite(uuid) from public, anon;
-revoke execute on function public.set_member_ring(uuid, uuid, boolean) from public, anon;
-revoke execute on function public.set_member_role(uuid, uuid, text) from public, anon;
-revoke execute on function public.remove_member(uuid, uuid) from public, anon;
+revoke execute on function public.my_context() from public;
+revoke execute on function public.switch_workspace(uuid) from public;
+revoke execute on function public.accept_invites() from public;
+revoke execute on function public.team_overview(uuid) from public;
+revoke execute on function public.invite_member(text, text) from public;
+revoke execute on function public.cancel_invite(uuid) from public;
+revoke execute on function public.set_member_ring(uuid, uuid, boolean) from public;
+revoke execute on function public.set_member_role(uuid, uuid, text) from public;
+revoke execute on function public.remove_member(uuid, uuid) from public;
 
-grant execute on function public.my_context() to authenticated, service_role;
-grant execute on function public.switch_workspace(uuid) to authenticated, service_role;
-grant execute on function public.accept_invites() to authenticated, service_role;
-grant execute on function public.team_overview(uuid) to authenticated, service_role;
-grant execute on function public.invite_member(text, text) to authenticated, service_role;
-grant execute on function public.cancel_invite(uuid) to authenticated, service_role;
-grant execute on function public.set_member_ring(uuid, uuid, boolean) to authenticated, service_role;
-grant execute on function public.set_member_role(uuid, uuid, text) to authenticated, service_role;
-grant execute on function public.remove_member(uuid, uuid) to authenticated, service_role;
+grant execute on function public.my_context() to anon, authenticated, service_role;
+grant execute on function public.switch_workspace(uuid) to anon, authenticated, service_role;
+grant execute on function public.accept_invites() to anon, authenticated, service_role;
+grant execute on function public.team_overview(uuid) to anon, authenticated, service_role;
+grant execute on function public.invite_member(text, text) to anon, authenticated, service_role;
+grant execute on function public.cancel_invite(uuid) to anon, authenticated, service_role;
+grant execute on function public.set_member_ring(uuid, uuid, boolean) to anon, authenticated, service_role;
+grant execute on function public.set_member_role(uuid, uuid, text) to anon, authenticated, service_role;
+grant execute on function public.remove_member(uuid, uuid) to anon, authenticated, service_role;

@@ -234,15 +234,17 @@ $$;
 -- ---------------------------------------------------------------------------
 -- Privileges
 -- ---------------------------------------------------------------------------
+-- Callers without a session may call these too, so that they are answered with
+-- "not_signed_in"; each procedure checks the session before anything else.
 
-revoke execute on function public.register_device(text, text, text, text, text, boolean) from public, anon;
-revoke execute on function public.device_heartbeat(text) from public, anon;
-revoke execute on function public.unregister_device(text) from public, anon;
-revoke execute on function public.ack_order(uuid, text) from public, anon;
+revoke execute on function public.register_device(text, text, text, text, text, boolean) from public;
+revoke execute on function public.device_heartbeat(text) from public;
+revoke execute on function public.unregister_device(text) from public;
+revoke execute on function public.ack_order(uuid, text) from public;
 revoke execute on function public.device_ack(text, text, uuid) from public;
 
-grant execute on function public.register_device(text, text, text, text, text, boolean) to authenticated, service_role;
-grant execute on function public.device_heartbeat(text) to authenticated, service_role;
-grant execute on function public.unregister_device(text) to authenticated, service_role;
-grant execute on function public.ack_order(uuid, text) to authenticated, service_role;
+grant execute on function public.register_device(text, text, text, text, text, boolean) to anon, authenticated, service_role;
+grant execute on function public.device_heartbeat(text) to anon, authenticated, service_role;
+grant execute on function public.unregister_device(text) to anon, authenticated, service_role;
+grant execute on function public.ack_order(uuid, text) to anon, authenticated, service_role;
 grant execute on function public.device_ack(text, text, uuid) to anon, authenticated, service_role;
