@@ -1,3 +1,9 @@
+// Node 20 has no WebSocket of its own; the phone and the browser do. The backend client's
+// realtime part needs one as soon as the client is created.
+if (typeof globalThis.WebSocket === 'undefined') {
+  globalThis.WebSocket = require('ws');
+}
+
 // Tests run on the in-memory platform layer: the phone's native facilities cannot run here.
 jest.mock('./src/platform/prefs', () => jest.requireActual('./src/platform/prefs/memory'));
 jest.mock('./src/platform/files', () => jest.requireActual('./src/platform/files/memory'));
