@@ -58,7 +58,10 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
     PGRST_LOG_LEVEL: 'warn',
     PGRST_OPENAPI_MODE: 'follow-privileges',
   };
-  const proc = spawnManaged(binary(), [], { env: env as NodeJS.ProcessEnv, stdio: ['ignore', 'pipe', 'pipe'] });
+  const proc = spawnManaged(binary(), [], {
+    env: env as NodeJS.ProcessEnv,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
 
   let output = '';
   let loads = 0;
@@ -98,15 +101,20 @@ export async function startPostgrest(options: PostgrestOptions): Promise<Postgre
       const after = loads;
       const loaded = new Promise<void>((resolve) => waiters.push({ after, resolve }));
       proc.child.kill('SIGUSR1');
-      await Promise.race([
-        loaded,
-        new Promise<void>((_, reject) =>
-          setTimeout(
-            () => reject(new Error('PostgREST did not reload its schema cache')),
-            READY_TIMEOUT_MS,
-          ),
-        ),
-      ]);
+      let timer: NodeJS.Timeout | undefined;
+      try {
+        await Promise.race([
+          loaded,
+          new Promise<void>((_, reject) => {
+            timer = setTimeout(
+              () => reject(new Error('PostgREST did not reload its schema cache')),
+              READY_TIMEOUT_MS,
+            );
+          }),
+        ]);
+      } finally {
+        clearTimeout(timer);
+      }
       while (!(await ready(adminPort))) await new Promise((r) => setTimeout(r, 10));
     },
     stop: () => proc.stop('SIGTERM', 5_000),

@@ -1,7 +1,13 @@
+import { randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { createClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+
+import { signHs256 } from './settings';
 import { startStack } from './stack';
 import type { Stack, StackOptions } from './stack';
 
@@ -64,4 +70,47 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
         rmSync(dir, { recursive: true, force: true });
       })),
   };
+}
+
+/** An access token for `sub` as the auth service would issue it (tests that need no sign-in). */
+export function signTestToken(
+  stack: Pick<Stack, 'settings'>,
+  claims: { sub: string; role?: string; email?: string; expiresIn?: number } & Record<
+    string,
+    unknown
+  >,
+): string {
+  const { expiresIn = 3600, ...rest } = claims;
+  const now = Math.floor(Date.now() / 1000);
+  return signHs256(
+    {
+      aud: 'authenticated',
+      role: 'authenticated',
+      iat: now,
+      exp: now + expiresIn,
+      aal: 'aal1',
+      amr: [{ method: 'password', timestamp: now }],
+      app_metadata: { provider: 'email', providers: ['email'] },
+      user_metadata: {},
+      is_anonymous: false,
+      session_id: randomUUID(),
+      ...rest,
+    },
+    stack.settings.jwtSecret,
+  );
+}
+
+/**
+ * The unmodified supabase-js client on a stack, as the app builds it; with `accessToken` the
+ * requests carry that user's token. Node 20 has no WebSocket of its own, so realtime gets `ws`.
+ */
+export function createTestClient(
+  stack: Pick<Stack, 'url' | 'anonKey'>,
+  accessToken?: string,
+): SupabaseClient {
+  return createClient(stack.url, stack.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
+    realtime: { transport: WebSocket as never },
+  });
 }
