@@ -1,0 +1,255 @@
+/**
+ * Browser test harness: serves the exported web build (dist/web, made by the build
+ * check) on a free loopback port and drives the Chromium installed on this machine
+ * through playwright-core. It builds nothing and never downloads a browser.
+ */
+import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { delimiter, extname, join, resolve, sep } from 'node:path';
+
+import { chromium } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+
+export const projectRoot = resolve(__dirname, '..', '..');
+export const defaultDistDir = join(projectRoot, 'dist', 'web');
+export const resultsDir = join(projectRoot, 'test-results');
+
+/** Run-time settings the page hands the app (see `runtimeOverrides` in src/core/config.ts). */
+export interface WebAppConfig {
+  backendUrl?: string;
+  backendKey?: string;
+  pushRelayUrl?: string;
+  /** Any further setting, under its build-setting key. */
+  [key: string]: unknown;
+}
+
+export interface ServeOptions {
+  /** The exported web build to serve; dist/web by default. */
+  distDir?: string;
+  config?: WebAppConfig;
+}
+
+export interface WebServer {
+  /** The address of the app, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string;
+  close(): Promise<void>;
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.webp': 'image/webp',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/** index.html with the run-time settings set before any of the app's scripts run. */
+export function injectConfig(html: string, config: WebAppConfig): string {
+  // Escaped so that no value can close the script element.
+  const json = JSON.stringify(config)
+    .replace(/</g, '\\u003c')
+    .replace(/>/g, '\\u003e')
+    .replace(/\u2028/g, '\\u2028')
+    .replace(/\u2029/g, '\\u2029');
+  const script = `<script>globalThis.__TAVORY_CONFIG__=${json};</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return script + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + script + html.slice(at);
+}
+
+/**
+ * Serves the web build: files as they are, every other GET (an app route) as
+ * index.html with the settings injected.
+ */
+export function serveWebApp(options: ServeOptions = {}): Promise<WebServer> {
+  const dist = resolve(options.distDir ?? defaultDistDir);
+  const indexFile = join(dist, 'index.html');
+  if (!existsSync(indexFile)) {
+    throw new Error(
+      `No web build at ${dist}: run the build check first (npx tsx scripts/buildCheck.ts).`,
+    );
+  }
+  const index = injectConfig(readFileSync(indexFile, 'utf8'), options.config ?? {});
+
+  const server = createServer((req, res) => {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405, { Allow: 'GET, HEAD' }).end();
+      return;
+    }
+    let pathname: string;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://localhost').pathname);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const file = resolve(dist, `.${pathname}`);
+    const inside = file === dist || file.startsWith(dist + sep);
+    const isFile = inside && file !== indexFile && existsSync(file) && statSync(file).isFile();
+    if (!isFile) {
+      // Asset-looking requests that miss are real misses, not app routes.
+      if (!inside || pathname.startsWith('/_expo/') || pathname.startsWith('/assets/')) {
+        res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
+        return;
+      }
+      res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : index);
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
+    });
+    res.end(req.method === 'HEAD' ? undefined : readFileSync(file));
+  });
+
+  return new Promise((done, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      done({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((closed) => {
+            server.closeAllConnections();
+            server.close(() => closed());
+          }),
+      });
+    });
+  });
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    accessSync(file, constants.X_OK);
+    return statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/** The Chromium to drive: CHROMIUM_PATH, else chromium (or a relative) on PATH. */
+export function findChromium(): string {
+  const fromSetting = process.env.CHROMIUM_PATH;
+  if (fromSetting) {
+    if (!isExecutable(fromSetting))
+      throw new Error(`CHROMIUM_PATH is not an executable file: ${fromSetting}`);
+    return fromSetting;
+  }
+  const names = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
+  for (const dir of (process.env.PATH ?? '').split(delimiter).filter(Boolean)) {
+    for (const name of names) {
+      const candidate = join(dir, name);
+      if (isExecutable(candidate)) return candidate;
+    }
+  }
+  throw new Error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH to its executable.',
+  );
+}
+
+/** Headless Chromium with the machine's browser; nothing reaches out to the network by itself. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--disable-default-apps',
+      '--disable-extensions',
+      '--metrics-recording-only',
+      '--mute-audio',
+    ],
+  });
+}
+
+export interface OpenedPage {
+  page: Page;
+  /** Errors the page's scripts threw and nobody caught, as they happened. */
+  errors: string[];
+  /** Errors the page logged to its console (failed requests among them). */
+  consoleErrors: string[];
+}
+
+export interface WebApp {
+  url: string;
+  browser: Browser;
+  context: BrowserContext;
+  /** A new page (tab) on `path` of the app, loaded. */
+  open(path?: string): Promise<OpenedPage>;
+  /** Saves a full-page screenshot as test-results/<name>.png and gives its path. */
+  screenshot(page: Page, name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface StartOptions extends ServeOptions {
+  viewport?: { width: number; height: number };
+}
+
+/** Serves the web build and opens a browser on it; `close()` ends both. */
+export async function startWebApp(options: StartOptions = {}): Promise<WebApp> {
+  const server = await serveWebApp(options);
+  let browser: Browser | undefined;
+  try {
+    browser = await launchChromium();
+    const context = await browser.newContext({
+      viewport: options.viewport ?? { width: 420, height: 860 },
+      deviceScaleFactor: 1,
+      colorScheme: 'dark',
+      locale: 'en-US',
+    });
+    const opened = browser;
+    return {
+      url: server.url,
+      browser: opened,
+      context,
+      async open(path = '/') {
+        const page = await context.newPage();
+        const errors: string[] = [];
+        const consoleErrors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+        page.on('console', (message) => {
+          if (message.type() === 'error') consoleErrors.push(message.text());
+        });
+        await page.goto(server.url + path, { waitUntil: 'load' });
+        return { page, errors, consoleErrors };
+      },
+      async screenshot(page, name) {
+        mkdirSync(resultsDir, { recursive: true });
+        const file = join(resultsDir, `${name.replace(/[^\w.-]+/g, '-')}.png`);
+        await page.screenshot({ path: file, fullPage: true });
+        return file;
+      },
+      async close() {
+        await opened.close().catch(() => {});
+        await server.close();
+      },
+    };
+  } catch (error) {
+    await browser?.close().catch(() => {});
+    await server.close();
+    throw error;
+  }
+}
