@@ -74,7 +74,9 @@ test('the first screen draws the logo in its launch colours', async () => {
   await logo.waitFor({ state: 'visible', timeout: 30_000 });
 
   const drawn = await logo.evaluate((svg) => {
-    const [ring, outline, body] = [...svg.querySelectorAll('path')].map((p) => getComputedStyle(p));
+    const [ring, outline, body] = Array.from(svg.querySelectorAll('path')).map((p) =>
+      getComputedStyle(p),
+    );
     let background = 'rgba(0, 0, 0, 0)';
     for (let el: Element | null = svg.parentElement; el; el = el.parentElement) {
       const colour = getComputedStyle(el).backgroundColor;
