@@ -1,0 +1,97 @@
+import type { Db } from './database';
+import { sendConfirmationMail, sendEmailChangeMail, sendRecoveryMail, verifyLink } from './mails';
+import { requireMailAllowance, requireMailInterval } from './rateLimits';
+import type { AuthRuntime } from './runtime';
+import { generateOtp, tokenHash } from './tokens';
+import type { UserRow } from './users';
+
+/** True when a link sent at `sentAt` is older than the configured lifetime of links. */
+export function linkExpired(rt: AuthRuntime, sentAt: string | null, now = Date.now()): boolean {
+  if (!sentAt) return true;
+  return Date.parse(sentAt) + rt.options.otpExpiry * 1000 < now;
+}
+
+/** Stores a fresh sign-up confirmation token and mails its link and code. */
+export async function sendConfirmation(
+  rt: AuthRuntime,
+  db: Db,
+  user: UserRow,
+  redirectTo: string,
+): Promise<void> {
+  const email = user.email ?? '';
+  requireMailInterval(user.confirmation_sent_at, rt.options.mailMinInterval);
+  requireMailAllowance(rt.limits.mail);
+  const otp = generateOtp();
+  const token = tokenHash(email, otp);
+  await db.query(
+    'update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1',
+    [user.id, token],
+  );
+  sendConfirmationMail(
+    rt.ctx.mail,
+    email,
+    verifyLink(rt.authUrl, token, 'signup', redirectTo),
+    otp,
+  );
+}
+
+/** Stores a fresh recovery token and mails the password-reset link and code. */
+export async function sendRecovery(
+  rt: AuthRuntime,
+  db: Db,
+  user: UserRow,
+  redirectTo: string,
+): Promise<void> {
+  const email = user.email ?? '';
+  requireMailInterval(user.recovery_sent_at, rt.options.mailMinInterval);
+  requireMailAllowance(rt.limits.mail);
+  const otp = generateOtp();
+  const token = tokenHash(email, otp);
+  await db.query(
+    'update auth.users set recovery_token = $2, recovery_sent_at = now(), updated_at = now() where id = $1',
+    [user.id, token],
+  );
+  sendRecoveryMail(rt.ctx.mail, email, verifyLink(rt.authUrl, token, 'recovery', redirectTo), otp);
+}
+
+/**
+ * Records a pending address change and mails its confirmation to the new address and, when
+ * changes are confirmed from both sides, to the current one.
+ */
+export async function sendEmailChange(
+  rt: AuthRuntime,
+  db: Db,
+  user: UserRow,
+  newEmail: string,
+  redirectTo: string,
+): Promise<void> {
+  const currentEmail = user.email ?? '';
+  const both = rt.options.secureEmailChange && currentEmail !== '';
+  requireMailInterval(user.email_change_sent_at, rt.options.mailMinInterval);
+  requireMailAllowance(rt.limits.mail);
+  if (both) requireMailAllowance(rt.limits.mail);
+  const otpNew = generateOtp();
+  const tokenNew = tokenHash(newEmail, otpNew);
+  const otpCurrent = both ? generateOtp() : '';
+  const tokenCurrent = both ? tokenHash(currentEmail, otpCurrent) : '';
+  await db.query(
+    `update auth.users
+        set email_change = $2, email_change_token_new = $3, email_change_token_current = $4,
+            email_change_confirm_status = 0, email_change_sent_at = now(), updated_at = now()
+      where id = $1`,
+    [user.id, newEmail, tokenNew, tokenCurrent],
+  );
+  const link = (token: string) => verifyLink(rt.authUrl, token, 'email_change', redirectTo);
+  sendEmailChangeMail(rt.ctx.mail, newEmail, currentEmail, newEmail, link(tokenNew), otpNew, false);
+  if (both) {
+    sendEmailChangeMail(
+      rt.ctx.mail,
+      currentEmail,
+      currentEmail,
+      newEmail,
+      link(tokenCurrent),
+      otpCurrent,
+      true,
+    );
+  }
+}
