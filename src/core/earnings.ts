@@ -1,0 +1,313 @@
+import { asDouble, categoryLabel, parseDate, shortDate } from './format';
+
+// Earnings figures and chart points computed from loaded order rows. Pure: no server calls,
+// no state, nothing thrown for malformed rows.
+
+type Row = Record<string, unknown>;
+
+export type Grouping = 'day' | 'week' | 'month';
+
+/** The groupings in the order the analytics screen offers them. */
+export const groupings: readonly Grouping[] = ['day', 'week', 'month'];
+
+export interface Breakdown {
+  label: string;
+  count: number;
+  /** Summed order totals (gross, not net). */
+  amount: number;
+}
+
+export interface EarningsSummary {
+  currency: string;
+  gross: number;
+  fees: number;
+  orderCount: number;
+  canceled: number;
+  pending: number;
+  otherCurrencies: string[];
+  byPlatform: Breakdown[];
+  byGame: Breakdown[];
+  byCategory: Breakdown[];
+  byItem: Breakdown[];
+}
+
+export interface ChartPoint {
+  label: string;
+  gross: number;
+  net: number;
+  count: number;
+}
+
+const DEFAULT_PLATFORM = 'eldorado';
+const DEFAULT_CURRENCY = 'USD';
+const COMPLETED = 'Completed';
+const CANCELED = 'Canceled';
+const MAX_BUCKETS = 400;
+
+const hasOwn = (record: object, key: string): boolean =>
+  Object.prototype.hasOwnProperty.call(record, key);
+
+const isRecord = (value: unknown): value is Row =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+const asRow = (value: unknown): Row => (isRecord(value) ? value : {});
+
+const textOf = (value: unknown): string | undefined =>
+  value === undefined || value === null
+    ? undefined
+    : typeof value === 'string'
+      ? value
+      : String(value);
+
+const currencyOf = (order: Row): string => textOf(order.currency) ?? DEFAULT_CURRENCY;
+const isCounted = (order: Row): boolean => order.state === COMPLETED;
+const amountOf = (order: Row): number => asDouble(order.total_amount) ?? 0;
+
+/** The seller's fee percentages by "{platform}|{category}" (10 means 10 %). */
+export class FeeTable {
+  readonly percents: Record<string, number> = {};
+
+  constructor(rows?: readonly unknown[] | null) {
+    for (const item of Array.isArray(rows) ? rows : []) {
+      if (!isRecord(item)) continue;
+      const platform = textOf(item.platform) ?? DEFAULT_PLATFORM;
+      const category = textOf(item.category) ?? '';
+      this.percents[`${platform}|${category}`] = asDouble(item.percent) ?? 0;
+    }
+  }
+
+  get isEmpty(): boolean {
+    return Object.keys(this.percents).length === 0;
+  }
+
+  /** The category's own percent, else the platform-wide one, else 0. */
+  percentFor(platform?: unknown, category?: unknown): number {
+    const p = textOf(platform) ?? DEFAULT_PLATFORM;
+    const exact = `${p}|${textOf(category) ?? ''}`;
+    if (hasOwn(this.percents, exact)) return this.percents[exact];
+    const platformWide = `${p}|`;
+    if (hasOwn(this.percents, platformWide)) return this.percents[platformWide];
+    return 0;
+  }
+}
+
+const percentOf = (fees: FeeTable | null | undefined, order: Row): number =>
+  typeof fees?.percentFor === 'function' ? fees.percentFor(order.platform, order.category) : 0;
+
+const rowsOf = (orders: unknown): Row[] => (Array.isArray(orders) ? orders.map(asRow) : []);
+
+function mainCurrencyOfRows(rows: Row[]): string {
+  // A Map keeps first-seen order, so on a tie the currency met first stays ahead.
+  const counts = new Map<string, number>();
+  for (const order of rows) {
+    if (!isCounted(order)) continue;
+    const currency = currencyOf(order);
+    counts.set(currency, (counts.get(currency) ?? 0) + 1);
+  }
+  let best = DEFAULT_CURRENCY;
+  let bestCount = 0;
+  for (const [currency, count] of counts) {
+    if (count > bestCount) {
+      best = currency;
+      bestCount = count;
+    }
+  }
+  return best;
+}
+
+/** The currency with the most completed orders; the earliest in the list wins a tie. */
+export function mainCurrency(orders: readonly unknown[]): string {
+  return mainCurrencyOfRows(rowsOf(orders));
+}
+
+/** An order's game: its name when known, else "Game {id}", else "Other". */
+export function gameOf(order: unknown, gameNames?: Record<string, string> | null): string {
+  const id = textOf(asRow(order).game_id);
+  if (id === undefined) return 'Other';
+  if (isRecord(gameNames) && hasOwn(gameNames, id)) {
+    const name = gameNames[id];
+    if (name !== undefined && name !== null) return String(name);
+  }
+  return `Game ${id}`;
+}
+
+class Tally {
+  private readonly entries = new Map<string, Breakdown>();
+
+  add(label: string, amount: number): void {
+    let entry = this.entries.get(label);
+    if (entry === undefined) {
+      entry = { label, count: 0, amount: 0 };
+      this.entries.set(label, entry);
+    }
+    entry.count += 1;
+    entry.amount += amount;
+  }
+
+  largestFirst(): Breakdown[] {
+    return [...this.entries.values()].sort((a, b) => b.amount - a.amount);
+  }
+}
+
+const platformLabel = (order: Row): string => {
+  const platform = textOf(order.platform) ?? DEFAULT_PLATFORM;
+  return platform === DEFAULT_PLATFORM ? 'Eldorado' : platform;
+};
+
+export function summarize(
+  orders: readonly unknown[],
+  fees?: FeeTable | null,
+  gameNames?: Record<string, string> | null,
+): EarningsSummary {
+  const rows = rowsOf(orders);
+  const currency = mainCurrencyOfRows(rows);
+  let gross = 0;
+  let feeSum = 0;
+  let orderCount = 0;
+  let canceled = 0;
+  let pending = 0;
+  const others = new Set<string>();
+  const byPlatform = new Tally();
+  const byGame = new Tally();
+  const byCategory = new Tally();
+  const byItem = new Tally();
+
+  for (const order of rows) {
+    if (order.state === CANCELED) {
+      canceled += 1;
+      continue;
+    }
+    if (!isCounted(order)) {
+      pending += 1;
+      continue;
+    }
+    const orderCurrency = currencyOf(order);
+    if (orderCurrency !== currency) {
+      others.add(orderCurrency);
+      continue;
+    }
+    const amount = amountOf(order);
+    gross += amount;
+    feeSum += (amount * percentOf(fees, order)) / 100;
+    orderCount += 1;
+    byPlatform.add(platformLabel(order), amount);
+    byGame.add(gameOf(order, gameNames), amount);
+    byCategory.add(categoryLabel(order.category), amount);
+    byItem.add(textOf(order.offer_title) ?? 'Other', amount);
+  }
+
+  return {
+    currency,
+    gross,
+    fees: feeSum,
+    orderCount,
+    canceled,
+    pending,
+    otherCurrencies: [...others].sort(),
+    byPlatform: byPlatform.largestFirst(),
+    byGame: byGame.largestFirst(),
+    byCategory: byCategory.largestFirst(),
+    byItem: byItem.largestFirst(),
+  };
+}
+
+/** Local midnight of a calendar date; day and month may overflow and roll over. */
+function localMidnight(year: number, monthIndex: number, day: number): Date {
+  const d = new Date(0);
+  d.setFullYear(year, monthIndex, day);
+  d.setHours(0, 0, 0, 0);
+  return d;
+}
+
+/** The local midnight that starts the day, week (from Monday) or month holding `t`. */
+export function bucketStart(t: Date, grouping: Grouping): Date {
+  const year = t.getFullYear();
+  const month = t.getMonth();
+  switch (grouping) {
+    case 'week':
+      return localMidnight(year, month, t.getDate() - ((t.getDay() + 6) % 7));
+    case 'month':
+      return localMidnight(year, month, 1);
+    default:
+      return localMidnight(year, month, t.getDate());
+  }
+}
+
+/** The start of the bucket after the one that starts at `start`. */
+export function next(start: Date, grouping: Grouping): Date {
+  const year = start.getFullYear();
+  const month = start.getMonth();
+  switch (grouping) {
+    case 'week':
+      return localMidnight(year, month, start.getDate() + 7);
+    case 'month':
+      return localMidnight(year, month + 1, 1);
+    default:
+      return localMidnight(year, month, start.getDate() + 1);
+  }
+}
+
+const MONTH_NAMES = [
+  'January',
+  'February',
+  'March',
+  'April',
+  'May',
+  'June',
+  'July',
+  'August',
+  'September',
+  'October',
+  'November',
+  'December',
+];
+
+/** "5 Mar" for days and weeks; "Mar 26" for months. */
+export function label(start: Date, grouping: Grouping): string {
+  if (grouping !== 'month') return shortDate(start);
+  if (Number.isNaN(start.getTime())) return '';
+  return `${MONTH_NAMES[start.getMonth()].slice(0, 3)} ${start.getFullYear() % 100}`;
+}
+
+const validDate = (d: unknown): d is Date => d instanceof Date && !Number.isNaN(d.getTime());
+
+/**
+ * One chart point per bucket from the bucket holding `from` to the one holding `to` (at most
+ * 400), with the completed orders in `currency`, placed by when they were created.
+ */
+export function buckets(
+  orders: readonly unknown[],
+  fees: FeeTable | null | undefined,
+  from: Date,
+  to: Date,
+  grouping: Grouping,
+  currency?: string | null,
+): ChartPoint[] {
+  if (!validDate(from) || !validDate(to)) return [];
+  const points: ChartPoint[] = [];
+  const indexByStart = new Map<number, number>();
+  const last = bucketStart(to, grouping).getTime();
+  for (
+    let start = bucketStart(from, grouping);
+    start.getTime() <= last && points.length < MAX_BUCKETS;
+    start = next(start, grouping)
+  ) {
+    indexByStart.set(start.getTime(), points.length);
+    points.push({ label: label(start, grouping), gross: 0, net: 0, count: 0 });
+  }
+
+  const wanted = currency ?? DEFAULT_CURRENCY;
+  for (const order of rowsOf(orders)) {
+    if (!isCounted(order) || currencyOf(order) !== wanted) continue;
+    const created = parseDate(order.order_created_at);
+    if (created === undefined) continue;
+    const index = indexByStart.get(bucketStart(created, grouping).getTime());
+    if (index === undefined) continue;
+    const point = points[index];
+    const amount = amountOf(order);
+    point.gross += amount;
+    point.net += amount - (amount * percentOf(fees, order)) / 100;
+    point.count += 1;
+  }
+  return points;
+}

@@ -1,0 +1,27 @@
+import { config } from './config';
+
+const PLATFORM_NAMES = new Map([['eldorado', 'Eldorado']]);
+
+const DEFAULT_PLATFORM = 'eldorado';
+
+const textOrUndefined = (value: unknown): string | undefined =>
+  value === undefined || value === null
+    ? undefined
+    : typeof value === 'string'
+      ? value
+      : String(value);
+
+/** The display name of a marketplace code; no code means the one marketplace we serve. */
+export function platformName(code?: unknown): string {
+  const key = textOrUndefined(code) ?? DEFAULT_PLATFORM;
+  return PLATFORM_NAMES.get(key) ?? key;
+}
+
+/** The address of an order's page on its marketplace, when we know how to build one. */
+export function orderUrl(platform?: unknown, marketplaceOrderId?: unknown): string | undefined {
+  const id = (textOrUndefined(marketplaceOrderId) ?? '').trim();
+  if (id === '') return undefined;
+  const code = textOrUndefined(platform) ?? DEFAULT_PLATFORM;
+  if (code !== 'eldorado') return undefined;
+  return `${config.marketplaceWebUrl}/order/${encodeURIComponent(id)}`;
+}
