@@ -190,8 +190,8 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
   );
   await db.query(
     `insert into auth.identities (provider_id, user_id, identity_data, provider, last_sign_in_at, created_at, updated_at)
-     values ($1, $1::uuid, $2::jsonb, 'email', null, now(), now())`,
-    [id, JSON.stringify(identityData)],
+     values ($1, $2, $3::jsonb, 'email', null, now(), now())`,
+    [id, id, JSON.stringify(identityData)],
   );
   const row = await findUserById(db, id);
   if (!row) throw new Error('user vanished right after insert');
