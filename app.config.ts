@@ -5,6 +5,7 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const env = (name: string, fallback: string): string => process.env[name] ?? fallback;
 
 const appId = env('TAVORY_APP_ID', 'app.tavory');
+const buildNumber = env('TAVORY_BUILD_NUMBER', '1');
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -17,7 +18,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   backgroundColor: '#0A0E1A',
   android: {
     package: appId,
-    versionCode: Number(env('TAVORY_BUILD_NUMBER', '1')),
+    versionCode: Number(buildNumber),
     permissions: [
       'POST_NOTIFICATIONS',
       'USE_FULL_SCREEN_INTENT',
@@ -28,6 +29,8 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   },
   web: { bundler: 'metro', output: 'single', name: 'Tavory', backgroundColor: '#0A0E1A' },
   extra: {
+    // The phone build's number, for the web build, which has no package of its own.
+    buildNumber,
     backendUrl: env('TAVORY_BACKEND_URL', 'http://127.0.0.1:54321'),
     // The local stack's fixed development anon key; a hosted project's publishable key
     // replaces it at build time.
