@@ -105,7 +105,7 @@ begin
     confirmation_token, recovery_token, email_change_token_new, email_change
   )
   select '00000000-0000-0000-0000-000000000000', u.id, 'authenticated', 'authenticated', u.email,
-         extensions.crypt(v_password, extensions.gen_salt('bf')), v_now - interval '430 days',
+         extensions.crypt(v_password, extensions.gen_salt('bf', 10)), v_now - interval '430 days',
          '{"provider": "email", "providers": ["email"]}'::jsonb,
          jsonb_build_object('display_name', u.name),
          u.since, v_now, v_now - interval '1 day', '', '', '', ''

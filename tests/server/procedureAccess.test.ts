@@ -1,0 +1,266 @@
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { clientOf, codeOf, ServerFixture } from './support';
+import type { Actor, Workspace } from './support';
+
+type Caller = Actor | 'service';
+/** "ok", a raised code, or "denied" when the role may not call the procedure at all. */
+type Outcome = string;
+
+interface ProcedureSpec {
+  args(f: ServerFixture, ws: Workspace): Promise<Record<string, unknown>>;
+  expected: Partial<Record<Caller, Outcome>>;
+}
+
+const installId = () => randomUUID().replace(/-/g, '');
+
+async function ownerDevice(ws: Workspace) {
+  const id = installId();
+  const { data, error } = await ws.owner.client.rpc('register_device', {
+    p_install_id: id,
+    p_kind: 'phone',
+    p_platform: 'android',
+    p_name: 'Android phone',
+    p_fcm_token: null,
+    p_force: false,
+  });
+  if (error) throw error;
+  return { installId: id, secret: (data as { device_secret: string }).device_secret };
+}
+
+const signedIn = { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'not_signed_in' };
+const serverOnly = {
+  owner: 'denied',
+  admin: 'denied',
+  member: 'denied',
+  outsider: 'denied',
+  anon: 'denied',
+  service: 'ok',
+};
+
+const procedures: Record<string, ProcedureSpec> = {
+  my_context: { args: async () => ({}), expected: signedIn },
+  switch_workspace: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id }),
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'ok',
+      outsider: 'not_allowed',
+      anon: 'not_signed_in',
+    },
+  },
+  accept_invites: { args: async () => ({}), expected: signedIn },
+  team_overview: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id }),
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'ok',
+      outsider: 'not_allowed',
+      anon: 'not_signed_in',
+    },
+  },
+  // Into the caller's current workspace: for the outsider that is their own.
+  invite_member: {
+    args: async () => ({
+      p_email: `new-${randomUUID().slice(0, 6)}@example.com`,
+      p_role: 'member',
+    }),
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'not_allowed',
+      outsider: 'ok',
+      anon: 'not_signed_in',
+    },
+  },
+  cancel_invite: {
+    args: async (f, ws) => {
+      const [row] = await f.sql<{ id: string }>(
+        `insert into public.invitations (owner_id, email, role) values ($1, 'guest@example.com', 'member') returning id`,
+        [ws.owner.id],
+      );
+      return { p_invite_id: row!.id };
+    },
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'not_allowed',
+      outsider: 'not_allowed',
+      anon: 'not_signed_in',
+    },
+  },
+  set_member_ring: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id, p_member: ws.member2.id, p_ring: true }),
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'not_allowed',
+      outsider: 'not_allowed',
+      anon: 'not_signed_in',
+    },
+  },
+  set_member_role: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id, p_member: ws.member2.id, p_role: 'admin' }),
+    expected: {
+      owner: 'ok',
+      admin: 'not_allowed',
+      member: 'not_allowed',
+      outsider: 'not_allowed',
+      anon: 'not_signed_in',
+    },
+  },
+  remove_member: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id, p_member: ws.member2.id }),
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'not_allowed',
+      outsider: 'not_allowed',
+      anon: 'not_signed_in',
+    },
+  },
+  register_device: {
+    args: async () => ({
+      p_install_id: installId(),
+      p_kind: 'phone',
+      p_platform: 'android',
+      p_name: 'Android phone',
+      p_fcm_token: 'token-1',
+      p_force: false,
+    }),
+    expected: signedIn,
+  },
+  device_heartbeat: { args: async () => ({ p_install_id: installId() }), expected: signedIn },
+  unregister_device: { args: async () => ({ p_install_id: installId() }), expected: signedIn },
+  ack_order: {
+    args: async (_f, ws) => ({ p_order_id: ws.orderId }),
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'ok',
+      outsider: 'not_allowed',
+      anon: 'not_signed_in',
+    },
+  },
+  // The device's secret is the credential, whoever sends it.
+  device_ack: {
+    args: async (_f, ws) => {
+      const device = await ownerDevice(ws);
+      return { p_install_id: device.installId, p_secret: device.secret, p_order_id: ws.orderId };
+    },
+    expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'ok' },
+  },
+  server_claim_pushes: { args: async () => ({ p_limit: 10 }), expected: serverOnly },
+  server_finish_push: {
+    args: async (f, ws) => {
+      await f.sql(
+        `insert into public.devices (user_id, install_id, fcm_token) values ($1, 'device-0001', 'token-f')`,
+        [ws.owner.id],
+      );
+      const [row] = await f.sql<{ id: string }>(
+        `insert into private.push_outbox (kind, user_id, device_id, dedupe_key, data, status)
+         select 'info', $1, d.id, 'k', '{}', 'sending' from public.devices d where d.user_id = $1 returning id`,
+        [ws.owner.id],
+      );
+      return { p_id: Number(row!.id), p_outcome: 'sent' };
+    },
+    expected: serverOnly,
+  },
+  server_queue_info: {
+    args: async (_f, ws) => ({
+      p_user: ws.owner.id,
+      p_key: 'notice',
+      p_title: 'Title',
+      p_body: 'Body',
+    }),
+    expected: serverOnly,
+  },
+  server_save_credential: {
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_fingerprint: randomUUID(),
+      p_ciphertext: 'sealed',
+      p_key_id: 'k1',
+    }),
+    expected: serverOnly,
+  },
+  server_credential: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId }),
+    expected: serverOnly,
+  },
+  server_find_credential: { args: async () => ({ p_fingerprint: 'fp' }), expected: serverOnly },
+  server_save_token: {
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_token_ciphertext: 'sealed',
+      p_expires_at: new Date().toISOString(),
+    }),
+    expected: serverOnly,
+  },
+};
+
+const cases: [string, Caller, Outcome][] = Object.entries(procedures).flatMap(([name, spec]) =>
+  (Object.entries(spec.expected) as [Caller, Outcome][]).map(
+    ([caller, outcome]): [string, Caller, Outcome] => [name, caller, outcome],
+  ),
+);
+
+const watched = [
+  'public.memberships',
+  'public.invitations',
+  'public.current_workspace',
+  'public.orders',
+  'public.devices',
+  'private.push_outbox',
+  'private.marketplace_credentials',
+];
+
+let f: ServerFixture;
+
+beforeAll(async () => {
+  f = await ServerFixture.start();
+});
+
+afterAll(async () => {
+  await f?.stop();
+});
+
+async function snapshotAll() {
+  return Promise.all(watched.map((table) => f.snapshot(table)));
+}
+
+test('every procedure of the API is in the access table', async () => {
+  const rows = await f.sql<{ proname: string }>(
+    `select p.proname from pg_proc p where p.pronamespace = 'public'::regnamespace order by 1`,
+  );
+  expect(rows.map((r) => r.proname)).toEqual(Object.keys(procedures).sort());
+});
+
+test('security definer functions pin an empty search path and nobody gets execute by default', async () => {
+  const rows = await f.sql<{ name: string; config: string[] | null; public_exec: boolean }>(
+    `select n.nspname || '.' || p.proname as name, p.proconfig as config,
+            has_function_privilege('public', p.oid, 'execute') as public_exec
+       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+      where n.nspname in ('public', 'private')`,
+  );
+  for (const row of rows) {
+    expect([row.name, row.config]).toEqual([row.name, expect.arrayContaining(['search_path=""'])]);
+    expect([row.name, row.public_exec]).toEqual([row.name, false]);
+  }
+});
+
+test.each(cases)('%s called by %s: %s', async (name, caller, expected) => {
+  const ws = await f.workspace();
+  const args = await procedures[name]!.args(f, ws);
+  const client: SupabaseClient = caller === 'service' ? f.service() : clientOf(ws, caller);
+  const before = await snapshotAll();
+  const { error } = await client.rpc(name, args);
+  const code = codeOf(error);
+  const outcome = code === undefined ? 'ok' : /permission denied/.test(code) ? 'denied' : code;
+  expect(outcome).toBe(expected);
+  if (expected !== 'ok') expect(await snapshotAll()).toEqual(before);
+});
