@@ -4,7 +4,18 @@ import { PaperProvider } from 'react-native-paper';
 import { Path } from 'react-native-svg';
 
 import { buildTavoryTheme } from '../core/theme';
-import { DarkLogo, logoGeometry, TavoryLogo } from './logo';
+import { DarkLogo, LogoPainter, logoGeometry, TavoryLogo } from './logo';
+
+const mockSvgDraws = jest.fn();
+jest.mock('react-native-svg', () => {
+  const actual = jest.requireActual('react-native-svg');
+  const { createElement } = jest.requireActual('react');
+  const Counted = (props: object) => {
+    mockSvgDraws();
+    return createElement(actual.Svg, props);
+  };
+  return { ...actual, __esModule: true, default: Counted, Svg: Counted };
+});
 
 const themes = { dark: buildTavoryTheme('dark'), light: buildTavoryTheme('light') };
 
@@ -90,3 +101,17 @@ test.each<['dark' | 'light']>([['dark'], ['light']])(
     expect(screen.getByLabelText('Tavory')).toBeTruthy();
   },
 );
+
+test('the painter draws again only when a colour or the size changes', () => {
+  const screen = render(<LogoPainter ringColor="#F5F1E8" outlineColor="#0A0E1A" size={56} />);
+  const draws = () => mockSvgDraws.mock.calls.length;
+  const first = draws();
+  screen.rerender(<LogoPainter ringColor="#F5F1E8" outlineColor="#0A0E1A" size={56} />);
+  expect(draws()).toBe(first);
+  screen.rerender(<LogoPainter ringColor="#141A2A" outlineColor="#0A0E1A" size={56} />);
+  expect(draws()).toBe(first + 1);
+  screen.rerender(<LogoPainter ringColor="#141A2A" outlineColor="#F7F5F0" size={56} />);
+  expect(draws()).toBe(first + 2);
+  screen.rerender(<LogoPainter ringColor="#141A2A" outlineColor="#F7F5F0" size={88} />);
+  expect(draws()).toBe(first + 3);
+});
