@@ -71,7 +71,9 @@ export class Catalog {
 
   publishedIn(schema: string): string[] {
     const prefix = `${schema}\u0000`;
-    return [...this.published].filter((k) => k.startsWith(prefix)).map((k) => k.slice(prefix.length));
+    return [...this.published]
+      .filter((k) => k.startsWith(prefix))
+      .map((k) => k.slice(prefix.length));
   }
 
   table(schema: string, table: string): Promise<TableInfo | null> {

@@ -28,7 +28,8 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 function changeOf(body: unknown): Change | null {
   if (!isRecord(body)) return null;
   const { seq, schema, table, type, commit_timestamp: ts, record, old_record: old } = body;
-  if (typeof schema !== 'string' || typeof table !== 'string' || typeof ts !== 'string') return null;
+  if (typeof schema !== 'string' || typeof table !== 'string' || typeof ts !== 'string')
+    return null;
   if (type !== 'INSERT' && type !== 'UPDATE' && type !== 'DELETE') return null;
   return {
     seq: typeof seq === 'number' ? seq : 0,
@@ -116,7 +117,9 @@ export class ChangeFeed {
     void client.end().catch(() => undefined);
     const delay = RECONNECT_MS[Math.min(this.attempts, RECONNECT_MS.length - 1)];
     this.attempts++;
-    this.options.log?.(`realtime: change feed connection lost (${String(error)}), retrying in ${delay} ms`);
+    this.options.log?.(
+      `realtime: change feed connection lost (${String(error)}), retrying in ${delay} ms`,
+    );
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       void this.connect();
@@ -153,7 +156,9 @@ export class ChangeFeed {
 
   private async sweep(): Promise<void> {
     try {
-      await this.options.pool.query(`delete from realtime.change_log where created_at < now() - interval '${LOG_KEEP}'`);
+      await this.options.pool.query(
+        `delete from realtime.change_log where created_at < now() - interval '${LOG_KEEP}'`,
+      );
     } catch {
       // The schema may not be installed yet; the next sweep tries again.
     }

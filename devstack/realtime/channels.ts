@@ -1,7 +1,13 @@
 import type { RawData, WebSocket } from 'ws';
 
 import type { Catalog } from './catalog';
-import type { ChangeData, ChangeSubscriber, Dispatcher, EventFilter, PgBinding } from './dispatcher';
+import type {
+  ChangeData,
+  ChangeSubscriber,
+  Dispatcher,
+  EventFilter,
+  PgBinding,
+} from './dispatcher';
 import { parseFilter } from './filters';
 import type { Condition } from './filters';
 import type { Frame, Vsn } from './protocol';
@@ -53,13 +59,16 @@ function readRequested(entries: unknown): RequestedBinding[] | string {
   if (!Array.isArray(entries)) return 'InvalidJoinPayload: config.postgres_changes must be a list';
   const out: RequestedBinding[] = [];
   for (const entry of entries) {
-    if (!isRecord(entry)) return 'InvalidJoinPayload: each postgres_changes entry must be an object';
+    if (!isRecord(entry))
+      return 'InvalidJoinPayload: each postgres_changes entry must be an object';
     const { event, schema, table, filter } = entry;
     if (typeof event !== 'string' || typeof schema !== 'string') {
       return 'InvalidJoinPayload: postgres_changes entries need an event and a schema';
     }
-    if ((table !== undefined && table !== null && typeof table !== 'string') ||
-      (filter !== undefined && filter !== null && typeof filter !== 'string')) {
+    if (
+      (table !== undefined && table !== null && typeof table !== 'string') ||
+      (filter !== undefined && filter !== null && typeof filter !== 'string')
+    ) {
       return 'InvalidJoinPayload: postgres_changes table and filter must be texts';
     }
     const b: RequestedBinding = { event, schema };
@@ -102,7 +111,13 @@ class JoinedChannel implements ChangeSubscriber {
   }
 
   deliver(ids: number[], data: ChangeData): void {
-    this.connection.send({ joinRef: null, ref: null, topic: this.topic, event: 'postgres_changes', payload: { ids, data } });
+    this.connection.send({
+      joinRef: null,
+      ref: null,
+      topic: this.topic,
+      event: 'postgres_changes',
+      payload: { ids, data },
+    });
   }
 
   push(event: string, payload: unknown): void {
@@ -167,7 +182,9 @@ export class Connection {
     if (!frame) return;
     this.queue = this.queue
       .then(() => this.handle(frame))
-      .catch((error: unknown) => this.deps.log(`realtime: frame on ${frame.topic} failed: ${String(error)}`));
+      .catch((error: unknown) =>
+        this.deps.log(`realtime: frame on ${frame.topic} failed: ${String(error)}`),
+      );
   }
 
   private reply(frame: Frame, status: 'ok' | 'error', response: unknown): void {
@@ -195,7 +212,9 @@ export class Connection {
         return this.updateToken(channel, frame.payload);
       default:
         if (frame.ref !== null) {
-          this.reply(frame, 'error', { reason: `UnsupportedEvent: "${frame.event}" is not handled by this server` });
+          this.reply(frame, 'error', {
+            reason: `UnsupportedEvent: "${frame.event}" is not handled by this server`,
+          });
         }
     }
   }
@@ -214,7 +233,13 @@ export class Connection {
   private shutdown(channel: JoinedChannel, message: string): void {
     if (!channel.isActive()) return;
     channel.system('system', 'error', message);
-    this.send({ joinRef: channel.joinRef, ref: channel.joinRef, topic: channel.topic, event: 'phx_close', payload: {} });
+    this.send({
+      joinRef: channel.joinRef,
+      ref: channel.joinRef,
+      topic: channel.topic,
+      event: 'phx_close',
+      payload: {},
+    });
     this.leave(channel);
   }
 
@@ -224,7 +249,8 @@ export class Connection {
   };
 
   private async subscriberFor(token: unknown): Promise<TokenCheck & { token: string | null }> {
-    if (token === undefined || token === null) return { ok: true, subscriber: this.apikey, token: null };
+    if (token === undefined || token === null)
+      return { ok: true, subscriber: this.apikey, token: null };
     return { ...(await this.deps.verify(token)), token: typeof token === 'string' ? token : null };
   }
 
@@ -237,7 +263,13 @@ export class Connection {
     const previous = this.channels.get(topic);
     if (previous) {
       // A second join of a topic replaces the first, which the client is told is closed.
-      this.send({ joinRef: previous.joinRef, ref: previous.joinRef, topic, event: 'phx_close', payload: {} });
+      this.send({
+        joinRef: previous.joinRef,
+        ref: previous.joinRef,
+        topic,
+        event: 'phx_close',
+        payload: {},
+      });
       this.leave(previous);
     }
     if (topic.length === TOPIC_PREFIX.length) {
@@ -266,7 +298,9 @@ export class Connection {
     }
 
     const bindings = requested.map((b) => ({ requested: b, id: bindingId(b) }));
-    const outcome = bindings.length ? await this.prepareBindings(bindings) : { ok: true as const, bindings: [] };
+    const outcome = bindings.length
+      ? await this.prepareBindings(bindings)
+      : { ok: true as const, bindings: [] };
     if (this.closed) return;
 
     this.channels.set(topic, channel);
@@ -275,7 +309,9 @@ export class Connection {
       if (outcome.bindings.length) this.deps.dispatcher.add(channel);
     }
     channel.watchExpiry(this.onExpired);
-    this.reply(frame, 'ok', { postgres_changes: bindings.map((b) => ({ id: b.id, ...b.requested })) });
+    this.reply(frame, 'ok', {
+      postgres_changes: bindings.map((b) => ({ id: b.id, ...b.requested })),
+    });
     if (bindings.length) {
       if (outcome.ok) channel.system('postgres_changes', 'ok', 'Subscribed to PostgreSQL');
       else channel.system('postgres_changes', 'error', outcome.error);
@@ -292,7 +328,10 @@ export class Connection {
       error: `Unable to subscribe to changes with given parameters. ${why}: ${describe(b, conditions)}`,
     });
     if (!(await this.deps.feedReady())) {
-      return { ok: false, error: 'Subscribing to PostgreSQL failed: the database change feed is not available' };
+      return {
+        ok: false,
+        error: 'Subscribing to PostgreSQL failed: the database change feed is not available',
+      };
     }
     try {
       await catalog.syncPublication();
@@ -312,15 +351,26 @@ export class Connection {
         if (!parsed.ok) return failed(b, parsed.error);
         conditions = parsed.conditions;
       }
-      const enabled = table === null ? catalog.publishedIn(b.schema).length > 0 : catalog.isPublished(b.schema, table);
+      const enabled =
+        table === null
+          ? catalog.publishedIn(b.schema).length > 0
+          : catalog.isPublished(b.schema, table);
       if (!enabled) {
-        return failed(b, 'Please check Realtime is enabled for the given connect parameters', conditions);
+        return failed(
+          b,
+          'Please check Realtime is enabled for the given connect parameters',
+          conditions,
+        );
       }
       if (table !== null && conditions.length) {
         const info = await catalog.table(b.schema, table);
         const missing = conditions.find((c) => !info?.columns.some((col) => col.name === c.column));
         if (missing) {
-          return failed(b, `An exception happened: invalid column for filter ${missing.column}`, conditions);
+          return failed(
+            b,
+            `An exception happened: invalid column for filter ${missing.column}`,
+            conditions,
+          );
         }
       }
       out.push({ id, event, schema: b.schema, table, conditions });

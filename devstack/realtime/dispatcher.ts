@@ -48,7 +48,11 @@ interface Delivery {
 
 const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
 
-function bindingMatches(b: PgBinding, change: Change, row: Record<string, unknown> | null): boolean {
+function bindingMatches(
+  b: PgBinding,
+  change: Change,
+  row: Record<string, unknown> | null,
+): boolean {
   if (b.event !== '*' && b.event !== change.type) return false;
   if (b.schema !== change.schema) return false;
   if (b.table !== null && b.table !== change.table) return false;
@@ -104,7 +108,8 @@ export class Dispatcher {
     this.tail = this.tail
       .then(() => prepared)
       .then((deliveries) => {
-        for (const d of deliveries) if (d.subscriber.isActive()) d.subscriber.deliver(d.ids, d.data);
+        for (const d of deliveries)
+          if (d.subscriber.isActive()) d.subscriber.deliver(d.ids, d.data);
       });
   }
 
@@ -127,7 +132,11 @@ export class Dispatcher {
     const row = change.type === 'DELETE' ? change.oldRecord : change.record;
     const targets: { subscriber: ChangeSubscriber; ids: number[] }[] = [];
     for (const subscriber of this.subscribers) {
-      const ids = [...new Set(subscriber.bindings.filter((b) => bindingMatches(b, change, row)).map((b) => b.id))];
+      const ids = [
+        ...new Set(
+          subscriber.bindings.filter((b) => bindingMatches(b, change, row)).map((b) => b.id),
+        ),
+      ];
       if (ids.length) targets.push({ subscriber, ids });
     }
     if (targets.length === 0) return [];

@@ -56,7 +56,11 @@ export function parseFilter(text: string): FilterParse {
   for (const part of splitConditions(text)) {
     const eq = part.indexOf('=');
     const column = eq > 0 ? part.slice(0, eq).trim() : '';
-    if (!column) return { ok: false, error: `Error parsing \`filter\` params: "${part}" is not column=operator.value` };
+    if (!column)
+      return {
+        ok: false,
+        error: `Error parsing \`filter\` params: "${part}" is not column=operator.value`,
+      };
     const rest = part.slice(eq + 1);
     const dot = rest.indexOf('.');
     const operator = dot >= 0 ? rest.slice(0, dot) : rest;
@@ -68,7 +72,10 @@ export function parseFilter(text: string): FilterParse {
     }
     const value = unquote(rest.slice(dot + 1));
     if (value === null) {
-      return { ok: false, error: `Error parsing \`filter\` params: the value of "${part}" is badly quoted` };
+      return {
+        ok: false,
+        error: `Error parsing \`filter\` params: the value of "${part}" is badly quoted`,
+      };
     }
     conditions.push({ column, value });
   }
@@ -83,7 +90,10 @@ export function textOf(value: unknown): string | null {
   return String(value);
 }
 
-export function matchesFilter(conditions: readonly Condition[], row: Record<string, unknown> | null): boolean {
+export function matchesFilter(
+  conditions: readonly Condition[],
+  row: Record<string, unknown> | null,
+): boolean {
   if (conditions.length === 0) return true;
   if (!row) return false;
   return conditions.every((c) => textOf(row[c.column]) === c.value);

@@ -21,7 +21,10 @@ const MAX_FRAME_BYTES = 1024 * 1024;
 
 function json(res: ServerResponse, status: number, body: unknown): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) });
+  res.writeHead(status, {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  });
   res.end(text);
 }
 
@@ -48,7 +51,12 @@ export function createRealtimeService(ctx: StackContext): StackService {
   const secret = new TextEncoder().encode(ctx.settings.jwtSecret);
   const log = (message: string) => process.stderr.write(`${message}\n`);
   // Row checks get connections of their own, so that a burst of changes never starves the other services.
-  const pool = new Pool({ ...ctx.pool.options, max: 4, statement_timeout: 5000, idleTimeoutMillis: 30_000 });
+  const pool = new Pool({
+    ...ctx.pool.options,
+    max: 4,
+    statement_timeout: 5000,
+    idleTimeoutMillis: 30_000,
+  });
   pool.on('error', () => undefined);
   const catalog = new Catalog(pool);
   const dispatcher = new Dispatcher(catalog, pool, log);
@@ -62,7 +70,9 @@ export function createRealtimeService(ctx: StackContext): StackService {
   });
   const feedReady = async (): Promise<boolean> => {
     let timer: NodeJS.Timeout | undefined;
-    const timeout = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), FEED_WAIT_MS)));
+    const timeout = new Promise<boolean>(
+      (resolve) => (timer = setTimeout(() => resolve(false), FEED_WAIT_MS)),
+    );
     const ready = await Promise.race([feed.ready.then(() => true), timeout]);
     clearTimeout(timer);
     return ready;
@@ -76,7 +86,12 @@ export function createRealtimeService(ctx: StackContext): StackService {
   const connections = new Set<Connection>();
   let closing = false;
 
-  async function accept(req: IncomingMessage, socket: Duplex, head: Buffer, url: URL): Promise<void> {
+  async function accept(
+    req: IncomingMessage,
+    socket: Duplex,
+    head: Buffer,
+    url: URL,
+  ): Promise<void> {
     const vsnParam = url.searchParams.get('vsn') ?? '1.0.0';
     if (!isVsn(vsnParam)) {
       refuse(socket, 400, `Unsupported serializer version: ${vsnParam}`);

@@ -29,7 +29,13 @@ function asRef(value: unknown): Ref | undefined {
   return undefined;
 }
 
-function frameOf(joinRef: unknown, ref: unknown, topic: unknown, event: unknown, payload: unknown): Frame | null {
+function frameOf(
+  joinRef: unknown,
+  ref: unknown,
+  topic: unknown,
+  event: unknown,
+  payload: unknown,
+): Frame | null {
   const j = asRef(joinRef);
   const r = asRef(ref);
   if (j === undefined || r === undefined) return null;
@@ -84,7 +90,12 @@ export function encodeFrame(vsn: Vsn, frame: Frame): string {
   if (vsn === '2.0.0') {
     return JSON.stringify([frame.joinRef, frame.ref, frame.topic, frame.event, frame.payload]);
   }
-  return JSON.stringify({ topic: frame.topic, event: frame.event, payload: frame.payload, ref: frame.ref });
+  return JSON.stringify({
+    topic: frame.topic,
+    event: frame.event,
+    payload: frame.payload,
+    ref: frame.ref,
+  });
 }
 
 export function replyFrame(

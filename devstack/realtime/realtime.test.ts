@@ -52,7 +52,10 @@ async function insertNote(owner: string, title: string, extra: Row = {}): Promis
  */
 async function barrier(...inboxes: Inbox<Change>[]): Promise<void> {
   const id = ++bulletinId;
-  await stack.pool.query('insert into public.bulletins (id, topic) values ($1, $2)', [id, 'barrier']);
+  await stack.pool.query('insert into public.bulletins (id, topic) values ($1, $2)', [
+    id,
+    'barrier',
+  ]);
   for (const inbox of inboxes) {
     for (;;) {
       const change = await inbox.next();
@@ -67,8 +70,16 @@ async function watchNotes(c: SupabaseClient, name: string, filter?: string) {
   const bulletins = new Inbox<Change>();
   const channel = c
     .channel(name)
-    .on('postgres_changes', { event: '*', schema: 'public', table: 'notes', ...(filter ? { filter } : {}) }, notes.push)
-    .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'bulletins' }, bulletins.push);
+    .on(
+      'postgres_changes',
+      { event: '*', schema: 'public', table: 'notes', ...(filter ? { filter } : {}) },
+      notes.push,
+    )
+    .on(
+      'postgres_changes',
+      { event: 'INSERT', schema: 'public', table: 'bulletins' },
+      bulletins.push,
+    );
   const system = await subscribed(channel);
   expect(system).toEqual({
     extension: 'postgres_changes',
@@ -86,7 +97,10 @@ describe('change payloads', () => {
       const c = client(aliceToken(), vsn);
       const { notes } = await watchNotes(c, `payloads-${vsn}`, `owner_id=eq.${ALICE}`);
 
-      const row = await insertNote(ALICE, 'first', { tags: ['x', 'y'], meta: { nested: { n: 2 } } });
+      const row = await insertNote(ALICE, 'first', {
+        tags: ['x', 'y'],
+        meta: { nested: { n: 2 } },
+      });
       const inserted = await notes.next();
       expect(inserted).toEqual({
         schema: 'public',
@@ -106,9 +120,14 @@ describe('change payloads', () => {
         old: {},
         errors: null,
       });
-      expect(new Date((inserted.new as Row).created_at as string).getTime()).toBe((row.created_at as Date).getTime());
+      expect(new Date((inserted.new as Row).created_at as string).getTime()).toBe(
+        (row.created_at as Date).getTime(),
+      );
 
-      await stack.pool.query('update public.notes set done = true, title = $2 where id = $1', [row.id, 'second']);
+      await stack.pool.query('update public.notes set done = true, title = $2 where id = $1', [
+        row.id,
+        'second',
+      ]);
       const updated = await notes.next();
       expect(updated.eventType).toBe('UPDATE');
       expect(updated.new).toMatchObject({ id: Number(row.id), title: 'second', done: true });
@@ -116,7 +135,12 @@ describe('change payloads', () => {
 
       await stack.pool.query('delete from public.notes where id = $1', [row.id]);
       const deleted = await notes.next();
-      expect(deleted).toMatchObject({ eventType: 'DELETE', new: {}, old: { id: Number(row.id) }, errors: null });
+      expect(deleted).toMatchObject({
+        eventType: 'DELETE',
+        new: {},
+        old: { id: Number(row.id) },
+        errors: null,
+      });
       expect(notes.pending).toEqual([]);
     },
   );
@@ -133,7 +157,11 @@ describe('change payloads', () => {
   test('a table without a primary key reports it instead of its rows', async () => {
     const c = client(aliceToken());
     const inbox = new Inbox<Change>();
-    await subscribed(c.channel('keyless').on('postgres_changes', { event: '*', schema: 'public', table: 'keyless' }, inbox.push));
+    await subscribed(
+      c
+        .channel('keyless')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'keyless' }, inbox.push),
+    );
     await stack.pool.query(`insert into public.keyless (label) values ('secret')`);
     expect(await inbox.next()).toMatchObject({
       eventType: 'INSERT',
@@ -146,15 +174,29 @@ describe('change payloads', () => {
 describe('who gets a change', () => {
   test('the eq filter and row-level security both decide', async () => {
     const alice = await watchNotes(client(aliceToken()), 'alice-all');
-    const aliceFiltered = await watchNotes(client(aliceToken()), 'alice-own', `owner_id=eq.${ALICE}`);
+    const aliceFiltered = await watchNotes(
+      client(aliceToken()),
+      'alice-own',
+      `owner_id=eq.${ALICE}`,
+    );
     // Bob asks for Alice's notes by filter, but the policy lets him read none of them.
-    const bobForAlice = await watchNotes(client(bobToken()), 'bob-for-alice', `owner_id=eq.${ALICE}`);
+    const bobForAlice = await watchNotes(
+      client(bobToken()),
+      'bob-for-alice',
+      `owner_id=eq.${ALICE}`,
+    );
     const bob = await watchNotes(client(bobToken()), 'bob-all');
     const anon = await watchNotes(client(), 'anon-all');
 
     const aliceNote = await insertNote(ALICE, 'for alice');
     const bobNote = await insertNote(BOB, 'for bob');
-    await barrier(alice.bulletins, aliceFiltered.bulletins, bobForAlice.bulletins, bob.bulletins, anon.bulletins);
+    await barrier(
+      alice.bulletins,
+      aliceFiltered.bulletins,
+      bobForAlice.bulletins,
+      bob.bulletins,
+      anon.bulletins,
+    );
 
     const ids = (inbox: Inbox<Change>) => inbox.pending.map((c) => (c.new as Row).id);
     expect(ids(alice.notes)).toEqual([Number(aliceNote.id)]);
@@ -176,7 +218,11 @@ describe('who gets a change', () => {
   test('a delete carries only the primary key, to the subscribers whose filter matches', async () => {
     const row = await insertNote(ALICE, 'to delete', { body: 'private body' });
     const bobForAlice = await watchNotes(client(bobToken()), 'bob-deletes', `owner_id=eq.${ALICE}`);
-    const aliceForBob = await watchNotes(client(aliceToken()), 'alice-deletes', `owner_id=eq.${BOB}`);
+    const aliceForBob = await watchNotes(
+      client(aliceToken()),
+      'alice-deletes',
+      `owner_id=eq.${BOB}`,
+    );
 
     await stack.pool.query('delete from public.notes where id = $1', [row.id]);
     const deleted = await bobForAlice.notes.next();
@@ -195,7 +241,11 @@ describe('who gets a change', () => {
       c
         .channel('by-event')
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'notes' }, inserts.push)
-        .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'notes' }, deletes.push),
+        .on(
+          'postgres_changes',
+          { event: 'DELETE', schema: 'public', table: 'notes' },
+          deletes.push,
+        ),
     );
     const row = await insertNote(ALICE, 'typed');
     expect((await inserts.next()).eventType).toBe('INSERT');
@@ -253,7 +303,9 @@ describe('channel life', () => {
     expect(expired.error?.message).toMatch(/^InvalidJWTToken: Token has expired \d+ seconds ago$/);
 
     const forged = await joinOutcome(
-      client(userToken('another-secret-of-at-least-thirty-two-chars', ALICE)).channel('forged-join'),
+      client(userToken('another-secret-of-at-least-thirty-two-chars', ALICE)).channel(
+        'forged-join',
+      ),
     );
     expect(forged.status).toBe('CHANNEL_ERROR');
     expect(forged.error?.message).toBe('JwtSignatureError: Failed to validate JWT signature');
@@ -274,15 +326,29 @@ describe('channel life', () => {
   test('a table added to the publication after start is watched once a client joins for it', async () => {
     const c = client(aliceToken());
     const before = await subscribed(
-      c.channel('late-before').on('postgres_changes', { event: '*', schema: 'public', table: 'late_table' }, () => {}),
+      c
+        .channel('late-before')
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'late_table' }, () => {}),
     );
-    expect(before).toMatchObject({ extension: 'postgres_changes', status: 'error', channel: 'late-before' });
-    expect(before.message).toContain('Please check Realtime is enabled for the given connect parameters');
+    expect(before).toMatchObject({
+      extension: 'postgres_changes',
+      status: 'error',
+      channel: 'late-before',
+    });
+    expect(before.message).toContain(
+      'Please check Realtime is enabled for the given connect parameters',
+    );
 
     await stack.pool.query('alter publication supabase_realtime add table public.late_table');
     const inbox = new Inbox<Change>();
     const after = await subscribed(
-      c.channel('late-after').on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'late_table' }, inbox.push),
+      c
+        .channel('late-after')
+        .on(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'late_table' },
+          inbox.push,
+        ),
     );
     expect(after.status).toBe('ok');
     await stack.pool.query(`insert into public.late_table (id, label) values (1, 'late')`);
@@ -294,12 +360,21 @@ describe('channel life', () => {
     ['an unknown column', 'nope=eq.1', 'invalid column for filter nope'],
     ['an unsupported operator', 'title=gt.a', 'the operator "gt" is not supported'],
     ['a malformed filter', 'title', 'is not column=operator.value'],
-  ] as const)('a filter with %s is refused in the system message', async (_what, filter, message) => {
-    const c = client(aliceToken());
-    const system = await subscribed(
-      c.channel(`bad-filter-${filter}`).on('postgres_changes', { event: '*', schema: 'public', table: 'notes', filter }, () => {}),
-    );
-    expect(system.status).toBe('error');
-    expect(system.message).toContain(message);
-  });
+  ] as const)(
+    'a filter with %s is refused in the system message',
+    async (_what, filter, message) => {
+      const c = client(aliceToken());
+      const system = await subscribed(
+        c
+          .channel(`bad-filter-${filter}`)
+          .on(
+            'postgres_changes',
+            { event: '*', schema: 'public', table: 'notes', filter },
+            () => {},
+          ),
+      );
+      expect(system.status).toBe('error');
+      expect(system.message).toContain(message);
+    },
+  );
 });

@@ -49,10 +49,10 @@ export async function visibleTo(
     await begin(client);
     for (let i = 0; i < readers.length; i++) {
       try {
-        await client.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          readers[i].role,
-          readers[i].claimsJson,
-        ]);
+        await client.query(
+          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
+          [readers[i].role, readers[i].claimsJson],
+        );
         const result = await client.query(sql, keyValues);
         visible[i] = (result.rowCount ?? 0) > 0;
       } catch {

@@ -9,12 +9,23 @@ import { signHs256 } from '../settings';
 export function userToken(secret: string, sub: string, lifetimeSeconds = 3600): string {
   const now = Math.floor(Date.now() / 1000);
   return signHs256(
-    { sub, role: 'authenticated', aud: 'authenticated', email: `${sub.slice(0, 8)}@example.test`, iat: now, exp: now + lifetimeSeconds },
+    {
+      sub,
+      role: 'authenticated',
+      aud: 'authenticated',
+      email: `${sub.slice(0, 8)}@example.test`,
+      iat: now,
+      exp: now + lifetimeSeconds,
+    },
     secret,
   );
 }
 
-export function realtimeClient(url: string, anonKey: string, vsn: '1.0.0' | '2.0.0' = '2.0.0'): SupabaseClient {
+export function realtimeClient(
+  url: string,
+  anonKey: string,
+  vsn: '1.0.0' | '2.0.0' = '2.0.0',
+): SupabaseClient {
   return createClient(url, anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     // Node 20 has no WebSocket of its own.
@@ -25,7 +36,11 @@ export function realtimeClient(url: string, anonKey: string, vsn: '1.0.0' | '2.0
 /** Collects what a callback receives and lets a test wait for the next item. */
 export class Inbox<T> {
   readonly items: T[] = [];
-  private waiters: { resolve: (item: T) => void; reject: (e: Error) => void; timer: NodeJS.Timeout }[] = [];
+  private waiters: {
+    resolve: (item: T) => void;
+    reject: (e: Error) => void;
+    timer: NodeJS.Timeout;
+  }[] = [];
   private taken = 0;
 
   readonly push = (item: T): void => {
@@ -77,7 +92,10 @@ export function subscribed(channel: RealtimeChannel, ms = 10_000): Promise<Realt
 }
 
 /** Resolves with the status the subscribe callback reports first (and its error, if any). */
-export function joinOutcome(channel: RealtimeChannel, ms = 10_000): Promise<{ status: string; error?: Error }> {
+export function joinOutcome(
+  channel: RealtimeChannel,
+  ms = 10_000,
+): Promise<{ status: string; error?: Error }> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('no subscribe outcome')), ms);
     let done = false;
