@@ -285,25 +285,37 @@ export function buckets(
 ): ChartPoint[] {
   if (!validDate(from) || !validDate(to)) return [];
   const points: ChartPoint[] = [];
-  const indexByStart = new Map<number, number>();
+  // starts[i] is the first instant of bucket i, starts[points.length] the end of the last one.
+  // Buckets are contiguous, so an instant's bucket is found by search, with no calendar work
+  // per order.
+  const starts: number[] = [];
   const last = bucketStart(to, grouping).getTime();
-  for (
-    let start = bucketStart(from, grouping);
-    start.getTime() <= last && points.length < MAX_BUCKETS;
-    start = next(start, grouping)
-  ) {
-    indexByStart.set(start.getTime(), points.length);
+  let start = bucketStart(from, grouping);
+  while (start.getTime() <= last && points.length < MAX_BUCKETS) {
+    starts.push(start.getTime());
     points.push({ label: label(start, grouping), gross: 0, net: 0, count: 0 });
+    start = next(start, grouping);
   }
+  if (points.length === 0) return points;
+  starts.push(start.getTime());
+  const first = starts[0];
+  const end = starts[points.length];
 
   const wanted = currency ?? DEFAULT_CURRENCY;
-  for (const order of rowsOf(orders)) {
-    if (!isCounted(order) || currencyOf(order) !== wanted) continue;
+  for (const order of Array.isArray(orders) ? orders : []) {
+    if (!isRecord(order) || order.state !== COMPLETED || currencyOf(order) !== wanted) continue;
     const created = parseDate(order.order_created_at);
     if (created === undefined) continue;
-    const index = indexByStart.get(bucketStart(created, grouping).getTime());
-    if (index === undefined) continue;
-    const point = points[index];
+    const t = created.getTime();
+    if (t < first || t >= end) continue;
+    let lo = 0;
+    let hi = points.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= t) lo = mid;
+      else hi = mid - 1;
+    }
+    const point = points[lo];
     const amount = amountOf(order);
     point.gross += amount;
     point.net += amount - (amount * percentOf(fees, order)) / 100;

@@ -56,38 +56,117 @@ export function asInt(value: unknown): number | undefined {
 const ISO_DATE_TIME =
   /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[Tt ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?([zZ]|[+-]\d\d(?::?\d\d)?)?)?$/;
 
+const DAYS_IN_MONTH = [31, 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31];
+
 function daysInMonth(year: number, month: number): number {
-  const d = new Date(0);
-  d.setUTCFullYear(year, month, 0);
-  return d.getUTCDate();
+  const leap = (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0;
+  return month === 2 && leap ? 29 : DAYS_IN_MONTH[month - 1];
+}
+
+// Date.UTC and the Date constructor read years 0 to 99 as 1900 to 1999; 400 Gregorian
+// years are exactly this many days, so such years are computed 400 years later and moved back.
+const GREGORIAN_CYCLE_MS = 146_097 * DAY;
+
+interface DateFields {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+  ms: number;
+  /** Minutes east of UTC; undefined for a local time. */
+  offset: number | undefined;
+}
+
+/** The value of `count` decimal digits at `at`, or -1. */
+function digitsAt(text: string, at: number, count: number): number {
+  let value = 0;
+  for (let i = at; i < at + count; i++) {
+    const c = text.charCodeAt(i) - 48;
+    if (!(c >= 0 && c <= 9)) return -1;
+    value = value * 10 + c;
+  }
+  return value;
+}
+
+/**
+ * The form the server sends (2024-03-05T12:34:56.123456+00:00, or with Z, or without a zone),
+ * read without the general pattern; undefined for anything else.
+ */
+function commonFields(text: string): DateFields | undefined {
+  if (text.length < 19) return undefined;
+  const sep = text.charCodeAt(10);
+  if (text.charCodeAt(4) !== 45 || text.charCodeAt(7) !== 45 || (sep !== 84 && sep !== 32)) {
+    return undefined;
+  }
+  if (text.charCodeAt(13) !== 58 || text.charCodeAt(16) !== 58) return undefined;
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return undefined;
+  let at = 19;
+  let ms = 0;
+  if (text.charCodeAt(at) === 46) {
+    const first = ++at;
+    while (digitsAt(text, at, 1) >= 0) at++;
+    if (at === first) return undefined;
+    for (let i = first; i < first + 3; i++) ms = ms * 10 + (i < at ? text.charCodeAt(i) - 48 : 0);
+  }
+  let offset: number | undefined;
+  const rest = text.length - at;
+  if (rest === 0) offset = undefined;
+  else if (rest === 1 && (text[at] === 'Z' || text[at] === 'z')) offset = 0;
+  else if (rest === 6 && text.charCodeAt(at + 3) === 58) {
+    const sign = text[at] === '+' ? 1 : text[at] === '-' ? -1 : 0;
+    const h = digitsAt(text, at + 1, 2);
+    const m = digitsAt(text, at + 4, 2);
+    if (sign === 0 || h < 0 || m < 0) return undefined;
+    offset = sign * (h * 60 + m);
+  } else return undefined;
+  return { year, month, day, hour, minute, second, ms, offset };
+}
+
+function patternFields(text: string): DateFields | undefined {
+  const m = ISO_DATE_TIME.exec(text);
+  if (!m) return undefined;
+  const zone = m[8];
+  let offset: number | undefined;
+  if (zone === 'z' || zone === 'Z') offset = 0;
+  else if (zone !== undefined) {
+    const minutes = zone.length > 3 ? Number(zone.slice(zone.length - 2)) : 0;
+    offset = (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + minutes);
+  }
+  return {
+    year: Number(m[1]),
+    month: Number(m[2]),
+    day: Number(m[3]),
+    hour: m[4] === undefined ? 0 : Number(m[4]),
+    minute: m[5] === undefined ? 0 : Number(m[5]),
+    second: m[6] === undefined ? 0 : Number(m[6]),
+    ms: m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0')),
+    offset,
+  };
 }
 
 function parseIso(text: string): Date | undefined {
-  const m = ISO_DATE_TIME.exec(text);
-  if (!m) return undefined;
-  const year = Number(m[1]);
-  const month = Number(m[2]);
-  const day = Number(m[3]);
-  const hour = m[4] === undefined ? 0 : Number(m[4]);
-  const minute = m[5] === undefined ? 0 : Number(m[5]);
-  const second = m[6] === undefined ? 0 : Number(m[6]);
-  const ms = m[7] === undefined ? 0 : Number(m[7].slice(0, 3).padEnd(3, '0'));
+  const f = commonFields(text) ?? patternFields(text);
+  if (f === undefined) return undefined;
+  const { year, month, day, hour, minute, second, ms, offset } = f;
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
-  const zone = m[8];
-  const result = new Date(0);
-  if (zone === undefined) {
-    result.setFullYear(year, month - 1, day);
-    result.setHours(hour, minute, second, ms);
+  const shifted = year >= 0 && year < 100;
+  let result: Date;
+  if (offset === undefined) {
+    result = new Date(year, month - 1, day, hour, minute, second, ms);
+    if (shifted) result.setFullYear(year);
   } else {
-    result.setUTCFullYear(year, month - 1, day);
-    result.setUTCHours(hour, minute, second, ms);
-    if (zone !== 'z' && zone !== 'Z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0');
-      result.setTime(result.getTime() - sign * offset * MINUTE);
-    }
+    let t = Date.UTC(shifted ? year + 400 : year, month - 1, day, hour, minute, second, ms);
+    if (shifted) t -= GREGORIAN_CYCLE_MS;
+    result = new Date(t - offset * MINUTE);
   }
   return Number.isNaN(result.getTime()) ? undefined : result;
 }
