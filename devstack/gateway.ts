@@ -12,6 +12,8 @@ export interface Route {
   requiresApiKey: boolean;
   /** Paths below the prefix that a browser opens from a mail link, so no key can come with them. */
   openPaths?: string[];
+  /** The service answers preflights and sets CORS headers itself (edge functions do, on Supabase). */
+  handlesCors?: boolean;
 }
 
 export interface GatewayOptions {
@@ -102,9 +104,14 @@ export function createGateway(options: GatewayOptions): Gateway {
   const { settings, routes, maxBodyBytes, log } = options;
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    const { pathname, search } = splitPath(req.url ?? '/');
+    const route = findRoute(routes, pathname);
+    const gatewayCors = !route?.handlesCors;
+    if (gatewayCors) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+    }
 
-    if (req.method === 'OPTIONS') {
+    if (req.method === 'OPTIONS' && gatewayCors) {
       res.writeHead(200, {
         'access-control-allow-methods': ALLOW_METHODS,
         'access-control-allow-headers':
@@ -117,8 +124,6 @@ export function createGateway(options: GatewayOptions): Gateway {
       return;
     }
 
-    const { pathname, search } = splitPath(req.url ?? '/');
-    const route = findRoute(routes, pathname);
     if (!route) {
       sendJson(res, 404, { message: 'no Route matched with those values' });
       return;

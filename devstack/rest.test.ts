@@ -124,12 +124,9 @@ describe('reads under row-level security', () => {
     ]);
   });
 
-  type Case = [
-    string,
-    (q: ReturnType<ReturnType<SupabaseClient['from']>['select']>) => unknown,
-    string[],
-  ];
-  test.each<Case>([
+  const ordersQuery = () => asAlice.from('fx_orders').select('code');
+  type OrdersQuery = ReturnType<typeof ordersQuery>;
+  test.each<[string, (q: OrdersQuery) => OrdersQuery, string[]]>([
     ['eq', (q) => q.eq('code', 'A-2'), ['A-2']],
     ['gte and lt', (q) => q.gte('total', 25.5).lt('total', 99), ['A-2', 'A-3']],
     ['not is null', (q) => q.not('paid_at', 'is', null), ['A-1', 'A-3', 'A-4']],
@@ -140,11 +137,7 @@ describe('reads under row-level security', () => {
       ['A-1'],
     ],
   ])('filter: %s', async (_name, apply, expected) => {
-    const query = asAlice.from('fx_orders').select('code');
-    const { data, error } = (await (apply(query) as typeof query).order('code')) as {
-      data: { code: string }[] | null;
-      error: unknown;
-    };
+    const { data, error } = await apply(ordersQuery()).order('code');
     expect(error).toBeNull();
     expect(data?.map((r) => r.code)).toEqual(expected);
   });

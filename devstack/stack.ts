@@ -7,6 +7,7 @@ import { createAuthService } from './auth';
 import type { MailOutbox, StackContext, StackService, StackSettings } from './context';
 import { externalDatabase, startLocalDatabase } from './db';
 import type { Database } from './db';
+import { createFunctionsService } from './functions';
 import { createGateway } from './gateway';
 import type { Route } from './gateway';
 import { createMailOutbox, createMailService } from './mail';
@@ -15,6 +16,8 @@ import type { MigrateResult, SeedMode } from './migrate';
 import { freePort } from './ports';
 import { startPostgrest } from './postgrest';
 import type { Postgrest } from './postgrest';
+import { createPushRelay } from './push';
+import type { PushLogEntry, ServiceAccount } from './push';
 import { createRealtimeService } from './realtime';
 import { createRestProxy } from './restProxy';
 import { dbPassword, loadSettings, maxBodyBytes } from './settings';
@@ -44,6 +47,10 @@ export interface StackOptions {
   configFile?: string;
   /** Extra environment for the functions, on top of SUPABASE_URL and the keys. */
   functionsEnv?: Record<string, string>;
+  /** Re-read edited function code on the next request (for `npm start`). */
+  reloadFunctions?: boolean;
+  /** The service account the push relay trusts (one is made for the stack when not given). */
+  pushServiceAccount?: ServiceAccount;
   confirmEmail?: boolean;
   settings?: SettingsOverrides;
   /** Receives the stack's own messages and, with `verbose`, those of PostgreSQL and PostgREST. */
@@ -62,6 +69,13 @@ export interface Stack {
   pool: Pool;
   mail: MailOutbox;
   migrations: MigrateResult;
+  push: {
+    /** FCM's endpoint as the server's setting: `<url>/push/v1`. */
+    endpoint: string;
+    /** The account whose key signs the OAuth assertion (token_uri points at this stack). */
+    serviceAccount: ServiceAccount;
+    log(): PushLogEntry[];
+  };
   /** Makes PostgREST re-read the schema (after DDL a test ran itself); resolves once it has. */
   reloadSchema(): Promise<void>;
   stop(): Promise<void>;
@@ -155,6 +169,26 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       cleanups.push(() => service.close());
       return service;
     };
+    const push = createPushRelay({
+      baseUrl: settings.url,
+      serviceAccounts: options.pushServiceAccount ? [options.pushServiceAccount] : undefined,
+      maxBodyBytes: limit,
+    });
+    const pushEndpoint = `${settings.url}/push/v1`;
+    const functions = createFunctionsService({
+      dir: resolve(options.functionsDir ?? join(PROJECT_ROOT, 'supabase', 'functions')),
+      configFile: resolve(options.configFile ?? join(PROJECT_ROOT, 'supabase', 'config.toml')),
+      settings,
+      dbUrl: database.url,
+      env: {
+        FCM_ENDPOINT: pushEndpoint,
+        FCM_SERVICE_ACCOUNT: JSON.stringify(push.serviceAccount),
+        ...options.functionsEnv,
+      },
+      maxBodyBytes: limit,
+      reload: options.reloadFunctions,
+      log,
+    });
     const routes: Route[] = [
       {
         service: mount(
@@ -168,6 +202,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         openPaths: ['/verify', '/callback', '/authorize'],
       },
       { service: mount(createRealtimeService(ctx)), requiresApiKey: true },
+      { service: mount(functions), requiresApiKey: false, handlesCors: true },
+      { service: mount(push), requiresApiKey: false },
       { service: mount(createMailService(mail)), requiresApiKey: false },
     ];
 
@@ -185,6 +221,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool,
       mail,
       migrations,
+      push: { endpoint: pushEndpoint, serviceAccount: push.serviceAccount, log: () => push.log() },
       reloadSchema: () => postgrest.reloadSchema(),
       stop: () => (stopped ??= cleanup()),
     };
