@@ -47,7 +47,9 @@ async function heartbeat(user: TestUser, id: string) {
 }
 
 async function deviceAck(installIdValue: unknown, secret: unknown, orderId: unknown) {
-  return f.anon().rpc('device_ack', { p_install_id: installIdValue, p_secret: secret, p_order_id: orderId });
+  return f
+    .anon()
+    .rpc('device_ack', { p_install_id: installIdValue, p_secret: secret, p_order_id: orderId });
 }
 
 describe('register_device', () => {
@@ -55,27 +57,44 @@ describe('register_device', () => {
     const user = await f.createUser();
     const id = installId();
     const first = await register(user, id, { name: 'Pixel 9' });
-    expect(first).toEqual({ status: 'ok', device_id: expect.any(String), device_secret: expect.stringMatching(/^[0-9a-f]{64}$/) });
+    expect(first).toEqual({
+      status: 'ok',
+      device_id: expect.any(String),
+      device_secret: expect.stringMatching(/^[0-9a-f]{64}$/),
+    });
     const again = await register(user, id, { token: null });
     expect(again.device_id).toBe(first.device_id);
     expect(again.device_secret).not.toBe(first.device_secret);
 
-    const [row] = await f.sql('select kind, platform, device_name, fcm_token from public.devices where id = $1', [
-      first.device_id,
-    ]);
+    const [row] = await f.sql(
+      'select kind, platform, device_name, fcm_token from public.devices where id = $1',
+      [first.device_id],
+    );
     // A registration without a token keeps the one the device had.
-    expect(row).toEqual({ kind: 'phone', platform: 'android', device_name: 'Android phone', fcm_token: `token-${id}` });
+    expect(row).toEqual({
+      kind: 'phone',
+      platform: 'android',
+      device_name: 'Android phone',
+      fcm_token: `token-${id}`,
+    });
   });
 
   test('a second phone meets a conflict that names the other phone, and changes nothing', async () => {
     const user = await f.createUser();
     const first = installId();
     await register(user, first, { name: 'Pixel 9' });
-    await f.sql(`update public.devices set last_seen_at = now() - interval '5 minutes' where install_id = $1`, [first]);
+    await f.sql(
+      `update public.devices set last_seen_at = now() - interval '5 minutes' where install_id = $1`,
+      [first],
+    );
     const before = await f.snapshot('public.devices', 'user_id = $1', [user.id]);
 
     const result = await register(user, installId(), { name: 'Galaxy' });
-    expect(result).toEqual({ status: 'conflict', name: 'Pixel 9', last_seen_at: expect.any(String) });
+    expect(result).toEqual({
+      status: 'conflict',
+      name: 'Pixel 9',
+      last_seen_at: expect.any(String),
+    });
     expect(Date.now() - Date.parse(result.last_seen_at!)).toBeGreaterThan(4 * 60_000);
     expect(await f.snapshot('public.devices', 'user_id = $1', [user.id])).toBe(before);
     expect(await heartbeat(user, first)).toBe('ok');
@@ -153,7 +172,10 @@ describe('device_heartbeat and unregister_device', () => {
     const [viaRpc, viaTable] = [installId(), installId()];
     await register(user, viaRpc);
     await register(user, viaTable, { kind: 'pc' });
-    await f.sql(`update public.devices set last_seen_at = now() - interval '1 hour' where user_id = $1`, [user.id]);
+    await f.sql(
+      `update public.devices set last_seen_at = now() - interval '1 hour' where user_id = $1`,
+      [user.id],
+    );
 
     expect(await heartbeat(user, viaRpc)).toBe('ok');
     const [seen] = await f.sql<{ age: number }>(
@@ -240,9 +262,10 @@ describe('device_ack', () => {
     const { data, error } = await deviceAck(phone, secret, ws.orderId);
     expect(error).toBeNull();
     expect(data).toEqual({ acknowledged: true, acknowledged_at: expect.any(String) });
-    const [row] = await f.sql('select acknowledged_by, acknowledged_device from public.orders where id = $1', [
-      ws.orderId,
-    ]);
+    const [row] = await f.sql(
+      'select acknowledged_by, acknowledged_device from public.orders where id = $1',
+      [ws.orderId],
+    );
     expect(row).toEqual({ acknowledged_by: ws.member.id, acknowledged_device: deviceId });
 
     // A later acknowledgement changes nothing.
@@ -255,12 +278,26 @@ describe('device_ack', () => {
     expect(await f.snapshot('public.orders', 'id = $1', [ws.orderId])).toBe(before);
   });
 
-  test.each<[string, (c: Awaited<ReturnType<typeof setUp>>) => [unknown, unknown, unknown], string]>([
-    ['a wrong secret', (c) => [c.phone, c.secret.replace(/.$/, (x) => (x === '0' ? '1' : '0')), c.ws.orderId], 'not_allowed'],
+  test.each<
+    [string, (c: Awaited<ReturnType<typeof setUp>>) => [unknown, unknown, unknown], string]
+  >([
+    [
+      'a wrong secret',
+      (c) => [c.phone, c.secret.replace(/.$/, (x) => (x === '0' ? '1' : '0')), c.ws.orderId],
+      'not_allowed',
+    ],
     ['an empty secret', (c) => [c.phone, '', c.ws.orderId], 'not_allowed'],
     ['no secret', (c) => [c.phone, null, c.ws.orderId], 'not_allowed'],
-    ['the secret with more after it', (c) => [c.phone, c.secret + 'x', c.ws.orderId], 'not_allowed'],
-    ['an oversized secret', (c) => [c.phone, c.secret + 'x'.repeat(10_000), c.ws.orderId], 'not_allowed'],
+    [
+      'the secret with more after it',
+      (c) => [c.phone, c.secret + 'x', c.ws.orderId],
+      'not_allowed',
+    ],
+    [
+      'an oversized secret',
+      (c) => [c.phone, c.secret + 'x'.repeat(10_000), c.ws.orderId],
+      'not_allowed',
+    ],
     ['an unknown install id', (c) => [installId(), c.secret, c.ws.orderId], 'not_allowed'],
     ['no install id', (c) => [null, c.secret, c.ws.orderId], 'not_allowed'],
     ['an unknown order', (c) => [c.phone, c.secret, randomUUID()], 'order_not_found'],
@@ -278,18 +315,22 @@ describe('device_ack', () => {
     const c = await setUp();
     const otherPhone = installId();
     const other = await register(c.ws.admin, otherPhone);
-    expect(codeOf((await deviceAck(c.phone, other.device_secret, c.ws.orderId)).error)).toBe('not_allowed');
+    expect(codeOf((await deviceAck(c.phone, other.device_secret, c.ws.orderId)).error)).toBe(
+      'not_allowed',
+    );
 
     const outsiderPhone = installId();
     const outsider = await register(c.ws.outsider, outsiderPhone);
-    expect(codeOf((await deviceAck(outsiderPhone, outsider.device_secret, c.ws.orderId)).error)).toBe('not_allowed');
+    expect(
+      codeOf((await deviceAck(outsiderPhone, outsider.device_secret, c.ws.orderId)).error),
+    ).toBe('not_allowed');
 
     // After a new registration the old secret no longer counts.
     await register(c.ws.member, c.phone);
     expect(codeOf((await deviceAck(c.phone, c.secret, c.ws.orderId)).error)).toBe('not_allowed');
-    expect(await f.sql('select acknowledged_at from public.orders where id = $1', [c.ws.orderId])).toEqual([
-      { acknowledged_at: null },
-    ]);
+    expect(
+      await f.sql('select acknowledged_at from public.orders where id = $1', [c.ws.orderId]),
+    ).toEqual([{ acknowledged_at: null }]);
   });
 
   test('an order id that is no id is refused', async () => {
@@ -305,15 +346,21 @@ describe('ack_order', () => {
     const { data, error } = await ws.member.client.rpc('ack_order', { p_order_id: ws.orderId });
     expect(error).toBeNull();
     expect(data).toEqual({ acknowledged: true, acknowledged_at: expect.any(String) });
-    expect(await f.sql('select acknowledged_by, acknowledged_device from public.orders where id = $1', [ws.orderId])).toEqual([
-      { acknowledged_by: ws.member.id, acknowledged_device: null },
-    ]);
+    expect(
+      await f.sql('select acknowledged_by, acknowledged_device from public.orders where id = $1', [
+        ws.orderId,
+      ]),
+    ).toEqual([{ acknowledged_by: ws.member.id, acknowledged_device: null }]);
 
     const other = await f.createOrder(ws.accountId);
-    expect(codeOf((await ws.outsider.client.rpc('ack_order', { p_order_id: other })).error)).toBe('not_allowed');
-    expect(codeOf((await ws.owner.client.rpc('ack_order', { p_order_id: randomUUID() })).error)).toBe('order_not_found');
-    expect(await f.sql('select acknowledged_at from public.orders where id = $1', [other])).toEqual([
-      { acknowledged_at: null },
-    ]);
+    expect(codeOf((await ws.outsider.client.rpc('ack_order', { p_order_id: other })).error)).toBe(
+      'not_allowed',
+    );
+    expect(
+      codeOf((await ws.owner.client.rpc('ack_order', { p_order_id: randomUUID() })).error),
+    ).toBe('order_not_found');
+    expect(await f.sql('select acknowledged_at from public.orders where id = $1', [other])).toEqual(
+      [{ acknowledged_at: null }],
+    );
   });
 });
