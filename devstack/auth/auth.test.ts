@@ -165,6 +165,25 @@ describe('password sign-in', () => {
     expect(data.session?.refresh_token).toMatch(/^[a-z0-9]{12}$/);
   });
 
+  test('a login written by SQL with pgcrypto, as seed files do, signs in', async () => {
+    const email = uniqueEmail('seeded');
+    await stack.pool.query(
+      `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
+          raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+       values ('00000000-0000-0000-0000-000000000000', gen_random_uuid(), 'authenticated', 'authenticated', $1,
+          extensions.crypt('seeded secret', extensions.gen_salt('bf', 10)), now(),
+          '{"provider": "email", "providers": ["email"]}', '{}', now(), now())`,
+      [email],
+    );
+    const { data, error } = await client().auth.signInWithPassword({
+      email,
+      password: 'seeded secret',
+    });
+    expect(error).toBeNull();
+    expect(data.user?.email).toBe(email);
+    expect(data.user?.identities).toEqual([]);
+  });
+
   test.each<[string, (email: string) => { email: string; password: string }]>([
     ['wrong password', (email) => ({ email, password: 'wrong password' })],
     ['unknown address', () => ({ email: uniqueEmail('nobody'), password: 'correct horse' })],
@@ -305,6 +324,24 @@ describe('refresh tokens', () => {
       { token: first.refresh_token, revoked: true, parent: null },
       { token: second.refresh_token, revoked: false, parent: first.refresh_token },
     ]);
+  });
+
+  test('two refreshes of one token at the same moment both get the same new token', async () => {
+    const { c } = await signedUp();
+    const first = (await c.auth.getSession()).data.session!;
+    const refresh = () =>
+      api('/token?grant_type=refresh_token', {
+        method: 'POST',
+        body: JSON.stringify({ refresh_token: first.refresh_token }),
+      });
+    const answers = await Promise.all([refresh(), refresh(), refresh()]);
+    expect(answers.map((a) => a.status)).toEqual([200, 200, 200]);
+    expect(new Set(answers.map((a) => a.body.refresh_token)).size).toBe(1);
+    const { rows } = await stack.pool.query(
+      'select count(*)::int as n from auth.refresh_tokens where session_id = $1 and not revoked',
+      [decodeJwt(first.access_token).session_id],
+    );
+    expect(rows[0].n).toBe(1);
   });
 
   test.each<[string, string, number, Record<string, unknown>]>([

@@ -84,6 +84,11 @@ async function refreshGrant(rt: AuthRuntime, req: IncomingMessage): Promise<Sess
   if (presented === '') throw new OAuthError(400, 'invalid_request', 'refresh_token required');
 
   const outcome = await transaction(rt.ctx.pool, async (tx) => {
+    // Rotations of one session run one at a time: the session row is locked before any of
+    // its tokens, so that concurrent refreshes queue instead of deadlocking.
+    const peek = await findRefreshToken(tx, presented, false);
+    if (peek?.session_id)
+      await tx.query('select id from auth.sessions where id = $1 for update', [peek.session_id]);
     const token = await findRefreshToken(tx, presented, true);
     if (!token)
       throw badRequest('refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
@@ -101,9 +106,6 @@ async function refreshGrant(rt: AuthRuntime, req: IncomingMessage): Promise<Sess
     if (session.not_after && Date.parse(session.not_after) < Date.now()) {
       throw badRequest('session_expired', 'Invalid Refresh Token: Session Expired');
     }
-    // Serialise rotations of one session.
-    await tx.query('select id from auth.sessions where id = $1 for update', [session.id]);
-
     let issued: string | null = null;
     if (token.revoked) {
       const active = await activeRefreshToken(tx, session.id);
