@@ -1,10 +1,13 @@
-// Metro for the app bundles. The local stack's data, earlier exports and test artefacts
-// live inside the project folder but are never part of the app: keep the bundler from
-// crawling them (a database folder changes while a stack runs).
+// Metro for the app bundles.
+const { createHash } = require('node:crypto');
+const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
+// The local stack's data, earlier exports and test artefacts live inside the project
+// folder but are never part of the app: keep the bundler from crawling them (a database
+// folder changes while a stack runs).
 const escape = (dir) => dir.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const ignored = ['.devstack', 'dist', 'test-results'].map(
   (dir) => new RegExp(`^${escape(`${__dirname}/${dir}/`)}.*`),
@@ -14,5 +17,12 @@ config.resolver.blockList = [
   ...(Array.isArray(existing) ? existing : existing ? [existing] : []),
   ...ignored,
 ];
+
+// The web bundle carries the app's settings (app.config.ts and the TAVORY_* variables it
+// reads) inlined into a module at transform time, and Metro's cache key does not cover
+// them: without this, a changed setting would ship the previous value from the cache.
+const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
+const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
+config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey}`;
 
 module.exports = config;
