@@ -127,7 +127,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     cleanups.push(() => database.stop());
 
     const pool = new Pool({ connectionString: database.url, max: 10 });
-    pool.on('error', (error) => log(`database pool: ${error.message}`));
+    let stopping = false;
+    // Idle clients are cut when the database shuts down; only errors before that are news.
+    pool.on('error', (error) => {
+      if (!stopping) log(`database pool: ${error.message}`);
+    });
     cleanups.push(() => pool.end());
 
     const authenticatorPassword = process.env.TAVORY_AUTHENTICATOR_PASSWORD || password;
@@ -223,7 +227,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       migrations,
       push: { endpoint: pushEndpoint, serviceAccount: push.serviceAccount, log: () => push.log() },
       reloadSchema: () => postgrest.reloadSchema(),
-      stop: () => (stopped ??= cleanup()),
+      stop: () => {
+        stopping = true;
+        return (stopped ??= cleanup());
+      },
     };
   } catch (error) {
     await cleanup();

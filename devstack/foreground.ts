@@ -1,0 +1,91 @@
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { createServiceAccount } from './push';
+import type { ServiceAccount } from './push';
+import { PROJECT_ROOT, startStack } from './stack';
+import type { Stack } from './stack';
+
+export const DEVSTACK_DIR = join(PROJECT_ROOT, '.devstack');
+const STACK_FILE = join(DEVSTACK_DIR, 'stack.json');
+const ACCOUNT_FILE = join(DEVSTACK_DIR, 'push-service-account.json');
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+
+/** The push relay's development account, kept so a server configured once keeps working. */
+function pushAccount(url: string): ServiceAccount {
+  if (existsSync(ACCOUNT_FILE)) {
+    const account = JSON.parse(readFileSync(ACCOUNT_FILE, 'utf8')) as ServiceAccount;
+    account.token_uri = `${url}/push/v1/oauth/token`;
+    writeFileSync(ACCOUNT_FILE, JSON.stringify(account, null, 2), { mode: 0o600 });
+    return account;
+  }
+  const account = createServiceAccount(url);
+  writeFileSync(ACCOUNT_FILE, JSON.stringify(account, null, 2), { mode: 0o600 });
+  return account;
+}
+
+/**
+ * Starts the stack for a person at a terminal: data kept in .devstack, seeded once, edited
+ * functions picked up, addresses and keys printed, .devstack/stack.json written.
+ */
+export async function startForegroundStack(): Promise<Stack> {
+  mkdirSync(DEVSTACK_DIR, { recursive: true });
+  const verbose = process.env.TAVORY_STACK_VERBOSE === '1';
+  const port = Number(process.env.TAVORY_STACK_PORT || 54321);
+  const started = Date.now();
+  say('Starting the Tavory local stack...');
+  const stack = await startStack({
+    dataDir: DEVSTACK_DIR,
+    databaseUrl: process.env.DATABASE_URL || undefined,
+    seed: 'once',
+    reloadFunctions: true,
+    pushServiceAccount: pushAccount(`http://127.0.0.1:${port}`),
+    verbose,
+    log: (line) => say(`  ${line}`),
+  });
+  writeFileSync(
+    STACK_FILE,
+    `${JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceKey: stack.serviceKey, dbUrl: stack.dbUrl }, null, 2)}\n`,
+  );
+  say('');
+  say(
+    `Tavory local stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s (development values only)`,
+  );
+  say(`  API URL       ${stack.url}`);
+  say(`  REST          ${stack.url}/rest/v1`);
+  say(`  Auth          ${stack.url}/auth/v1`);
+  say(`  Realtime      ${stack.url.replace(/^http/, 'ws')}/realtime/v1/websocket`);
+  say(`  Functions     ${stack.url}/functions/v1/<name>`);
+  say(`  Push relay    ${stack.push.endpoint}  (log: ${stack.url}/push/v1/log)`);
+  say(`  Mail outbox   ${stack.url}/mail/v1/messages`);
+  say(`  Database      ${stack.dbUrl}`);
+  say(`  JWT secret    ${stack.settings.jwtSecret}`);
+  say(`  anon key      ${stack.anonKey}`);
+  say(`  service key   ${stack.serviceKey}`);
+  say(`  Written to    ${STACK_FILE}`);
+  return stack;
+}
+
+/** Stops everything on SIGINT/SIGTERM (a second signal leaves at once). */
+export function stopOnSignals(stop: () => Promise<void>): void {
+  let stopping = false;
+  const onSignal = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      say(`${signal} again: leaving now`);
+      process.exit(1);
+    }
+    stopping = true;
+    say(`\n${signal}: stopping...`);
+    stop()
+      .catch((error: unknown) => say(`while stopping: ${String(error)}`))
+      .finally(() => {
+        rmSync(STACK_FILE, { force: true });
+        say('Stopped.');
+        process.exit(0);
+      });
+  };
+  process.on('SIGINT', onSignal);
+  process.on('SIGTERM', onSignal);
+  process.on('SIGHUP', onSignal);
+}
