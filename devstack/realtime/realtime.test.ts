@@ -206,6 +206,28 @@ describe('who gets a change', () => {
     expect(ids(anon.notes)).toEqual([]);
   });
 
+  test('a policy that fails for one reader hides the row from them only', async () => {
+    const watch = (c: SupabaseClient, name: string) => {
+      const inbox = new Inbox<Change>();
+      const channel = c
+        .channel(name)
+        .on('postgres_changes', { event: '*', schema: 'public', table: 'guarded' }, inbox.push);
+      return { inbox, channel };
+    };
+    const alice = watch(client(aliceToken()), 'guarded-alice');
+    const bobClient = client(bobToken());
+    const bob = await watchNotes(bobClient, 'guarded-bob-barrier');
+    const bobGuarded = watch(bobClient, 'guarded-bob');
+    // Bob's failing read comes first in the batch; Alice's must still happen.
+    await subscribed(bobGuarded.channel);
+    await subscribed(alice.channel);
+
+    await stack.pool.query(`insert into public.guarded (id, label) values (1, 'one')`);
+    expect((await alice.inbox.next()).new).toEqual({ id: 1, label: 'one' });
+    await barrier(bob.bulletins);
+    expect(bobGuarded.inbox.pending).toEqual([]);
+  });
+
   test('a row moved out of a subscriber’s sight is no longer sent to them', async () => {
     const alice = await watchNotes(client(aliceToken()), 'alice-moves');
     const row = await insertNote(ALICE, 'moving');

@@ -1,7 +1,6 @@
-import type { Pool, PoolClient } from 'pg';
+import type { Pool } from 'pg';
 
 import type { TableInfo } from './catalog';
-import { textOf } from './filters';
 
 /** Whose eyes a row is read with: a database role and the JWT claims auth.uid() and friends read. */
 export interface Reader {
@@ -13,23 +12,23 @@ export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
 
-function rowByKeySql(table: TableInfo): string {
-  const types = new Map(table.columns.map((c) => [c.name, c.sqlType]));
-  const where = table.primaryKey
-    .map((k, i) => `${quoteIdent(k)} = $${i + 1}::${types.get(k) ?? 'text'}`)
-    .join(' and ');
-  return `select 1 from ${quoteIdent(table.schema)}.${quoteIdent(table.table)} where ${where}`;
+function quoteLiteral(text: string): string {
+  return `'${text.replace(/'/g, "''")}'`;
 }
 
-async function begin(client: PoolClient): Promise<void> {
-  await client.query('begin read only');
+/** A select of the row by its primary key, the key coming as one jsonb parameter. */
+export function rowByKeySql(table: TableInfo): string {
+  const types = new Map(table.columns.map((c) => [c.name, c.sqlType]));
+  const where = table.primaryKey
+    .map((k) => `${quoteIdent(k)} = ($1 ->> ${quoteLiteral(k)})::${types.get(k) ?? 'text'}`)
+    .join(' and ');
+  return `select true from ${quoteIdent(table.schema)}.${quoteIdent(table.table)} where ${where}`;
 }
 
 /**
  * For each reader, whether the row (found by its primary key) is visible when read as that
- * reader, row-level security and privileges included. All readers share one transaction, which
- * is rolled back; a reader whose read fails (no privilege, a failing policy) sees nothing.
- * A table without a primary key gives no way to find the row: nobody sees it.
+ * reader, row-level security and privileges included: one call of realtime.visible_to for all
+ * readers, each read rolled back. A table without a primary key gives no way to find the row.
  */
 export async function visibleTo(
   pool: Pool,
@@ -37,36 +36,20 @@ export async function visibleTo(
   row: Record<string, unknown>,
   readers: readonly Reader[],
 ): Promise<boolean[]> {
-  const visible = readers.map(() => false);
-  if (readers.length === 0 || table.primaryKey.length === 0) return visible;
-  const keyValues = table.primaryKey.map((k) => textOf(row[k]));
-  if (keyValues.some((v) => v === null)) return visible;
-
-  const sql = rowByKeySql(table);
-  const client = await pool.connect();
-  let broken: unknown;
-  try {
-    await begin(client);
-    for (let i = 0; i < readers.length; i++) {
-      try {
-        await client.query(
-          "select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)",
-          [readers[i].role, readers[i].claimsJson],
-        );
-        const result = await client.query(sql, keyValues);
-        visible[i] = (result.rowCount ?? 0) > 0;
-      } catch {
-        // The transaction is aborted: start a fresh one for the readers still to check.
-        await client.query('rollback');
-        await begin(client);
-      }
-    }
-    await client.query('rollback');
-  } catch (error) {
-    broken = error;
-    throw error;
-  } finally {
-    client.release(broken instanceof Error ? broken : undefined);
+  if (readers.length === 0 || table.primaryKey.length === 0) return readers.map(() => false);
+  const key: Record<string, unknown> = {};
+  for (const k of table.primaryKey) {
+    if (row[k] === null || row[k] === undefined) return readers.map(() => false);
+    key[k] = row[k];
   }
-  return visible;
+  const { rows } = await pool.query<{ visible: boolean[] }>(
+    'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as visible',
+    [
+      rowByKeySql(table),
+      JSON.stringify(key),
+      JSON.stringify(readers.map((r) => ({ role: r.role, claims: r.claimsJson }))),
+    ],
+  );
+  const visible = rows[0]?.visible ?? [];
+  return readers.map((_, i) => visible[i] === true);
 }

@@ -97,3 +97,34 @@ begin
 end;
 $$;
 revoke all on function realtime.watch_publication() from public;
+
+-- For each reader ({"role", "claims"}), whether `check_sql` (a select of one row by key, $1 being
+-- the key as jsonb) finds the row when run as that reader, row-level security applied. Each read
+-- runs in a subtransaction that is always rolled back, so that no role, setting or write of a
+-- policy outlives it; a read that fails counts as not visible.
+create or replace function realtime.visible_to(check_sql text, key jsonb, readers jsonb)
+returns boolean[]
+language plpgsql
+as $$
+declare
+  reader jsonb;
+  seen boolean;
+  result boolean[] := '{}';
+begin
+  for reader in select value from pg_catalog.jsonb_array_elements(readers) loop
+    begin
+      perform pg_catalog.set_config('role', reader ->> 'role', true);
+      perform pg_catalog.set_config('request.jwt.claims', reader ->> 'claims', true);
+      seen := null;
+      execute check_sql into seen using key;
+      result := result || coalesce(seen, false);
+      raise sqlstate 'RT000';
+    exception
+      when sqlstate 'RT000' then null;
+      when others then result := result || false;
+    end;
+  end loop;
+  return result;
+end;
+$$;
+revoke all on function realtime.visible_to(text, jsonb, jsonb) from public;
