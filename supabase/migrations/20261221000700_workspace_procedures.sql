@@ -270,7 +270,9 @@ begin
   if p_role = 'admin' and v_caller_role <> 'owner' then
     raise exception 'not_allowed';
   end if;
-  if v_email is null or char_length(v_email) > 254 or v_email !~ '^[^@[:space:]]+@[^@[:space:]]+\.[^@[:space:]]+$' then
+  -- The address form that browsers accept for an e-mail field, with a dot in the domain.
+  if v_email is null or char_length(v_email) > 254
+     or v_email !~ '^[a-z0-9.!#$%&''*+/=?^_`{|}~-]+@[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)+$' then
     raise exception 'invalid_email';
   end if;
 

@@ -170,18 +170,15 @@ describe('a new paid order', () => {
       'select external_order_id from public.orders where id = $1',
       [orderId],
     );
-    const { error } = await f
-      .service()
-      .from('orders')
-      .upsert(
-        {
-          account_id: ws.accountId,
-          external_order_id: order!.external_order_id,
-          state: 'Paid',
-          offer_title: 'New',
-        },
-        { onConflict: 'account_id,external_order_id' },
-      );
+    const { error } = await f.service().from('orders').upsert(
+      {
+        account_id: ws.accountId,
+        external_order_id: order!.external_order_id,
+        state: 'Paid',
+        offer_title: 'New',
+      },
+      { onConflict: 'account_id,external_order_id' },
+    );
     expect(error).toBeNull();
     await f.sql(`update public.orders set state = 'Paid' where id = $1`, [orderId]);
     expect(await pushes('order_id = $1', [orderId])).toHaveLength(3);

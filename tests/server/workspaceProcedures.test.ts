@@ -225,6 +225,20 @@ describe('invite_member', () => {
     ]);
   });
 
+  test.each([
+    "o'brien+tag@mail.example.co.uk",
+    'first.last@sub-domain.example.io',
+    'X_Y@EXAMPLE.ORG',
+  ])('accepts %s', async (email) => {
+    const owner = await f.createUser();
+    const { data, error } = await owner.client.rpc('invite_member', {
+      p_email: email,
+      p_role: 'member',
+    });
+    expect(error).toBeNull();
+    expect((data as { email: string }).email).toBe(email.toLowerCase());
+  });
+
   test("an outsider's invitation goes to their own workspace, never to another one", async () => {
     const ws = await f.workspace();
     const { data } = await ws.outsider.client.rpc('invite_member', {
@@ -248,6 +262,8 @@ describe('invite_member', () => {
     ['a blank inside', 'owner', () => ['per son@example.com', 'member'], 'invalid_email'],
     ['two at signs', 'owner', () => ['a@b@example.com', 'member'], 'invalid_email'],
     ['an empty address', 'owner', () => ['   ', 'member'], 'invalid_email'],
+    ['brackets and quotes', 'owner', () => ['["a@b.co"]', 'member'], 'invalid_email'],
+    ['a domain that starts with a dash', 'owner', () => ['a@-b.co', 'member'], 'invalid_email'],
     ['no address', 'owner', () => [null, 'member'], 'invalid_email'],
     [
       'an oversized address',
