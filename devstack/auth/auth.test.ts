@@ -1,5 +1,7 @@
+import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { decodeJwt, jwtVerify } from 'jose';
+import WebSocket from 'ws';
 
 import type { Stack } from '../stack';
 import { createTestClient, signTestToken, startTestStack } from '../testStack';
@@ -136,7 +138,7 @@ describe('sign-up', () => {
       'phone_provider_disabled',
       'Phone signups are disabled',
     ],
-  ])('%s: %i %s', async (_label, body, status, code, msg) => {
+  ])('%s', async (_label, body, status, code, msg) => {
     const res = await api('/signup', { method: 'POST', body: JSON.stringify(body) });
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ code: status, error_code: code, msg });
@@ -582,6 +584,40 @@ describe('password reset', () => {
       error_code: 'otp_expired',
       error_description: 'Email link is invalid or has expired',
     });
+  });
+
+  test("the client's own URL detection turns the link's redirect into a PASSWORD_RECOVERY sign-in", async () => {
+    const { email } = await signedUp();
+    await client().auth.resetPasswordForEmail(email, { redirectTo: 'http://localhost:8081/' });
+    const [mail] = stack.mail.list(email).filter((m) => m.kind === 'recovery');
+    const { location } = await followLink(mail.links[0]);
+
+    // Just enough of a browser page for supabase-js to read the address it was opened at.
+    const page = { location: { href: location, hash: location.slice(location.indexOf('#')) } };
+    Object.assign(globalThis, { window: page, document: {} });
+    try {
+      const c = createClient(stack.url, stack.anonKey, {
+        auth: {
+          persistSession: false,
+          autoRefreshToken: false,
+          detectSessionInUrl: true,
+          storageKey: 'recovery-link-test',
+        },
+        realtime: { transport: WebSocket as never },
+      });
+      const events: string[] = [];
+      c.auth.onAuthStateChange((event) => {
+        events.push(event);
+      });
+      const { data } = await c.auth.getSession();
+      expect(data.session?.user.email).toBe(email);
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(events).toContain('PASSWORD_RECOVERY');
+      expect(page.location.hash).toBe('');
+    } finally {
+      delete (globalThis as Record<string, unknown>).window;
+      delete (globalThis as Record<string, unknown>).document;
+    }
   });
 
   test('an unknown address gets the same answer and no mail', async () => {
