@@ -378,6 +378,26 @@ describe('channel life', () => {
     expect((await inbox.next()).new).toEqual({ id: 1, label: 'late' });
   });
 
+  test('changes flow again after the change feed lost its database connection', async () => {
+    const c = client(aliceToken());
+    const { notes } = await watchNotes(c, 'feed-reconnect', `owner_id=eq.${ALICE}`);
+    const { rowCount } = await stack.pool.query(
+      `select pg_terminate_backend(pid) from pg_stat_activity where query = 'listen realtime_changes'`,
+    );
+    expect(rowCount).toBe(1);
+    // Changes made while the feed reconnects are lost, as with any notification listener.
+    const inserted: number[] = [];
+    for (let i = 0; ; i++) {
+      inserted.push(Number((await insertNote(ALICE, `retry ${i}`)).id));
+      const change = await notes.next(500).catch(() => null);
+      if (change) {
+        expect(inserted).toContain((change.new as Row).id);
+        break;
+      }
+      if (i > 20) throw new Error('the feed did not come back');
+    }
+  });
+
   test.each([
     ['an unknown column', 'nope=eq.1', 'invalid column for filter nope'],
     ['an unsupported operator', 'title=gt.a', 'the operator "gt" is not supported'],

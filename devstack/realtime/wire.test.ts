@@ -4,6 +4,7 @@ import { WebSocket } from 'ws';
 
 import type { Stack } from '../stack';
 import { startTestStack } from '../testStack';
+import { signHs256 } from '../settings';
 import { Inbox, userToken } from './testing';
 
 /** The wire itself, through a plain websocket: frame shapes of both versions and bad input. */
@@ -317,6 +318,79 @@ test('a null access token falls back to the apikey’s role', async () => {
   ];
   expect(next[3]).toBe('postgres_changes');
   expect(next[4].data.table).toBe('bulletins');
+});
+
+test.each([
+  [
+    'an expired token',
+    () => userToken(stack.settings.jwtSecret, ALICE, -60),
+    /^InvalidJWTToken: Token has expired \d+ seconds ago$/,
+  ],
+  [
+    'a token without role',
+    () =>
+      signHs256({ sub: ALICE, exp: Math.floor(Date.now() / 1000) + 60 }, stack.settings.jwtSecret),
+    /^InvalidJWTToken: Fields `role` and `exp` are required in JWT$/,
+  ],
+  [
+    'a token for the superuser role',
+    () =>
+      signHs256(
+        { sub: ALICE, role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 },
+        stack.settings.jwtSecret,
+      ),
+    /^InvalidJWTToken: The role "postgres" cannot be used for realtime$/,
+  ],
+  ['a malformed token', () => 'not.a.jwt', /^MalformedJWT: /],
+] as const)('a join with %s is refused with the reason', async (_what, token, reason) => {
+  const raw = await open('2.0.0');
+  raw.send(['1', '1', 'realtime:refused', 'phx_join', { ...notesJoin(), access_token: token() }]);
+  const reply = (await raw.frames.next()) as [
+    unknown,
+    unknown,
+    string,
+    string,
+    { status: string; response: { reason: string } },
+  ];
+  expect(reply.slice(0, 4)).toEqual(['1', '1', 'realtime:refused', 'phx_reply']);
+  expect(reply[4].status).toBe('error');
+  expect(reply[4].response.reason).toMatch(reason);
+});
+
+test('a channel is closed when its token expires', async () => {
+  const raw = await open('2.0.0');
+  raw.send([
+    '1',
+    '1',
+    'realtime:expiring',
+    'phx_join',
+    { ...notesJoin(), access_token: userToken(stack.settings.jwtSecret, ALICE, 1) },
+  ]);
+  await raw.until((f) => (f as unknown[])[3] === 'system');
+  expect(await raw.frames.next(4000)).toEqual([
+    '1',
+    null,
+    'realtime:expiring',
+    'system',
+    {
+      extension: 'system',
+      status: 'error',
+      message: expect.stringMatching(/^InvalidJWTToken: Token has expired \d+ seconds ago$/),
+      channel: 'expiring',
+    },
+  ]);
+  expect(await raw.frames.next()).toEqual(['1', '1', 'realtime:expiring', 'phx_close', {}]);
+  await stack.pool.query(`insert into public.notes (owner_id, title) values ($1, 'after expiry')`, [
+    ALICE,
+  ]);
+  raw.send([null, '2', 'phoenix', 'heartbeat', {}]);
+  expect(await raw.frames.next()).toEqual([
+    null,
+    '2',
+    'phoenix',
+    'phx_reply',
+    { status: 'ok', response: {} },
+  ]);
 });
 
 test('a private channel is refused: there are no channel policies', async () => {
