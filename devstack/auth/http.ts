@@ -25,13 +25,19 @@ const jsonKind = (value: unknown): string => {
 async function readRaw(req: IncomingMessage): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req) {
-    const buf = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-    size += buf.length;
-    if (size > MAX_BODY_BYTES) {
-      throw new AuthHttpError(413, 'validation_failed', 'Request body too large');
+  try {
+    for await (const chunk of req) {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
+      size += buf.length;
+      if (size > MAX_BODY_BYTES) {
+        throw new AuthHttpError(413, 'validation_failed', 'Request body too large');
+      }
+      chunks.push(buf);
     }
-    chunks.push(buf);
+  } catch (error) {
+    if (error instanceof AuthHttpError) throw error;
+    // The client went away mid-body.
+    throw internalError('Could not read body into byte slice');
   }
   return Buffer.concat(chunks);
 }

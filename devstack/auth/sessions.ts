@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Db } from './database';
 import { signAccessToken } from './tokens';
 import type { AmrEntry } from './tokens';
-import { findUserById, loadUserJson, markSignedIn, NIL_UUID } from './users';
+import { DEFAULT_AUD, findUserById, loadUserJson, markSignedIn, NIL_UUID } from './users';
 import type { UserRow } from './users';
 
 /** How the user proved who they are, recorded per session as the token's `amr`. */
@@ -185,14 +185,14 @@ export async function accessToken(
     {
       iss: settings.issuer,
       sub: user.id,
-      aud: user.aud,
+      aud: user.aud || DEFAULT_AUD,
       exp: expiresAt,
       iat: now,
       email: user.email ?? '',
       phone: user.phone ?? '',
       app_metadata: user.raw_app_meta_data ?? {},
       user_metadata: user.raw_user_meta_data ?? {},
-      role: user.role,
+      role: user.role || 'authenticated',
       aal: 'aal1',
       amr: await amrOf(db, sessionId),
       session_id: sessionId,
