@@ -320,7 +320,7 @@ test('a null access token falls back to the apikey’s role', async () => {
   expect(next[4].data.table).toBe('bulletins');
 });
 
-test.each([
+test.each<[string, () => string, RegExp]>([
   [
     'an expired token',
     () => userToken(stack.settings.jwtSecret, ALICE, -60),
@@ -342,7 +342,7 @@ test.each([
     /^InvalidJWTToken: The role "postgres" cannot be used for realtime$/,
   ],
   ['a malformed token', () => 'not.a.jwt', /^MalformedJWT: /],
-] as const)('a join with %s is refused with the reason', async (_what, token, reason) => {
+])('a join with %s is refused with the reason', async (_what, token, reason) => {
   const raw = await open('2.0.0');
   raw.send(['1', '1', 'realtime:refused', 'phx_join', { ...notesJoin(), access_token: token() }]);
   const reply = (await raw.frames.next()) as [
