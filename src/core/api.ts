@@ -159,7 +159,7 @@ export async function callApi(
       throw await edgeFailure(error.context as Response);
     }
     // A successful answer labelled as JSON that does not decode.
-    if (error instanceof SyntaxError) return {};
+    if ((error as { name?: unknown }).name === 'SyntaxError') return {};
     throw networkFailure();
   } catch (e) {
     if (e instanceof ApiException) throw e;
