@@ -13,14 +13,14 @@ afterAll(async () => {
   await f?.stop();
 });
 
-interface Push {
+type Push = {
   id: string;
   kind: string;
   device_id: string;
   order_id: string | null;
   status: string;
   data: Record<string, string>;
-}
+};
 
 interface Claimed {
   id: number;

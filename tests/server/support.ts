@@ -14,6 +14,8 @@ export type Actor = 'owner' | 'admin' | 'member' | 'outsider' | 'anon';
 export interface TestUser {
   id: string;
   email: string;
+  /** The user's access token. */
+  token: string;
   /** A client signed in as this user. */
   client: SupabaseClient;
 }
@@ -83,12 +85,13 @@ export class ServerFixture {
       .sign(new TextEncoder().encode(this.stack.settings.jwtSecret));
   }
 
-  async clientFor(userId: string, email: string): Promise<SupabaseClient> {
-    const token = await this.tokenFor(userId, email);
-    return createClient(this.stack.url, this.stack.anonKey, {
+  clientWithToken(token: string): SupabaseClient {
+    const client = createClient(this.stack.url, this.stack.anonKey, {
       ...clientOptions,
       global: { headers: { Authorization: `Bearer ${token}` } },
     });
+    void client.realtime.setAuth(token);
+    return client;
   }
 
   /** A login as the auth service makes it (the sign-up trigger runs as on a real sign-up). */
@@ -109,7 +112,8 @@ export class ServerFixture {
         JSON.stringify(options.name ? { display_name: options.name } : {}),
       ],
     );
-    return { id, email, client: await this.clientFor(id, email) };
+    const token = await this.tokenFor(id, email);
+    return { id, email, token, client: this.clientWithToken(token) };
   }
 
   async addMember(ownerId: string, memberId: string, role: 'admin' | 'member', ring = true) {
