@@ -12,3 +12,11 @@ jest.mock('./src/platform/clipboard', () => jest.requireActual('./src/platform/c
 jest.mock('./src/platform/buildInfo', () => jest.requireActual('./src/platform/buildInfo/memory'));
 jest.mock('./src/platform/random', () => jest.requireActual('./src/platform/random/memory'));
 jest.mock('./src/platform/lifecycle', () => jest.requireActual('./src/platform/lifecycle/memory'));
+jest.mock('./src/platform/push', () => jest.requireActual('./src/platform/push/memory'));
+jest.mock('./src/platform/notifications', () =>
+  jest.requireActual('./src/platform/notifications/memory'),
+);
+jest.mock('./src/platform/permissions', () =>
+  jest.requireActual('./src/platform/permissions/memory'),
+);
+jest.mock('./src/platform/ringer', () => jest.requireActual('./src/platform/ringer/memory'));
