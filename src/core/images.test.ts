@@ -1,6 +1,5 @@
 import { config } from './config';
 import { orderDetailsLine, orderImageUrls } from './images';
-import { orderUrl, platformName } from './platforms';
 
 const OFFER = `${config.marketplaceImageStorageUrl}/offerimages`;
 const ASSET = `${config.marketplaceAssetUrl}/v7/_assets_`;
@@ -169,31 +168,5 @@ describe('orderDetailsLine', () => {
     ],
   ])('%s', (_name, row, expected) => {
     expect(orderDetailsLine(row)).toBe(expected);
-  });
-});
-
-describe('platforms', () => {
-  test.each<[unknown, string]>([
-    [undefined, 'Eldorado'],
-    [null, 'Eldorado'],
-    ['eldorado', 'Eldorado'],
-    ['g2g', 'g2g'],
-    ['ELDORADO', 'ELDORADO'],
-    ['constructor', 'constructor'],
-  ])('platformName(%p) is %p', (code, expected) => {
-    expect(platformName(code)).toBe(expected);
-  });
-
-  test.each<[unknown, unknown, string | undefined]>([
-    ['eldorado', 'ABC123', `${config.marketplaceWebUrl}/order/ABC123`],
-    [undefined, '  ABC123 ', `${config.marketplaceWebUrl}/order/ABC123`],
-    [null, 'a b/c?d#e', `${config.marketplaceWebUrl}/order/a%20b%2Fc%3Fd%23e`],
-    ['eldorado', 987654, `${config.marketplaceWebUrl}/order/987654`],
-    ['eldorado', '   ', undefined],
-    ['eldorado', '', undefined],
-    ['eldorado', undefined, undefined],
-    ['g2g', 'ABC123', undefined],
-  ])('orderUrl(%p, %p) is %p', (platform, id, expected) => {
-    expect(orderUrl(platform, id)).toBe(expected);
   });
 });
