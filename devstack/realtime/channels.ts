@@ -30,6 +30,8 @@ const TOPIC_PREFIX = 'realtime:';
 const EVENTS: readonly EventFilter[] = ['*', 'INSERT', 'UPDATE', 'DELETE'];
 /** setTimeout holds at most this many milliseconds; later expiries are left to a token update. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
+/** A client heartbeats every 25 seconds; one silent for this long is gone and is cut off. */
+const IDLE_MS = 60_000;
 
 /** What a client asked for in one postgres_changes entry, echoed back in the join reply. */
 interface RequestedBinding {
@@ -151,6 +153,7 @@ export class Connection {
   /** Frames are handled one after another, in the order they came. */
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
+  private readonly idleTimer: NodeJS.Timeout;
 
   constructor(
     private readonly ws: WebSocket,
@@ -159,7 +162,12 @@ export class Connection {
     private readonly apikey: Subscriber,
     private readonly deps: ConnectionDeps,
   ) {
-    ws.on('message', (data, isBinary) => this.receive(toBuffer(data), isBinary));
+    this.idleTimer = setTimeout(() => ws.terminate(), IDLE_MS);
+    this.idleTimer.unref();
+    ws.on('message', (data, isBinary) => {
+      this.idleTimer.refresh();
+      this.receive(toBuffer(data), isBinary);
+    });
     ws.on('close', () => this.close());
     ws.on('error', () => this.close());
   }
@@ -172,6 +180,7 @@ export class Connection {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.idleTimer);
     for (const channel of this.channels.values()) this.drop(channel);
     this.channels.clear();
   }

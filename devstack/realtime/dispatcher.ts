@@ -108,8 +108,14 @@ export class Dispatcher {
     this.tail = this.tail
       .then(() => prepared)
       .then((deliveries) => {
-        for (const d of deliveries)
-          if (d.subscriber.isActive()) d.subscriber.deliver(d.ids, d.data);
+        for (const d of deliveries) {
+          // One failed delivery must not stop the others, nor the changes after it.
+          try {
+            if (d.subscriber.isActive()) d.subscriber.deliver(d.ids, d.data);
+          } catch (error) {
+            this.log(`realtime: a change could not be delivered: ${String(error)}`);
+          }
+        }
       });
   }
 

@@ -159,6 +159,11 @@ export function createRealtimeService(ctx: StackContext): StackService {
       for (const ws of wss.clients) ws.close(1001, 'server shutting down');
       for (const connection of connections) connection.close();
       await feed.stop();
+      // Changes already being checked finish before their connections go.
+      await Promise.race([
+        dispatcher.drained(),
+        new Promise((resolve) => setTimeout(resolve, 1000).unref()),
+      ]);
       // Clients that do not answer the close handshake are cut off.
       await new Promise<void>((resolve) => setTimeout(resolve, 50).unref());
       for (const ws of wss.clients) ws.terminate();
