@@ -1,0 +1,135 @@
+import { ServerFixture } from './support';
+
+// The table requests the app sends, as it sends them.
+
+let f: ServerFixture;
+
+beforeAll(async () => {
+  f = await ServerFixture.start();
+});
+
+afterAll(async () => {
+  await f?.stop();
+});
+
+test('fee settings: an admin saves by upsert, changes by upsert again and clears by delete', async () => {
+  const ws = await f.workspace();
+  const fees = () => ws.admin.client.from('fee_settings');
+  const row = (percent: number) => ({
+    owner_id: ws.owner.id,
+    platform: 'eldorado',
+    category: 'Account',
+    percent,
+    updated_at: new Date().toISOString(),
+  });
+
+  expect((await fees().upsert(row(12.5))).error).toBeNull();
+  expect((await fees().upsert(row(7))).error).toBeNull();
+  const read = await ws.member.client
+    .from('fee_settings')
+    .select('*')
+    .eq('owner_id', ws.owner.id)
+    .eq('platform', 'eldorado');
+  expect(read.data).toEqual([expect.objectContaining({ category: 'Account', percent: 7 })]);
+
+  const member = await ws.member.client.from('fee_settings').upsert(row(1));
+  expect(member.error).not.toBeNull();
+
+  await fees()
+    .delete()
+    .eq('owner_id', ws.owner.id)
+    .eq('platform', 'eldorado')
+    .eq('category', 'Account');
+  expect(
+    await f.sql('select 1 from public.fee_settings where owner_id = $1', [ws.owner.id]),
+  ).toEqual([]);
+});
+
+test('orders: the list query with search, filters, range and ordering', async () => {
+  const ws = await f.workspace();
+  await f.createOrder(ws.accountId, { title: 'Blue Dragon Mount', state: 'Completed' });
+  await f.createOrder(ws.accountId, { title: 'Gold 100M', state: 'Completed' });
+  const { data, error } = await ws.member.client
+    .from('orders')
+    .select(
+      'id,account_id,platform,external_order_id,offer_title,game_id,category,quantity,total_amount,currency,state,buyer_username,order_created_at,raw',
+    )
+    .eq('user_id', ws.owner.id)
+    .eq('state', 'Completed')
+    .eq('account_id', ws.accountId)
+    .or('offer_title.ilike.*dragon*,buyer_username.ilike.*dragon*,external_order_id.ilike.*dragon*')
+    .order('order_created_at', { ascending: false })
+    .range(0, 49);
+  expect(error).toBeNull();
+  expect(data!.map((o) => o.offer_title)).toEqual(['Blue Dragon Mount']);
+  expect(typeof data![0]!.total_amount).toBe('number');
+});
+
+test('connections: newest first, renamed, paused and resumed by an admin', async () => {
+  const ws = await f.workspace();
+  const second = await f.createAccount(ws.owner.id, 'Second');
+  const accounts = ws.admin.client.from('marketplace_accounts');
+  const list = await ws.member.client
+    .from('marketplace_accounts')
+    .select('*')
+    .eq('user_id', ws.owner.id)
+    .order('created_at', { ascending: false, nullsFirst: false });
+  expect(list.data!.map((a) => a.id)).toEqual([second, ws.accountId]);
+  expect(Object.keys(list.data![0]!)).not.toContain('ciphertext');
+
+  expect((await accounts.update({ label: 'Main' }).eq('id', ws.accountId)).error).toBeNull();
+  expect((await accounts.update({ status: 'paused' }).eq('id', ws.accountId)).error).toBeNull();
+  expect((await accounts.update({ status: 'active' }).eq('id', ws.accountId)).error).toBeNull();
+  expect(
+    await f.sql('select label, status from public.marketplace_accounts where id = $1', [
+      ws.accountId,
+    ]),
+  ).toEqual([{ label: 'Main', status: 'active' }]);
+});
+
+test('devices: the own devices, phones first; account: the name set and cleared', async () => {
+  const user = await f.createUser({ name: 'Kim' });
+  for (const [id, kind] of [
+    ['pc0000000000000000000000000000aa', 'pc'],
+    ['ph0000000000000000000000000000aa', 'phone'],
+  ]) {
+    await user.client.rpc('register_device', {
+      p_install_id: id,
+      p_kind: kind,
+      p_platform: kind === 'pc' ? 'web' : 'android',
+      p_name: kind === 'pc' ? 'Chrome' : 'Android phone',
+      p_fcm_token: null,
+      p_force: false,
+    });
+  }
+  const devices = await user.client
+    .from('devices')
+    .select('id,kind,platform,device_name,install_id,last_seen_at,created_at')
+    .eq('user_id', user.id)
+    .order('kind', { ascending: false, nullsFirst: false });
+  expect(devices.data!.map((d) => d.kind)).toEqual(['phone', 'pc']);
+
+  expect(
+    (await user.client.from('profiles').update({ display_name: null }).eq('id', user.id)).error,
+  ).toBeNull();
+  expect((await user.client.rpc('my_context')).data).toMatchObject({ display_name: null });
+  expect(
+    (
+      await user.client
+        .from('profiles')
+        .update({ display_name: 'K'.repeat(60) })
+        .eq('id', user.id)
+    ).error,
+  ).toBeNull();
+});
+
+test('the update configuration is read without a session', async () => {
+  const { data, error } = await f
+    .anon()
+    .from('app_config')
+    .select('latest_build,min_build,apk_url,message')
+    .eq('id', 1)
+    .maybeSingle();
+  expect(error).toBeNull();
+  expect(data).toEqual({ latest_build: 0, min_build: 0, apk_url: '', message: null });
+});
