@@ -228,6 +228,19 @@ describe('who gets a change', () => {
     expect(bobGuarded.inbox.pending).toEqual([]);
   });
 
+  test('a binding without a table watches every published table of the schema', async () => {
+    const inbox = new Inbox<Change>();
+    await subscribed(
+      client(aliceToken())
+        .channel('whole-schema')
+        .on('postgres_changes', { event: 'INSERT', schema: 'public' }, inbox.push),
+    );
+    await insertNote(ALICE, 'schema-wide');
+    await stack.pool.query(`insert into public.bulletins (id, topic) values (5000, 'schema-wide')`);
+    expect((await inbox.next()).table).toBe('notes');
+    expect((await inbox.next()).table).toBe('bulletins');
+  });
+
   test('a row moved out of a subscriber’s sight is no longer sent to them', async () => {
     const alice = await watchNotes(client(aliceToken()), 'alice-moves');
     const row = await insertNote(ALICE, 'moving');
