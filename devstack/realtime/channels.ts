@@ -372,7 +372,15 @@ export class Connection {
         );
       }
       if (table !== null && conditions.length) {
-        const info = await catalog.table(b.schema, table);
+        let info: Awaited<ReturnType<Catalog['table']>>;
+        try {
+          info = await catalog.table(b.schema, table);
+        } catch (error) {
+          return {
+            ok: false,
+            error: `Subscribing to PostgreSQL failed: ${(error as Error).message}`,
+          };
+        }
         const missing = conditions.find((c) => !info?.columns.some((col) => col.name === c.column));
         if (missing) {
           return failed(
