@@ -209,7 +209,8 @@ create trigger orders_owner
   for each row execute function private.owner_from_account('user_id');
 
 -- ---------------------------------------------------------------------------
--- order_activity: what a member of the workspace did with an order
+-- order_activity: what a member of the workspace did with an order (written by the
+-- server; owner_id and actor_name are filled in when left out)
 -- ---------------------------------------------------------------------------
 
 create table public.order_activity (
@@ -244,6 +245,13 @@ begin
     new.owner_id := v_owner;
   elsif new.owner_id <> v_owner then
     raise exception 'owner_mismatch' using errcode = '23514';
+  end if;
+  -- The name the team knows the actor by, unless the writer gave one.
+  if new.actor_name is null and new.actor_id is not null then
+    select coalesce(nullif(btrim(p.display_name), ''), u.email) into new.actor_name
+      from auth.users u
+      left join public.profiles p on p.id = u.id
+     where u.id = new.actor_id;
   end if;
   return new;
 end;

@@ -123,6 +123,39 @@ test('devices: the own devices, phones first; account: the name set and cleared'
   ).toBeNull();
 });
 
+test('activity written by the server names the member who acted', async () => {
+  const ws = await f.workspace();
+  await f.sql(
+    `insert into public.order_activity (order_id, actor_id, action) values ($1, $2, 'deliver')`,
+    [ws.orderId, ws.admin.id],
+  );
+  const { data } = await ws.member.client
+    .from('order_activity')
+    .select('*')
+    .eq('order_id', ws.orderId)
+    .order('created_at', { ascending: false });
+  expect(data).toEqual([
+    expect.objectContaining({ action: 'deliver', actor_name: 'Adam Admin', owner_id: ws.owner.id }),
+  ]);
+});
+
+test('removing a connection removes its stored credential, status and orders', async () => {
+  const ws = await f.workspace();
+  expect(
+    (await ws.admin.client.from('marketplace_accounts').delete().eq('id', ws.accountId)).error,
+  ).toBeNull();
+  for (const table of [
+    'private.marketplace_credentials',
+    'public.connection_status',
+    'public.orders',
+  ]) {
+    expect([
+      table,
+      await f.sql(`select 1 from ${table} where account_id = $1`, [ws.accountId]),
+    ]).toEqual([table, []]);
+  }
+});
+
 test('the update configuration is read without a session', async () => {
   const { data, error } = await f
     .anon()

@@ -138,6 +138,10 @@ export class ServerFixture {
       `insert into public.connection_status (account_id, live_status, live_checked_at) values ($1, 'online', now())`,
       [row!.id],
     );
+    await this.sql(
+      `insert into private.marketplace_credentials (account_id, fingerprint, ciphertext) values ($1, $2, 'sealed')`,
+      [row!.id, randomUUID()],
+    );
     return row!.id;
   }
 
