@@ -226,6 +226,25 @@ test('every public table is in the access table and has row-level security', asy
   expect(rows.filter((r) => !r.relrowsecurity)).toEqual([]);
 });
 
+test('no private table is reachable through the API, whoever asks', async () => {
+  const ws = await f.workspace();
+  const tablesInPrivate = await f.sql<{ relname: string }>(
+    `select relname from pg_class where relnamespace = 'private'::regnamespace and relkind = 'r' order by 1`,
+  );
+  expect(tablesInPrivate.map((t) => t.relname)).toEqual([
+    'device_secrets',
+    'marketplace_credentials',
+    'push_deliveries',
+    'push_outbox',
+  ]);
+  for (const client of [ws.owner.client, ws.anon, f.service()]) {
+    for (const { relname } of tablesInPrivate) {
+      const { data, error } = await client.schema('private').from(relname).select('*');
+      expect([relname, data, error === null]).toEqual([relname, null, false]);
+    }
+  }
+});
+
 test('every policy covers one operation and is named in words', async () => {
   const rows = await f.sql<{ tablename: string; policyname: string; cmd: string }>(
     `select tablename, policyname, cmd from pg_policies where schemaname = 'public'`,
