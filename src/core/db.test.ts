@@ -1,0 +1,51 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { fetchWithTimeout } from './db';
+
+// The app project's environment installs the phone's fetch, which cannot reach a server from
+// a test; these requests go over Node's own.
+globalThis.fetch = require('node:vm').runInThisContext('fetch');
+
+let server: http.Server;
+let url: string;
+
+beforeAll(async () => {
+  // Answers /slow never, everything else at once.
+  server = http.createServer((req, res) => {
+    if (req.url === '/slow') return;
+    res.writeHead(200, { 'content-type': 'text/plain' });
+    res.end('ok');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('fetchWithTimeout', () => {
+  test('passes a prompt answer through', async () => {
+    const res = await fetchWithTimeout(1000)(`${url}/fast`, { method: 'POST', body: 'x' });
+    expect([res.status, await res.text()]).toEqual([200, 'ok']);
+  });
+
+  test('gives up on a server that does not answer in time', async () => {
+    await expect(fetchWithTimeout(100)(`${url}/slow`)).rejects.toMatchObject({
+      name: 'AbortError',
+    });
+  });
+
+  test.each<[string, (c: AbortController) => void]>([
+    ['before the request', (c) => c.abort()],
+    ['during the request', (c) => setTimeout(() => c.abort(), 50)],
+  ])("still honours the caller's own abort signal %s", async (_name, abort) => {
+    const caller = new AbortController();
+    abort(caller);
+    await expect(
+      fetchWithTimeout(60_000)(`${url}/slow`, { signal: caller.signal }),
+    ).rejects.toMatchObject({ name: 'AbortError' });
+  });
+});
