@@ -158,7 +158,8 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
     tag,
     title: 'New order · Main',
     body: 'Gold ×5 · €12.50 · Buyer Ann',
-    actions: (await page.evaluate(() => Notification.maxActions)) >= 2 ? ['stop', 'open'] : [],
+    // Chromium shows notification buttons.
+    actions: ['stop', 'open'],
     requireInteraction: true,
   });
 
