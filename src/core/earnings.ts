@@ -91,8 +91,27 @@ export class FeeTable {
   }
 }
 
-const percentOf = (fees: FeeTable | null | undefined, order: Row): number =>
-  typeof fees?.percentFor === 'function' ? fees.percentFor(order.platform, order.category) : 0;
+/**
+ * The fee percent of an order, looked up once per platform and category pair of a run:
+ * a run sees thousands of orders but only a handful of pairs.
+ */
+function feePercents(fees: FeeTable | null | undefined): (order: Row) => number {
+  if (typeof fees?.percentFor !== 'function') return () => 0;
+  const byPlatform = new Map<unknown, Map<unknown, number>>();
+  return (order) => {
+    let byCategory = byPlatform.get(order.platform);
+    if (byCategory === undefined) {
+      byCategory = new Map();
+      byPlatform.set(order.platform, byCategory);
+    }
+    let percent = byCategory.get(order.category);
+    if (percent === undefined) {
+      percent = fees.percentFor(order.platform, order.category);
+      byCategory.set(order.category, percent);
+    }
+    return percent;
+  };
+}
 
 const rowsOf = (orders: unknown): Row[] => (Array.isArray(orders) ? orders.map(asRow) : []);
 
@@ -161,6 +180,7 @@ export function summarize(
 ): EarningsSummary {
   const rows = rowsOf(orders);
   const currency = mainCurrencyOfRows(rows);
+  const percentOf = feePercents(fees);
   let gross = 0;
   let feeSum = 0;
   let orderCount = 0;
@@ -188,7 +208,7 @@ export function summarize(
     }
     const amount = amountOf(order);
     gross += amount;
-    feeSum += (amount * percentOf(fees, order)) / 100;
+    feeSum += (amount * percentOf(order)) / 100;
     orderCount += 1;
     byPlatform.add(platformLabel(order), amount);
     byGame.add(gameOf(order, gameNames), amount);
@@ -302,6 +322,7 @@ export function buckets(
   const end = starts[points.length];
 
   const wanted = currency ?? DEFAULT_CURRENCY;
+  const percentOf = feePercents(fees);
   for (const order of Array.isArray(orders) ? orders : []) {
     if (!isRecord(order) || order.state !== COMPLETED || currencyOf(order) !== wanted) continue;
     const created = parseDate(order.order_created_at);
@@ -318,7 +339,7 @@ export function buckets(
     const point = points[lo];
     const amount = amountOf(order);
     point.gross += amount;
-    point.net += amount - (amount * percentOf(fees, order)) / 100;
+    point.net += amount - (amount * percentOf(order)) / 100;
     point.count += 1;
   }
   return points;
