@@ -1,0 +1,348 @@
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
+
+import { prefs } from '../platform/prefs';
+import { ApiException, callApi, callRpc, messageFor } from './api';
+import { db } from './db';
+import { failureText } from './failure';
+import { platformName } from './platforms';
+
+/** A row or record as the server sends it: kept whole, read through coercions. */
+export type Row = Record<string, unknown>;
+
+export type ThemeMode = 'light' | 'dark';
+
+/** The preference that keeps the theme mode. */
+export const THEME_MODE_KEY = 'theme_mode';
+
+/** The least time between two live-status rounds that are not forced, in milliseconds. */
+export const LIVE_STATUS_THROTTLE_MS = 45_000;
+
+const isRecord = (value: unknown): value is Row =>
+  value !== null && typeof value === 'object' && !Array.isArray(value);
+
+/** The text of a loosely typed value: texts as they are, numbers and booleans written out, else empty. */
+function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
+    return String(value);
+  return '';
+}
+
+/** Who is signed in, which workspace is current and the user's role in it. */
+export class WorkspaceContext {
+  /** The whole `my_context` record, as the server gave it. */
+  readonly raw: Readonly<Row>;
+
+  constructor(record: Row) {
+    this.raw = record;
+  }
+
+  get userId(): string {
+    return textOf(this.raw.user_id);
+  }
+
+  /** The current workspace's owner; empty only in a malformed record. */
+  get ownerId(): string {
+    return textOf(this.raw.owner_id);
+  }
+
+  /** "owner", "admin" or "member". */
+  get role(): string {
+    const role = this.raw.role;
+    return typeof role === 'string' && role !== '' ? role : 'member';
+  }
+
+  get email(): string {
+    return textOf(this.raw.email);
+  }
+
+  get displayName(): string | undefined {
+    const name = this.raw.display_name;
+    return typeof name === 'string' ? name : undefined;
+  }
+
+  get ownerEmail(): string {
+    return textOf(this.raw.owner_email);
+  }
+
+  /** The user's workspaces, each with "owner_id", "name" and "role". */
+  get workspaces(): Row[] {
+    const list = this.raw.workspaces;
+    return Array.isArray(list) ? list.filter(isRecord) : [];
+  }
+
+  get isOwner(): boolean {
+    return this.role === 'owner';
+  }
+
+  get isAdmin(): boolean {
+    return this.role === 'owner' || this.role === 'admin';
+  }
+
+  get inOwnWorkspace(): boolean {
+    return this.ownerId === this.userId;
+  }
+
+  /** The display name without surrounding blanks when it has anything else, else the e-mail. */
+  get name(): string {
+    const trimmed = this.displayName?.trim() ?? '';
+    return trimmed !== '' ? trimmed : this.email;
+  }
+}
+
+/** A value that tells its listeners when it changes. */
+export class ObservableValue<T> {
+  private current: T;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(initial: T) {
+    this.current = initial;
+  }
+
+  get value(): T {
+    return this.current;
+  }
+
+  set value(next: T) {
+    if (Object.is(next, this.current)) return;
+    this.current = next;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = (): T => this.current;
+}
+
+/** The current value of an observable; the component re-renders when it changes. */
+export function useObservableValue<T>(observable: ObservableValue<T>): T {
+  return useSyncExternalStore(observable.subscribe, observable.getSnapshot, observable.getSnapshot);
+}
+
+/** The one shared, observable state of the app. */
+export class AppState {
+  context: WorkspaceContext | undefined = undefined;
+  /** The workspace's marketplace accounts, newest first. */
+  accounts: Row[] = [];
+  /** The last known connection status of each account, by account id. */
+  accountStatus: Record<string, Row> = {};
+  /** Game names by game id. */
+  gameNames: Record<string, string> = {};
+  themeMode: ThemeMode = 'dark';
+  /** The text of the last failed `refresh`; undefined after a successful one. */
+  loadError: string | undefined = undefined;
+  workspaceChannel: RealtimeChannel | undefined = undefined;
+  /** Raised by one on every realtime change of the workspace's orders. */
+  readonly orderEvents = new ObservableValue(0);
+  /** When `refreshLiveStatus` last asked the server. */
+  liveStatusAt: Date | undefined = undefined;
+
+  private version = 0;
+  private readonly listeners = new Set<() => void>();
+
+  /** Adds a listener called after every change that screens must see; gives its removal. */
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  /** A number that changes with every notification. */
+  getVersion = (): number => this.version;
+
+  notifyListeners(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  /** Loads the workspace context, its accounts and the game names. Never fails: see `loadError`. */
+  async refresh(): Promise<void> {
+    try {
+      const record = await callRpc('my_context');
+      if (!isRecord(record)) throw new ApiException('server_error', messageFor('server_error'));
+      this.context = new WorkspaceContext({ ...record });
+      await Promise.all([this.refreshAccounts(), this.loadGameNames()]);
+      this.loadError = undefined;
+    } catch (failure) {
+      this.loadError = failureText(failure);
+    }
+    this.notifyListeners();
+  }
+
+  /** Reloads the workspace's accounts and their statuses; fails with the failure of its queries. */
+  async refreshAccounts(): Promise<void> {
+    const ownerId = this.context?.ownerId;
+    if (!ownerId) return;
+    const [accounts, statuses] = await Promise.all([
+      db
+        .from('marketplace_accounts')
+        .select('*')
+        .eq('user_id', ownerId)
+        .order('created_at', { ascending: false, nullsFirst: false }),
+      db.from('connection_status').select('*').eq('owner_id', ownerId),
+    ]);
+    if (accounts.error) throw accounts.error;
+    if (statuses.error) throw statuses.error;
+    const byAccount: Record<string, Row> = {};
+    for (const row of (statuses.data ?? []) as Row[]) byAccount[textOf(row.account_id)] = row;
+    this.accounts = (accounts.data ?? []) as Row[];
+    this.accountStatus = byAccount;
+    this.notifyListeners();
+  }
+
+  /** Loads the marketplace's game names; a failure keeps the names already loaded. */
+  async loadGameNames(): Promise<void> {
+    try {
+      const { data, error } = await db
+        .from('game_names')
+        .select('game_id,name')
+        .eq('platform', 'eldorado');
+      if (error || !Array.isArray(data)) return;
+      const names: Record<string, string> = {};
+      for (const row of data as Row[]) names[textOf(row.game_id)] = textOf(row.name);
+      this.gameNames = names;
+    } catch {
+      // Keep what was loaded before.
+    }
+  }
+
+  /**
+   * Asks the server for the live status of each active account, one after the other,
+   * then reloads the accounts. At most once in 45 seconds unless forced.
+   */
+  async refreshLiveStatus(force = false): Promise<void> {
+    if (!this.context || this.accounts.length === 0) return;
+    const last = this.liveStatusAt;
+    if (
+      !force &&
+      last &&
+      Math.floor((Date.now() - last.getTime()) / 1000) < LIVE_STATUS_THROTTLE_MS / 1000
+    )
+      return;
+    this.liveStatusAt = new Date();
+    for (const account of this.accounts) {
+      if (account.status !== 'active') continue;
+      try {
+        await callApi('status.get', { accountId: account.id });
+      } catch {
+        // One account's failure does not stop the others.
+      }
+    }
+    await this.refreshAccounts();
+  }
+
+  /** Makes another workspace the current one; fails with the procedure's `ApiException`. */
+  async switchWorkspace(ownerId: string): Promise<void> {
+    await callRpc('switch_workspace', { p_owner: ownerId });
+    await this.refresh();
+    this.listen();
+  }
+
+  /** Watches the workspace's accounts and statuses, reloading the accounts on every change. */
+  listen(): void {
+    const ownerId = this.context?.ownerId;
+    if (!this.context) return;
+    if (this.workspaceChannel) void db.removeChannel(this.workspaceChannel);
+    this.workspaceChannel = undefined;
+    if (!ownerId) return;
+    const reload = () => {
+      this.refreshAccounts().catch(() => {
+        // The next change or screen load tries again.
+      });
+    };
+    this.workspaceChannel = db
+      .channel(`workspace-${ownerId}`)
+      .on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'marketplace_accounts',
+          filter: `user_id=eq.${ownerId}`,
+        },
+        reload,
+      )
+      .on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'connection_status',
+          filter: `owner_id=eq.${ownerId}`,
+        },
+        reload,
+      )
+      .subscribe();
+  }
+
+  /** Forgets the signed-in user's workspace (after sign-out); game names and theme stay. */
+  clear(): void {
+    if (this.workspaceChannel) void db.removeChannel(this.workspaceChannel);
+    this.workspaceChannel = undefined;
+    this.context = undefined;
+    this.accounts = [];
+    this.accountStatus = {};
+    this.notifyListeners();
+  }
+
+  /** Changes the theme mode at once and keeps it for the next start. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode = mode;
+    this.notifyListeners();
+    await prefs.setString(THEME_MODE_KEY, mode === 'light' ? 'light' : 'dark');
+  }
+
+  /** Reads the saved theme mode: "light" is light, anything else (or nothing) dark. */
+  async loadPreferences(): Promise<void> {
+    const saved = await prefs.getString(THEME_MODE_KEY);
+    this.themeMode = saved === 'light' ? 'light' : 'dark';
+    this.notifyListeners();
+  }
+
+  /** The account's label, else its marketplace's name; the default marketplace name for an unknown id. */
+  accountLabel(accountId: string): string {
+    const account = this.accounts.find((a) => textOf(a.id) === accountId);
+    if (!account) return platformName(undefined);
+    const label = account.label;
+    return typeof label === 'string' && label.trim() !== ''
+      ? label
+      : platformName(account.platform);
+  }
+
+  /** The game's name, or undefined for an absent id or an unknown game. */
+  gameName(gameId: unknown): string | undefined {
+    if (gameId === undefined || gameId === null) return undefined;
+    const key = textOf(gameId);
+    return Object.prototype.hasOwnProperty.call(this.gameNames, key)
+      ? this.gameNames[key]
+      : undefined;
+  }
+}
+
+const AppStateContext = createContext<AppState | null>(null);
+
+function useScopedState(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('AppScope is missing above this component.');
+  return state;
+}
+
+function useAppStateSubscribed(): AppState {
+  const state = useScopedState();
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return state;
+}
+
+/** Holds the app state for everything below it. */
+export function AppScope({ state, children }: { state: AppState; children?: ReactNode }) {
+  return createElement(AppStateContext.Provider, { value: state }, children);
+}
+
+/** The app state; the calling component re-renders whenever the state notifies. */
+AppScope.of = useAppStateSubscribed;
+/** The app state without subscribing (for handlers and set-up). */
+AppScope.read = useScopedState;
