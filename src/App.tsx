@@ -1,27 +1,79 @@
+import { NavigationContainer } from '@react-navigation/native';
+import type { ParamListBase } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-import { buildTavoryTheme, Palette } from './core/theme';
-import { DarkLogo } from './widgets/logo';
+import { AppScope } from './core/appState';
+import { useSoraFonts } from './core/fonts';
+import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
+import { ErrorPageBoundary } from './screens/PageError';
+import { LaunchScreen } from './screens/LaunchScreen';
+import { DialogHost } from './widgets/dialogs';
+import { UpdateGate } from './widgets/updateGate';
 
-const darkTheme = buildTavoryTheme('dark');
+const Stack = createNativeStackNavigator<ParamListBase>();
 
-/** The product's face until the app frame takes over the root. */
-export function App() {
+/** The app's routes; the first is the home. */
+const routes: readonly { name: string; component: ComponentType }[] = [
+  { name: 'Home', component: LaunchScreen },
+];
+
+const documentTitle = { formatter: () => 'Tavory' };
+
+/** The root app: the app state above everything, and a frame that follows it. */
+export function TavoryApp() {
   return (
-    <PaperProvider theme={darkTheme}>
-      <View style={styles.root}>
-        <DarkLogo />
+    <AppScope state={appState}>
+      <SafeAreaProvider>
+        <ErrorPageBoundary where="the app">
+          <AppFrame />
+        </ErrorPageBoundary>
+      </SafeAreaProvider>
+    </AppScope>
+  );
+}
+
+/** Rebuilt whenever the app state notifies, so a new theme mode takes effect at once. */
+function AppFrame() {
+  const state = AppScope.of();
+  const theme = state.themeMode === 'light' ? lightTheme : darkTheme;
+  const fontsReady = useSoraFonts();
+  return (
+    <PaperProvider theme={theme}>
+      <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="app-frame">
+        <SafeAreaView edges={['bottom']} style={styles.page}>
+          {fontsReady ? (
+            <NavigationContainer
+              ref={navigatorKey}
+              theme={theme.navigation}
+              documentTitle={documentTitle}
+            >
+              <UpdateGate>
+                <Stack.Navigator
+                  screenOptions={{ headerShown: false }}
+                  screenLayout={({ children, route }) => (
+                    <ErrorPageBoundary where={route.name}>{children}</ErrorPageBoundary>
+                  )}
+                >
+                  {routes.map((route) => (
+                    <Stack.Screen key={route.name} name={route.name} component={route.component} />
+                  ))}
+                </Stack.Navigator>
+              </UpdateGate>
+            </NavigationContainer>
+          ) : (
+            <View style={styles.page} />
+          )}
+        </SafeAreaView>
+        <DialogHost />
       </View>
     </PaperProvider>
   );
 }
 
 const styles = StyleSheet.create({
-  root: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: Palette.dark.background,
-  },
+  page: { flex: 1 },
 });
