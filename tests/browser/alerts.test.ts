@@ -178,23 +178,22 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
 
 test('with ringing switched off on this device a new order neither rings nor shows', async () => {
   await page.evaluate(() => localStorage.setItem('alert_ring_enabled', 'b:false'));
-  assert.equal(await send(token, { ...ORDER, order_id: 'ORD-7002' }), 200);
-  // An info notice sent after it shows once the order has been handled.
-  assert.equal(await send(token, { type: 'info', id: 'after', title: 'Key', body: 'Renew' }), 200);
-  await until('the notice', async () =>
-    (await shownNotifications(page)).some((n) => n.title === 'Key') ? true : undefined,
-  );
-  // The two messages are handled side by side; give the order's a moment to finish too.
-  await new Promise((resolve) => setTimeout(resolve, 1000));
-  const state = await ringer(page);
-  assert.notEqual(state?.playing, true);
-  const tag = String(notificationIdFor('ORD-7002'));
-  assert.equal(
-    (await shownNotifications(page)).some((n) => n.tag === tag),
-    false,
-  );
-  await page.evaluate(() => localStorage.removeItem('alert_ring_enabled'));
-  assert.deepEqual(errors, []);
+  try {
+    assert.equal(await send(token, { ...ORDER, order_id: 'ORD-7002' }), 200);
+    // Long enough for the page to have handled the message (a ring starts within milliseconds).
+    for (let i = 0; i < 15; i++) {
+      assert.notEqual((await ringer(page))?.playing, true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const tag = String(notificationIdFor('ORD-7002'));
+    assert.equal(
+      (await shownNotifications(page)).some((n) => n.tag === tag),
+      false,
+    );
+    assert.deepEqual(errors, []);
+  } finally {
+    await page.evaluate(() => localStorage.removeItem('alert_ring_enabled'));
+  }
 });
 
 test('the voice sound speaks "You have a new order" until the order is stopped', async () => {
