@@ -26,6 +26,9 @@ export interface GatewayOptions {
 export interface Gateway {
   server: Server;
   listen(port: number, host?: string): Promise<number>;
+  /** Takes no new connections; open ones stay for the services to end gracefully. */
+  stopAccepting(): void;
+  /** Ends every connection, websockets included, and resolves once the port is free. */
   close(): Promise<void>;
 }
 
@@ -158,7 +161,11 @@ export function createGateway(options: GatewayOptions): Gateway {
     void onRequest(req, res);
   });
 
+  // Upgraded sockets leave the HTTP server's keeping but still hold it open until they end.
+  const upgraded = new Set<Duplex>();
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    upgraded.add(socket);
+    socket.once('close', () => upgraded.delete(socket));
     const refuse = (status: number, reason: string, body: unknown) => {
       const text = JSON.stringify(body);
       socket.end(
@@ -200,10 +207,19 @@ export function createGateway(options: GatewayOptions): Gateway {
         });
       });
     },
+    stopAccepting() {
+      if (server.listening) server.close();
+    },
     close() {
       return new Promise((resolve) => {
+        if (!server.listening && upgraded.size === 0) {
+          server.closeAllConnections();
+          resolve();
+          return;
+        }
         server.close(() => resolve());
         server.closeAllConnections();
+        for (const socket of upgraded) socket.destroy();
       });
     },
   };

@@ -170,7 +170,6 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     const services: StackService[] = [];
     const mount = (service: StackService) => {
       services.push(service);
-      cleanups.push(() => service.close());
       return service;
     };
     const push = createPushRelay({
@@ -212,8 +211,17 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     ];
 
     const gateway = createGateway({ settings, routes, maxBodyBytes: limit, log });
+    cleanups.push(async () => {
+      // Services end their own connections (websockets get a close frame) before the rest is cut.
+      gateway.stopAccepting();
+      for (const service of [...services].reverse()) {
+        await service
+          .close()
+          .catch((error: unknown) => log(`stopping ${service.prefix}: ${String(error)}`));
+      }
+      await gateway.close();
+    });
     await gateway.listen(listenPort);
-    cleanups.push(() => gateway.close());
 
     let stopped: Promise<void> | undefined;
     return {

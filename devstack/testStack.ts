@@ -108,9 +108,12 @@ export function createTestClient(
   stack: Pick<Stack, 'url' | 'anonKey'>,
   accessToken?: string,
 ): SupabaseClient {
-  return createClient(stack.url, stack.anonKey, {
+  const client = createClient(stack.url, stack.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     global: accessToken ? { headers: { Authorization: `Bearer ${accessToken}` } } : undefined,
     realtime: { transport: WebSocket as never },
   });
+  // Realtime joins carry their own token, which the client otherwise takes from a session.
+  if (accessToken) void client.realtime.setAuth(accessToken);
+  return client;
 }
