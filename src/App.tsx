@@ -4,7 +4,11 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import {
+  initialWindowMetrics,
+  SafeAreaProvider,
+  SafeAreaView,
+} from 'react-native-safe-area-context';
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
@@ -27,7 +31,7 @@ const documentTitle = { formatter: () => 'Tavory' };
 export function TavoryApp() {
   return (
     <AppScope state={appState}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
         <ErrorPageBoundary where="the app">
           <AppFrame />
         </ErrorPageBoundary>

@@ -15,7 +15,7 @@ export function LaunchScreen() {
   return (
     <ThemeProvider theme={darkTheme}>
       <View style={styles.page} testID="launch-screen">
-        <View style={{ transform: [{ translateY: bottom / 2 }] }}>
+        <View style={{ transform: [{ translateY: bottom / 2 }] }} testID="launch-logo">
           <DarkLogo />
         </View>
       </View>

@@ -10,6 +10,9 @@ import {
   PageError,
   stackLines,
 } from './PageError';
+import { loadIconFont } from '../testing/renderWithHost';
+
+beforeAll(() => loadIconFont());
 
 describe('failureHeadline', () => {
   const long = (n: number) => 'x'.repeat(n);

@@ -1,4 +1,6 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { render } from '@testing-library/react-native';
+import * as Font from 'expo-font';
 import type { ReactElement } from 'react';
 import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -24,4 +26,12 @@ export function renderWithHost(ui: ReactElement = <View />, mode: 'dark' | 'ligh
       </PaperProvider>
     </SafeAreaProvider>,
   );
+}
+
+/**
+ * Loads the icon font up front (call it in `beforeAll`): otherwise the first icon of a test
+ * file loads it itself and re-renders after the test has moved on.
+ */
+export function loadIconFont(): Promise<void> {
+  return Font.loadAsync(MaterialCommunityIcons.font);
 }

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { Text } from 'react-native';
 
 import { ApiException } from '../core/api';
-import { renderWithHost } from '../testing/renderWithHost';
+import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import {
   BusyButton,
   NetImage,
@@ -12,6 +12,8 @@ import {
   SearchBox,
   TextController,
 } from './common';
+
+beforeAll(() => loadIconFont());
 
 describe('orderStateColor', () => {
   test.each<[string | null | undefined, string]>([

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
 
-import { renderWithHost } from '../testing/renderWithHost';
+import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import {
   askText,
   confirm,
@@ -11,6 +11,8 @@ import {
   pickOption,
   showMessage,
 } from './dialogs';
+
+beforeAll(() => loadIconFont());
 
 /** Opens a dialog inside act and gives its answer's promise. */
 function open<T>(opening: () => Promise<T>): Promise<T> {

@@ -1,0 +1,89 @@
+import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet, Text } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { TavoryApp } from './App';
+import { AppScope, AppState } from './core/appState';
+import { appState, messengerKey, navigatorKey } from './core/nav';
+import { Palette } from './core/theme';
+import { resetPrefs } from './platform/prefs/memory';
+import { LaunchScreen } from './screens/LaunchScreen';
+import { loadIconFont } from './testing/renderWithHost';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeAll(() => loadIconFont());
+
+const backgroundOf = (testId: string) =>
+  StyleSheet.flatten(screen.getByTestId(testId).props.style).backgroundColor as string;
+
+afterEach(async () => {
+  resetPrefs();
+  await act(() => appState.setThemeMode('dark'));
+});
+
+test('the root shows the launch screen, with the navigator and the notice place mounted', async () => {
+  render(<TavoryApp />);
+  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
+  expect(screen.getByTestId('tavory-logo')).toBeTruthy();
+  expect(navigatorKey.isReady()).toBe(true);
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+  expect(messengerKey.current).not.toBeNull();
+});
+
+test('a new theme mode re-themes the frame at once; the launch screen stays dark', async () => {
+  render(<TavoryApp />);
+  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
+  expect(backgroundOf('app-frame')).toBe(Palette.dark.background);
+  act(() => {
+    void appState.setThemeMode('light');
+  });
+  expect(backgroundOf('app-frame')).toBe(Palette.light.background);
+  expect(backgroundOf('launch-screen')).toBe('#0A0E1A');
+});
+
+test('AppScope.of follows the state; AppScope.read does not subscribe', () => {
+  const state = new AppState();
+  let ofRenders = 0;
+  let readRenders = 0;
+  function Follows() {
+    ofRenders += 1;
+    return <Text>{AppScope.of().themeMode}</Text>;
+  }
+  function Reads() {
+    readRenders += 1;
+    AppScope.read();
+    return null;
+  }
+  render(
+    <AppScope state={state}>
+      <Follows />
+      <Reads />
+    </AppScope>,
+  );
+  expect(screen.getByText('dark')).toBeTruthy();
+  act(() => {
+    void state.setThemeMode('light');
+  });
+  expect(screen.getByText('light')).toBeTruthy();
+  expect([ofRenders, readRenders]).toEqual([2, 1]);
+});
+
+test('the launch logo moves down by half the bottom inset', () => {
+  render(
+    <SafeAreaProvider
+      initialMetrics={{
+        frame: { x: 0, y: 0, width: 400, height: 800 },
+        insets: { top: 24, left: 0, right: 0, bottom: 48 },
+      }}
+    >
+      <LaunchScreen />
+    </SafeAreaProvider>,
+  );
+  expect(StyleSheet.flatten(screen.getByTestId('launch-logo').props.style).transform).toEqual([
+    { translateY: 24 },
+  ]);
+});
