@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { memo } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -13,6 +14,7 @@ import {
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
 import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
+import type { TavoryTheme } from './core/theme';
 import { ErrorPageBoundary } from './screens/PageError';
 import { LaunchScreen } from './screens/LaunchScreen';
 import { DialogHost } from './widgets/dialogs';
@@ -40,11 +42,22 @@ export function TavoryApp() {
   );
 }
 
-/** Rebuilt whenever the app state notifies, so a new theme mode takes effect at once. */
+/** Follows every notification of the app state, so a new theme mode takes effect at once. */
 function AppFrame() {
   const state = AppScope.of();
   const theme = state.themeMode === 'light' ? lightTheme : darkTheme;
   const fontsReady = useSoraFonts();
+  return <Frame theme={theme} fontsReady={fontsReady} />;
+}
+
+/** The themed frame; drawn again only when the theme (or font readiness) changes. */
+const Frame = memo(function Frame({
+  theme,
+  fontsReady,
+}: {
+  theme: TavoryTheme;
+  fontsReady: boolean;
+}) {
   return (
     <PaperProvider theme={theme}>
       <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="app-frame">
@@ -76,7 +89,7 @@ function AppFrame() {
       </View>
     </PaperProvider>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
