@@ -91,7 +91,16 @@ export function createRestProxy(options: RestProxyOptions): StackService {
             resolve();
           }
         });
-        req.pipe(upstream);
+        const hasBody =
+          req.headers['transfer-encoding'] !== undefined ||
+          Number(req.headers['content-length'] ?? 0) > 0;
+        // Without a body the request goes out in one write: piping an empty stream would send
+        // the headers and an empty chunked body separately.
+        if (hasBody) req.pipe(upstream);
+        else {
+          req.resume();
+          upstream.end();
+        }
       });
     },
     async close() {
