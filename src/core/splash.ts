@@ -4,6 +4,7 @@ import * as SplashScreen from 'expo-splash-screen';
 export const SPLASH_SAFETY_MS = 10_000;
 
 let held = false;
+let safety: ReturnType<typeof setTimeout> | undefined;
 
 /** Keeps the native launch image on screen (deferring the first frame) until `releaseSplash`, 10 seconds at most. */
 export function holdSplash(): void {
@@ -12,13 +13,15 @@ export function holdSplash(): void {
   SplashScreen.preventAutoHideAsync().catch(() => {
     // Nothing to hold on this platform.
   });
-  setTimeout(releaseSplash, SPLASH_SAFETY_MS);
+  safety = setTimeout(releaseSplash, SPLASH_SAFETY_MS);
 }
 
 /** Lets the app's first frame replace the native launch image once the next frame is drawn. */
 export function releaseSplash(): void {
   if (!held) return;
   held = false;
+  clearTimeout(safety);
+  safety = undefined;
   requestAnimationFrame(() => {
     SplashScreen.hideAsync().catch(() => {
       // Already gone.

@@ -1,0 +1,71 @@
+import { render, screen } from '@testing-library/react-native';
+import type { ComponentType } from 'react';
+import { registerRootComponent } from 'expo';
+
+import { main } from '../index';
+import { firebaseBackgroundHandler, OrderAlerts } from './alerts/orderAlerts';
+import { appState } from './core/nav';
+import { releaseSplash } from './core/splash';
+import { prefs } from './platform/prefs';
+import { pushState } from './platform/push/memory';
+import { ErrorPageBoundary } from './screens/PageError';
+import { loadIconFont } from './testing/renderWithHost';
+
+jest.mock('expo', () => ({ ...jest.requireActual('expo'), registerRootComponent: jest.fn() }));
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeAll(() => loadIconFont());
+
+afterAll(async () => {
+  // Let go of the launch image now rather than by the safety timer after the tests.
+  releaseSplash();
+  await new Promise((resolve) => requestAnimationFrame(resolve));
+});
+
+afterEach(() => {
+  globalThis.__TAVORY_CONFIG__ = undefined;
+  globalThis.__tavoryTest = undefined;
+});
+
+test('the root component is registered at once and shows the app once start-up is done', async () => {
+  const calls = (registerRootComponent as jest.Mock).mock.calls as [ComponentType][];
+  expect(calls).toHaveLength(1);
+  const [[Root]] = calls;
+  render(<Root />);
+  expect(await screen.findByTestId('launch-screen')).toBeTruthy();
+});
+
+test('start-up reads the theme, registers the background entry, starts the alerts and the error page', async () => {
+  await prefs.setString('theme_mode', 'light');
+  await main();
+  expect(appState.themeMode).toBe('light');
+  expect(pushState().initCount).toBeGreaterThan(0);
+  expect(pushState().background).toBe(firebaseBackgroundHandler);
+  expect(OrderAlerts.ready).toBe(true);
+  expect(globalThis.__tavoryTest).toBeUndefined();
+
+  function Broken(): never {
+    throw new Error('broken part');
+  }
+  const quiet = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  try {
+    render(
+      <ErrorPageBoundary>
+        <Broken />
+      </ErrorPageBoundary>,
+    );
+  } finally {
+    quiet.mockRestore();
+  }
+  expect(screen.getByText('This page could not open')).toBeTruthy();
+});
+
+test('the test hooks appear only when the page asks for them', async () => {
+  globalThis.__TAVORY_CONFIG__ = { testHooks: true };
+  await main();
+  expect(typeof globalThis.__tavoryTest?.confirm).toBe('function');
+  expect(globalThis.__tavoryTest?.themeMode()).toBe(appState.themeMode);
+});
