@@ -67,15 +67,24 @@ export async function startForegroundStack(): Promise<Stack> {
   return stack;
 }
 
-/** Stops everything on SIGINT/SIGTERM (a second signal leaves at once). */
+let stoppingSince = 0;
+
+/** True once a signal asked everything to stop. */
+export const isStopping = (): boolean => stoppingSince > 0;
+
+/**
+ * Stops everything on SIGINT/SIGTERM. The same Ctrl-C often arrives more than once (through npm
+ * and tsx); a signal more than two seconds after the first leaves at once.
+ */
 export function stopOnSignals(stop: () => Promise<void>): void {
-  let stopping = false;
   const onSignal = (signal: NodeJS.Signals) => {
-    if (stopping) {
+    if (stoppingSince) {
+      if (Date.now() - stoppingSince < 2000) return;
       say(`${signal} again: leaving now`);
+      rmSync(STACK_FILE, { force: true });
       process.exit(1);
     }
-    stopping = true;
+    stoppingSince = Date.now();
     say(`\n${signal}: stopping...`);
     stop()
       .catch((error: unknown) => say(`while stopping: ${String(error)}`))

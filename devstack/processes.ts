@@ -80,7 +80,10 @@ export function spawnManaged(
   args: string[],
   options: SpawnOptions & { runAs?: RunAs | null; deathSignal?: NodeJS.Signals } = {},
 ): ManagedProcess {
-  const { runAs, deathSignal = 'SIGTERM', ...spawnOptions } = options;
+  const { runAs, deathSignal = 'SIGTERM', ...rest } = options;
+  // A process group of its own: Ctrl-C at a terminal reaches only us, and we stop the children
+  // in order (PostgREST before the database) instead of all of them at once.
+  const spawnOptions: SpawnOptions = { detached: true, ...rest };
   const setpriv = findSetpriv();
   let child: ChildProcess;
   if (setpriv) {

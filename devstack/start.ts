@@ -1,7 +1,7 @@
 // `npm start`: the local stack (seeded with the demo data once) and the web app, until Ctrl-C.
 import { spawn } from 'node:child_process';
 
-import { startForegroundStack, stopOnSignals } from './foreground';
+import { isStopping, startForegroundStack, stopOnSignals } from './foreground';
 import { PROJECT_ROOT } from './stack';
 
 const WEB_PORT = Number(process.env.TAVORY_WEB_PORT || 8081);
@@ -48,6 +48,7 @@ async function main() {
   });
   web.on('exit', (code, signal) => {
     webExited = true;
+    if (isStopping()) return;
     process.stdout.write(
       `The web app stopped (${signal ?? `exit ${code}`}); the stack keeps running. Ctrl-C stops it.\n`,
     );
