@@ -289,7 +289,7 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
         return;
       }
 
-      const request = new Request(new URL(path, settings.url).toString(), {
+      const request = new Request(`${settings.url}${path}`, {
         method: req.method,
         headers: toWebHeaders(req),
         body: body && body.length > 0 ? new Uint8Array(body) : undefined,

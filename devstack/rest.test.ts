@@ -351,6 +351,12 @@ describe('bad input', () => {
     expect((await rest('/fx_notes?select=id&limit=1')).status).toBe(200);
   });
 
+  test('a path that looks like another host stays with PostgREST', async () => {
+    const response = await rest('//example.com/fx_notes?select=id&limit=1');
+    expect(response.status).toBe(404);
+    expect(response.headers.get('server')).toContain('postgrest');
+  });
+
   test('an unknown path and an unknown table', async () => {
     const nowhere = await fetch(`${stack.url}/nowhere`);
     expect(nowhere.status).toBe(404);

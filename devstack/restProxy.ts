@@ -39,32 +39,29 @@ export function createRestProxy(options: RestProxyOptions): StackService {
     prefix: '/rest/v1',
     handle(req, res, path) {
       return new Promise<void>((resolve) => {
-        const target = new URL(path, options.upstream());
+        // Joined as text: resolving "//host/..." against the upstream would leave for that host.
+        const target = `${options.upstream()}${path.startsWith('/') ? path : `/${path}`}`;
         const headers = forwardable(req.headers);
         // Like the hosted gateway: a request with only the key runs with the key's role.
         if (!headers.authorization && typeof req.headers.apikey === 'string') {
           headers.authorization = `Bearer ${req.headers.apikey}`;
         }
         headers['x-forwarded-proto'] = 'http';
-        const upstream = request(
-          target.toString(),
-          { method: req.method, headers, agent },
-          (answer) => {
-            const out: OutgoingHttpHeaders = {};
-            for (const [name, value] of Object.entries(answer.headers)) {
-              if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('access-control-'))
-                continue;
-              out[name] = value;
-            }
-            res.writeHead(answer.statusCode ?? 502, out);
-            answer.pipe(res);
-            answer.on('end', resolve);
-            answer.on('error', () => {
-              res.destroy();
-              resolve();
-            });
-          },
-        );
+        const upstream = request(target, { method: req.method, headers, agent }, (answer) => {
+          const out: OutgoingHttpHeaders = {};
+          for (const [name, value] of Object.entries(answer.headers)) {
+            if (value === undefined || HOP_BY_HOP.has(name) || name.startsWith('access-control-'))
+              continue;
+            out[name] = value;
+          }
+          res.writeHead(answer.statusCode ?? 502, out);
+          answer.pipe(res);
+          answer.on('end', resolve);
+          answer.on('error', () => {
+            res.destroy();
+            resolve();
+          });
+        });
         upstream.on('error', (error) => {
           options.log?.(`PostgREST request failed: ${error.message}`);
           if (!res.headersSent) {
