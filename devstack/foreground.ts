@@ -3,6 +3,7 @@ import { join } from 'node:path';
 
 import { createServiceAccount } from './push';
 import type { ServiceAccount } from './push';
+import { DEV_JWT_SECRET } from './settings';
 import { PROJECT_ROOT, startStack } from './stack';
 import type { Stack } from './stack';
 
@@ -60,7 +61,10 @@ export async function startForegroundStack(): Promise<Stack> {
   say(`  Push relay    ${stack.push.endpoint}  (log: ${stack.url}/push/v1/log)`);
   say(`  Mail outbox   ${stack.url}/mail/v1/messages`);
   say(`  Database      ${stack.dbUrl}`);
-  say(`  JWT secret    ${stack.settings.jwtSecret}`);
+  // The development secret is public; one of the user's own stays out of the terminal's history.
+  say(
+    `  JWT secret    ${stack.settings.jwtSecret === DEV_JWT_SECRET ? DEV_JWT_SECRET : '(your own, from TAVORY_JWT_SECRET)'}`,
+  );
   say(`  anon key      ${stack.anonKey}`);
   say(`  service key   ${stack.serviceKey}`);
   say(`  Written to    ${STACK_FILE}`);
