@@ -22,7 +22,7 @@ beforeAll(async () => {
     password: 'secret with spaces & symbols',
     ephemeral: true,
   });
-  pool = new Pool({ connectionString: database.url });
+  pool = new Pool({ connectionString: database.url, application_name: 'db-test-main' });
 });
 
 afterAll(async () => {
@@ -51,7 +51,7 @@ async function inFreshDatabase<T>(name: string, run: (pool: Pool) => Promise<T>)
   await pool.query(`create database ${name}`);
   const url = new URL(database.url);
   url.pathname = `/${name}`;
-  const local = new Pool({ connectionString: url.toString() });
+  const local = new Pool({ connectionString: url.toString(), application_name: 'db-test-local' });
   try {
     return await run(local);
   } finally {

@@ -170,8 +170,20 @@ export async function startLocalDatabase(options: LocalDatabaseOptions): Promise
     port,
     database: DATABASE,
     external: false,
-    // SIGINT is PostgreSQL's fast shutdown: open sessions are ended, nothing committed is lost.
-    stop: () => proc.stop('SIGINT', 15_000),
+    stop: async () => {
+      // Smart shutdown first (SIGTERM): clients that are just disconnecting finish cleanly
+      // instead of receiving a FATAL error. Sessions still open after a moment get the fast
+      // shutdown (SIGINT), which ends them; nothing committed is lost either way.
+      if (proc.child.exitCode !== null || proc.child.signalCode !== null) return;
+      proc.child.kill('SIGTERM');
+      let timer: NodeJS.Timeout | undefined;
+      const ended = await Promise.race([
+        proc.exited.then(() => true),
+        new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), 1_000))),
+      ]);
+      clearTimeout(timer);
+      if (!ended) await proc.stop('SIGINT', 15_000);
+    },
   };
 }
 

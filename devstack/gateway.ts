@@ -104,11 +104,12 @@ function isOpen(route: Route, below: string): boolean {
 
 /** One port in front of every service, answering like Supabase's API gateway. */
 export function createGateway(options: GatewayOptions): Gateway {
-  const { settings, routes, maxBodyBytes, log } = options;
+  // Settings and routes are read per request: the stack fills them in once the port is bound.
+  const { maxBodyBytes, log } = options;
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
     const { pathname, search } = splitPath(req.url ?? '/');
-    const route = findRoute(routes, pathname);
+    const route = findRoute(options.routes, pathname);
     const gatewayCors = !route?.handlesCors;
     if (gatewayCors) {
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
@@ -128,12 +129,14 @@ export function createGateway(options: GatewayOptions): Gateway {
     }
 
     if (!route) {
-      sendJson(res, 404, { message: 'no Route matched with those values' });
+      if (options.routes.length === 0)
+        sendJson(res, 503, { message: 'The local stack is starting' });
+      else sendJson(res, 404, { message: 'no Route matched with those values' });
       return;
     }
     const below = pathname.slice(route.service.prefix.length) || '/';
     if (route.requiresApiKey && !isOpen(route, below)) {
-      const problem = checkApiKey(req, settings);
+      const problem = checkApiKey(req, options.settings);
       if (problem) {
         req.resume();
         sendJson(res, problem.status, problem.body);
@@ -174,13 +177,13 @@ export function createGateway(options: GatewayOptions): Gateway {
     };
     socket.on('error', () => socket.destroy());
     const { pathname, search } = splitPath(req.url ?? '/');
-    const route = findRoute(routes, pathname);
+    const route = findRoute(options.routes, pathname);
     if (!route?.service.upgrade) {
       refuse(404, 'Not Found', { message: 'no Route matched with those values' });
       return;
     }
     if (route.requiresApiKey) {
-      const problem = checkApiKey(req, settings);
+      const problem = checkApiKey(req, options.settings);
       if (problem) {
         refuse(problem.status, 'Unauthorized', problem.body);
         return;

@@ -38,7 +38,22 @@ async function ready(adminPort: number): Promise<boolean> {
 
 /** Runs the PostgREST 12 binary configured as Supabase configures it. */
 export async function startPostgrest(options: PostgrestOptions): Promise<Postgrest> {
-  const [port, adminPort] = await Promise.all([freePort(), freePort()]);
+  for (let attempt = 1; ; attempt++) {
+    const [port, adminPort] = await Promise.all([freePort(), freePort()]);
+    try {
+      return await startOn(options, port, adminPort);
+    } catch (error) {
+      // Another process may have taken one of the two ports since they were found free.
+      if (attempt >= 5 || !/address already in use|resource busy/i.test(String(error))) throw error;
+    }
+  }
+}
+
+async function startOn(
+  options: PostgrestOptions,
+  port: number,
+  adminPort: number,
+): Promise<Postgrest> {
   const env: Record<string, string> = {
     PATH: process.env.PATH ?? '/usr/bin:/bin',
     PGRST_DB_URI: options.dbUri,

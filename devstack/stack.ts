@@ -9,7 +9,7 @@ import { externalDatabase, startLocalDatabase } from './db';
 import type { Database } from './db';
 import { createFunctionsService } from './functions';
 import { createGateway } from './gateway';
-import type { Route } from './gateway';
+import type { GatewayOptions, Route } from './gateway';
 import { createMailOutbox, createMailService } from './mail';
 import { migrate } from './migrate';
 import type { MigrateResult, SeedMode } from './migrate';
@@ -90,6 +90,20 @@ function envPort(name: string): number | undefined {
   return port;
 }
 
+const PORT_TAKEN = /could not bind|address already in use|resource busy/i;
+
+/** Runs `start` on a free port, again on another one if someone took it in the meantime. */
+export async function onFreePort<T>(start: (port: number) => Promise<T>, attempts = 5): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await start(await freePort());
+    } catch (error) {
+      if (attempt >= attempts || !PORT_TAKEN.test(String((error as Error)?.message ?? error)))
+        throw error;
+    }
+  }
+}
+
 function seedMode(seed: StackOptions['seed']): SeedMode {
   if (seed === true) return 'always';
   if (seed === false || seed === undefined) return 'never';
@@ -116,17 +130,23 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     } else {
       mkdirSync(dataDir, { recursive: true });
       const requested = options.dbPort ?? envPort('TAVORY_DB_PORT') ?? 54322;
-      database = await startLocalDatabase({
-        dataDir: join(dataDir, 'db'),
-        port: requested === 0 ? await freePort() : requested,
-        password,
-        ephemeral: options.ephemeral,
-        log: processLog,
-      });
+      const start = async (port: number) =>
+        startLocalDatabase({
+          dataDir: join(dataDir, 'db'),
+          port,
+          password,
+          ephemeral: options.ephemeral,
+          log: processLog,
+        });
+      database = requested === 0 ? await onFreePort(start) : await start(requested);
     }
     cleanups.push(() => database.stop());
 
-    const pool = new Pool({ connectionString: database.url, max: 10 });
+    const pool = new Pool({
+      connectionString: database.url,
+      max: 10,
+      application_name: 'tavory-stack',
+    });
     let stopping = false;
     // Idle clients are cut when the database shuts down; only errors before that are news.
     pool.on('error', (error) => {
@@ -144,13 +164,34 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       log,
     });
 
-    const port = options.port ?? loadSettings(options.settings).port;
-    const listenPort = port === 0 ? await freePort() : port;
+    const limit = maxBodyBytes();
+    const services: StackService[] = [];
+    const routes: Route[] = [];
+    const gatewayOptions: GatewayOptions = {
+      settings: loadSettings(options.settings),
+      routes,
+      maxBodyBytes: limit,
+      log,
+    };
+    const gateway = createGateway(gatewayOptions);
+    cleanups.push(async () => {
+      // Services end their own connections (websockets get a close frame) before the rest is cut.
+      gateway.stopAccepting();
+      for (const service of [...services].reverse()) {
+        await service
+          .close()
+          .catch((error: unknown) => log(`stopping ${service.prefix}: ${String(error)}`));
+      }
+      await gateway.close();
+    });
+    // Port 0 lets the system choose, so parallel test stacks never race for a port.
+    const listenPort = await gateway.listen(options.port ?? gatewayOptions.settings.port);
     const settings = loadSettings({
       ...options.settings,
       port: listenPort,
       ...(options.confirmEmail === undefined ? {} : { confirmEmail: options.confirmEmail }),
     });
+    gatewayOptions.settings = settings;
 
     const authenticatorUrl = new URL(database.url);
     authenticatorUrl.username = 'authenticator';
@@ -165,9 +206,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
 
     const mail = createMailOutbox((sent) => log(`mail to ${sent.to}: ${sent.subject}`));
     const ctx: StackContext = { settings, pool, mail };
-    const limit = maxBodyBytes();
 
-    const services: StackService[] = [];
     const mount = (service: StackService) => {
       services.push(service);
       return service;
@@ -192,7 +231,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       reload: options.reloadFunctions,
       log,
     });
-    const routes: Route[] = [
+    routes.push(
       {
         service: mount(
           createRestProxy({ upstream: () => postgrest.url, maxBodyBytes: limit, log }),
@@ -208,20 +247,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { service: mount(functions), requiresApiKey: false, handlesCors: true },
       { service: mount(push), requiresApiKey: false },
       { service: mount(createMailService(mail)), requiresApiKey: false },
-    ];
-
-    const gateway = createGateway({ settings, routes, maxBodyBytes: limit, log });
-    cleanups.push(async () => {
-      // Services end their own connections (websockets get a close frame) before the rest is cut.
-      gateway.stopAccepting();
-      for (const service of [...services].reverse()) {
-        await service
-          .close()
-          .catch((error: unknown) => log(`stopping ${service.prefix}: ${String(error)}`));
-      }
-      await gateway.close();
-    });
-    await gateway.listen(listenPort);
+    );
 
     let stopped: Promise<void> | undefined;
     return {
