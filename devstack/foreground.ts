@@ -26,6 +26,12 @@ function pushAccount(url: string): ServiceAccount {
   return account;
 }
 
+const DEMO_PASSWORD = 'tavory-demo';
+const DEMO_LOGINS = [
+  { role: 'Demo seller', email: 'demo@tavory.app' },
+  { role: 'Team member', email: 'sam@tavory.app' },
+];
+
 /**
  * Starts the stack for a person at a terminal: data kept in .devstack, seeded once, edited
  * functions picked up, addresses and keys printed, .devstack/stack.json written.
@@ -68,7 +74,22 @@ export async function startForegroundStack(): Promise<Stack> {
   say(`  anon key      ${stack.anonKey}`);
   say(`  service key   ${stack.serviceKey}`);
   say(`  Written to    ${STACK_FILE}`);
+  await printDemoLogins(stack);
   return stack;
+}
+
+/** The seeded logins, when the database holds them (the seed's own default password). */
+async function printDemoLogins(stack: Stack): Promise<void> {
+  const { rows } = await stack.pool.query<{ email: string }>(
+    `select email from auth.users where email = any($1::text[]) order by created_at`,
+    [DEMO_LOGINS.map((login) => login.email)],
+  );
+  const present = new Set(rows.map((row) => row.email));
+  const logins = DEMO_LOGINS.filter((login) => present.has(login.email));
+  if (logins.length === 0) return;
+  say('');
+  say('Demo logins (seeded):');
+  for (const login of logins) say(`  ${login.role.padEnd(12)}  ${login.email} / ${DEMO_PASSWORD}`);
 }
 
 let stoppingSince = 0;

@@ -145,7 +145,7 @@ export class ErrorPageBoundary extends Component<BoundaryProps, BoundaryState> {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: BACKGROUND, direction: 'ltr' },
+  page: { flex: 1, backgroundColor: BACKGROUND },
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { color: TEXT, fontSize: 20, marginTop: 16, textAlign: 'center', writingDirection: 'ltr' },
   text: {
