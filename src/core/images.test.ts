@@ -102,6 +102,21 @@ describe('orderImageUrls', () => {
       [icon(314)],
     ],
     [
+      'ids that are neither text nor number are no ids',
+      withDetails(
+        {
+          offerAttributesProperties: [
+            { imageLocation: 'a.png', attributeId: { id: 3 } },
+            { imageLocation: 'b.png', attributeId: true },
+          ],
+          gameId: 'g7',
+        },
+        { game_id: { id: 'g1' } },
+      ),
+      [icon('g7')],
+    ],
+    ['a game id of an unexpected type alone gives nothing', { game_id: ['g1'] }, []],
+    [
       'property lists skip elements that are no objects',
       withDetails({
         tradeEnvironmentProperties: [null, 'x', 5, { imageLocation: 'ok.png', attributeId: 1 }],

@@ -11,6 +11,10 @@ const isRecord = (value: unknown): value is Row =>
 const isAbsent = (value: unknown): value is null | undefined =>
   value === undefined || value === null;
 
+/** An id as text when it is a text or a number; anything else is no id. */
+const idText = (value: unknown): string | undefined =>
+  typeof value === 'string' ? value : typeof value === 'number' ? String(value) : undefined;
+
 const assetBase = () => `${config.marketplaceAssetUrl}/v7/_assets_`;
 const offerImageBase = () => `${config.marketplaceImageStorageUrl}/offerimages`;
 
@@ -39,8 +43,9 @@ function attributeImageUrl(location: unknown, attributeId: unknown): string | un
   const text = typeof location === 'string' ? location.trim() : '';
   if (text === '') return undefined;
   if (text.startsWith('http')) return text;
-  if (isAbsent(attributeId)) return undefined;
-  return `${assetBase()}/attributes/v2/${String(attributeId)}/${withoutLeadingSlashes(text)}`;
+  const id = idText(attributeId);
+  if (id === undefined) return undefined;
+  return `${assetBase()}/attributes/v2/${id}/${withoutLeadingSlashes(text)}`;
 }
 
 /** The trade-environment properties, then the offer-attribute properties, each list or single. */
@@ -68,8 +73,8 @@ export function orderImageUrls(row: unknown): string[] {
   for (let i = props.length - 1; i >= 0; i--) {
     add(attributeImageUrl(props[i].imageLocation, props[i].attributeId));
   }
-  const gameId = (isRecord(row) ? row.game_id : undefined) ?? details.gameId;
-  if (!isAbsent(gameId)) add(`${assetBase()}/icons/v30/${String(gameId)}.png`);
+  const gameId = idText(isRecord(row) ? row.game_id : undefined) ?? idText(details.gameId);
+  if (gameId !== undefined) add(`${assetBase()}/icons/v30/${gameId}.png`);
   return urls;
 }
 

@@ -20,6 +20,8 @@ test.each<[unknown, unknown, string | undefined]>([
   ['eldorado', '   ', undefined],
   ['eldorado', '', undefined],
   ['eldorado', undefined, undefined],
+  ['eldorado', { id: 'ABC123' }, undefined],
+  ['eldorado', true, undefined],
   ['g2g', 'ABC123', undefined],
 ])('orderUrl(%p, %p) is %p', (platform, id, expected) => {
   expect(orderUrl(platform, id)).toBe(expected);

@@ -19,7 +19,13 @@ export function platformName(code?: unknown): string {
 
 /** The address of an order's page on its marketplace, when we know how to build one. */
 export function orderUrl(platform?: unknown, marketplaceOrderId?: unknown): string | undefined {
-  const id = (textOrUndefined(marketplaceOrderId) ?? '').trim();
+  const id = (
+    typeof marketplaceOrderId === 'string'
+      ? marketplaceOrderId
+      : typeof marketplaceOrderId === 'number'
+        ? String(marketplaceOrderId)
+        : ''
+  ).trim();
   if (id === '') return undefined;
   const code = textOrUndefined(platform) ?? DEFAULT_PLATFORM;
   if (code !== 'eldorado') return undefined;
