@@ -100,6 +100,9 @@ describe('parseDate', () => {
     ['no leap day', '2026-02-29T00:00:00Z', undefined],
     ['month 13', '2026-13-01', undefined],
     ['hour 25', '2026-03-05T25:00:00Z', undefined],
+    ['offset hour 25', '2026-03-05T12:00:00+25:00', undefined],
+    ['offset minute 60, compact', '2026-03-05T12:00:00-0160', undefined],
+    ['a number read through its text', 20240305, local(2024, 3, 5)],
     ['a number', 1772712000000, undefined],
     ['an invalid Date', new Date(NaN), undefined],
     ['absent', undefined, undefined],
@@ -142,6 +145,9 @@ describe('money', () => {
     [2.675, undefined, '$2.67'],
     [1e21, undefined, '$1,000,000,000,000,000,000,000.00'],
     [Infinity, undefined, ''],
+    [-0.001, undefined, '$0.00'],
+    [-1e-13, 'CAD', '0.00 CAD'],
+    [-0.005, 'EUR', '€-0.01'],
   ])('money(%p, %p) is %p', (amount, currency, expected) => {
     expect(money(amount, currency)).toBe(expected);
   });

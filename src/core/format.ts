@@ -124,7 +124,7 @@ function commonFields(text: string): DateFields | undefined {
     const sign = text[at] === '+' ? 1 : text[at] === '-' ? -1 : 0;
     const h = digitsAt(text, at + 1, 2);
     const m = digitsAt(text, at + 4, 2);
-    if (sign === 0 || h < 0 || m < 0) return undefined;
+    if (sign === 0 || h < 0 || h > 23 || m < 0 || m > 59) return undefined;
     offset = sign * (h * 60 + m);
   } else return undefined;
   return { year, month, day, hour, minute, second, ms, offset };
@@ -137,8 +137,10 @@ function patternFields(text: string): DateFields | undefined {
   let offset: number | undefined;
   if (zone === 'z' || zone === 'Z') offset = 0;
   else if (zone !== undefined) {
+    const hours = Number(zone.slice(1, 3));
     const minutes = zone.length > 3 ? Number(zone.slice(zone.length - 2)) : 0;
-    offset = (zone[0] === '-' ? -1 : 1) * (Number(zone.slice(1, 3)) * 60 + minutes);
+    if (hours > 23 || minutes > 59) return undefined;
+    offset = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
   }
   return {
     year: Number(m[1]),
@@ -188,8 +190,10 @@ const SYMBOLS = new Map([
 
 /** Fixed-point text with two decimals; also for magnitudes where toFixed switches to exponents. */
 function fixed2(n: number): string {
-  if (Math.abs(n) < 1e21) return n.toFixed(2);
-  return `${BigInt(n).toString()}.00`;
+  if (Math.abs(n) >= 1e21) return `${BigInt(n).toString()}.00`;
+  const text = n.toFixed(2);
+  // A tiny negative amount, such as what is left of a subtraction, rounds to zero, not to "-0.00".
+  return text === '-0.00' ? '0.00' : text;
 }
 
 export function money(amount: unknown, currency?: unknown): string {
