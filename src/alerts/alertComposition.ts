@@ -7,11 +7,9 @@ export function alertTitle(order: IncomingOrder): string {
   return order.connection ? `New order${SEPARATOR}${order.connection}` : 'New order';
 }
 
-/** Item (with " ×" and the quantity), price and buyer, each only when known. */
+/** The item (with " ×" and the quantity when known), then the price and the buyer when known. */
 export function alertBody(order: IncomingOrder): string {
-  const item = order.quantity ? `${order.item} ×${order.quantity}` : order.item;
-  // Without item and quantity there is nothing to lead with (rather than a bare separator).
-  const parts = item ? [item] : [];
+  const parts = [order.quantity ? `${order.item} ×${order.quantity}` : order.item];
   if (order.price) parts.push(order.price);
   if (order.buyer) parts.push(`Buyer ${order.buyer}`);
   return parts.join(SEPARATOR);

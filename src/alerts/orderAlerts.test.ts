@@ -170,6 +170,19 @@ describe('new order', () => {
     ['item alone', { quantity: '', price: '', buyer: '' }, 'New order · Main', 'Gold'],
     ['no quantity', { quantity: '' }, 'New order · Main', 'Gold · €12.50 · Buyer Ann'],
     ['no price', { price: '' }, 'New order · Main', 'Gold ×5 · Buyer Ann'],
+    ['no item', { item: '' }, 'New order · Main', ' ×5 · €12.50 · Buyer Ann'],
+    [
+      'no item and no quantity',
+      { item: '', quantity: '' },
+      'New order · Main',
+      ' · €12.50 · Buyer Ann',
+    ],
+    [
+      'nothing but the id',
+      { item: '', quantity: '', price: '', buyer: '' },
+      'New order · Main',
+      '',
+    ],
     ['given title and body', { title: 'Paid!', body: 'Two things' }, 'Paid!', 'Two things'],
   ])('title and body: %s', async (_case, changes, title, body) => {
     await alerts.OrderAlerts.handlePush({ ...ORDER, ...changes });
