@@ -1,5 +1,6 @@
 import {
   FeeTable,
+  Grouping,
   bucketStart,
   buckets,
   gameOf,
@@ -9,7 +10,7 @@ import {
   next,
   summarize,
 } from './earnings';
-import type { ChartPoint, EarningsSummary, Grouping } from './earnings';
+import type { ChartPoint, EarningsSummary } from './earnings';
 
 // The app project runs in America/New_York; clocks went forward on 8 March 2026 and go back
 // on 1 November 2026.
@@ -309,9 +310,15 @@ describe('summarize', () => {
   });
 });
 
+const labelsOf = (points: ChartPoint[]) => points.map((p) => p.label);
+
 describe('calendar functions', () => {
-  test('groupings come in order', () => {
+  test('groupings come in order, also as the members of Grouping', () => {
     expect(groupings).toEqual(['day', 'week', 'month']);
+    expect(Object.values(Grouping)).toEqual(groupings);
+    expect(
+      labelsOf(buckets([], fees, new Date(2026, 2, 8), new Date(2026, 2, 9), Grouping.week, 'USD')),
+    ).toEqual(['2 Mar', '9 Mar']);
   });
 
   test.each<[string, Date, Grouping, number[]]>([

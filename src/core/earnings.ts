@@ -5,10 +5,12 @@ import { asDouble, categoryLabel, parseDate, shortDate } from './format';
 
 type Row = Record<string, unknown>;
 
-export type Grouping = 'day' | 'week' | 'month';
+/** How chart points are grouped: `Grouping.week` and `'week'` are the same value. */
+export const Grouping = { day: 'day', week: 'week', month: 'month' } as const;
+export type Grouping = (typeof Grouping)[keyof typeof Grouping];
 
 /** The groupings in the order the analytics screen offers them. */
-export const groupings: readonly Grouping[] = ['day', 'week', 'month'];
+export const groupings: readonly Grouping[] = [Grouping.day, Grouping.week, Grouping.month];
 
 export interface Breakdown {
   label: string;
