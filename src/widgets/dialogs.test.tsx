@@ -31,11 +31,7 @@ describe('askText', () => {
   test('a refused text keeps the dialog open with the error until a corrected text is confirmed', async () => {
     renderWithHost();
     const answer = open(() =>
-      askText({
-        label: 'Name',
-        title: 'Rename',
-        validator: (t) => (t.length < 3 ? 'Too short.' : undefined),
-      }),
+      askText('Name', 'Rename', (t) => (t.length < 3 ? 'Too short.' : undefined)),
     );
     fireEvent.changeText(screen.getByTestId('ask-text-field'), ' ab ');
     fireEvent.press(screen.getByText('Save'));
@@ -73,14 +69,15 @@ describe('askText', () => {
   test('an initial text is shown and can be confirmed unchanged, with helper and hint', async () => {
     renderWithHost();
     const answer = open(() =>
-      askText({
-        label: 'Name',
-        title: 'Your name',
-        validator: noName,
-        initial: 'Ada',
-        helper: 'Shown to your team.',
-        hint: 'First and last name',
-      }),
+      askText(
+        'Name',
+        'Your name',
+        noName,
+        undefined,
+        'Shown to your team.',
+        'First and last name',
+        'Ada',
+      ),
     );
     expect(screen.getByDisplayValue('Ada')).toBeTruthy();
     expect(screen.getByText('Shown to your team.')).toBeTruthy();
@@ -94,6 +91,48 @@ describe('askText', () => {
       askText({ label: 'New password', title: 'Password', validator: noName, hideText: true }),
     );
     expect(screen.getByTestId('ask-text-field').props.secureTextEntry).toBe(true);
+  });
+
+  test('takes label, title, validator, confirm label, helper, hint, initial, keyboard and hiding in that order', async () => {
+    renderWithHost();
+    const seen: string[] = [];
+    const answer = open(() =>
+      askText(
+        'Price',
+        'New price',
+        (t) => {
+          seen.push(t);
+          return undefined;
+        },
+        'Apply',
+        'In US dollars.',
+        '0.00',
+        ' 4.50 ',
+        'decimal-pad',
+        false,
+      ),
+    );
+    const field = screen.getByTestId('ask-text-field');
+    expect(screen.getByText('New price')).toBeTruthy();
+    expect(screen.getByText('In US dollars.')).toBeTruthy();
+    expect(field.props).toMatchObject({
+      value: ' 4.50 ',
+      placeholder: '0.00',
+      keyboardType: 'decimal-pad',
+      secureTextEntry: false,
+    });
+    expect(screen.queryByText('Save')).toBeNull();
+    fireEvent.press(screen.getByText('Apply'));
+    await expect(answer).resolves.toBe('4.50');
+    expect(seen).toEqual(['4.50']);
+  });
+
+  test('without a validator it refuses to open', () => {
+    renderWithHost();
+    expect(() =>
+      askText('Name', 'Name', undefined as unknown as (t: string) => string | undefined),
+    ).toThrow(TypeError);
+    expect(screen.queryByTestId('ask-text-dialog')).toBeNull();
   });
 
   test.each<[string, () => void]>([
@@ -114,14 +153,8 @@ describe('askText', () => {
 describe('confirm', () => {
   test('only the confirm button gives true', async () => {
     renderWithHost();
-    const answer = open(() =>
-      confirm({
-        confirmLabel: 'Remove',
-        title: 'Remove member?',
-        message: 'They lose access.',
-        danger: true,
-      }),
-    );
+    const answer = open(() => confirm('Remove', 'Remove member?', 'They lose access.', true));
+    expect(screen.getByText('Remove member?')).toBeTruthy();
     expect(screen.getByText('They lose access.')).toBeTruthy();
     fireEvent.press(screen.getByText('Remove'));
     await expect(answer).resolves.toBe(true);
@@ -133,7 +166,7 @@ describe('confirm', () => {
     ['a tap beside it', () => fireEvent.press(screen.getByTestId('confirm-dialog-backdrop'))],
   ])('%s gives false, not undefined', async (_how, dismiss) => {
     renderWithHost();
-    const answer = open(() => confirm({ confirmLabel: 'Sign out', title: 'Sign out?' }));
+    const answer = open(() => confirm('Sign out', 'Sign out?'));
     dismiss();
     await expect(answer).resolves.toBe(false);
   });
@@ -153,12 +186,7 @@ describe('confirm', () => {
 describe('confirmByTyping', () => {
   const ask = () =>
     open(() =>
-      confirmByTyping({
-        confirmLabel: 'Delete account',
-        message: 'Everything is removed.',
-        title: 'Delete account?',
-        word: 'DELETE',
-      }),
+      confirmByTyping('Delete account', 'Everything is removed.', 'Delete account?', 'DELETE'),
     );
 
   const confirmButton = () => screen.getByRole('button', { name: 'Delete account' });
@@ -215,7 +243,7 @@ describe('pickOption', () => {
 
   test('the selected option carries the check mark; tapping it again still answers it', async () => {
     renderWithHost();
-    const answer = open(() => pickOption({ options, title: 'Group by', selected: 'week' }));
+    const answer = open(() => pickOption(options, 'Group by', 'week'));
     expect(screen.getAllByTestId('option-check')).toHaveLength(1);
     expect(screen.getByRole('button', { name: 'By week' })).toHaveProp(
       'accessibilityState',
@@ -227,7 +255,7 @@ describe('pickOption', () => {
 
   test('without a selection there is no check mark; a tap answers that row', async () => {
     renderWithHost();
-    const answer = open(() => pickOption({ options, title: 'Group by' }));
+    const answer = open(() => pickOption(options, 'Group by'));
     expect(screen.queryByTestId('option-check')).toBeNull();
     fireEvent.press(screen.getByText('By month'));
     await expect(answer).resolves.toBe('month');

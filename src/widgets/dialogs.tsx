@@ -194,8 +194,52 @@ export interface AskTextOptions {
   hideText?: boolean;
 }
 
-/** Asks for one line of text: the accepted text, trimmed, or undefined when cancelled. */
-export function askText(options: AskTextOptions): Promise<string | undefined> {
+type Validator = AskTextOptions['validator'];
+
+/**
+ * Asks for one line of text: the accepted text, trimmed, or undefined when cancelled.
+ * Takes its arguments in order, or all of them in one object.
+ */
+export function askText(
+  label: string,
+  title: string,
+  validator: Validator,
+  confirmLabel?: string,
+  helper?: string,
+  hint?: string,
+  initial?: string,
+  keyboardType?: KeyboardTypeOptions,
+  hideText?: boolean,
+): Promise<string | undefined>;
+export function askText(options: AskTextOptions): Promise<string | undefined>;
+export function askText(
+  labelOrOptions: string | AskTextOptions,
+  title?: string,
+  validator?: Validator,
+  confirmLabel?: string,
+  helper?: string,
+  hint?: string,
+  initial?: string,
+  keyboardType?: KeyboardTypeOptions,
+  hideText?: boolean,
+): Promise<string | undefined> {
+  const options: AskTextOptions =
+    typeof labelOrOptions === 'string'
+      ? {
+          label: labelOrOptions,
+          title: title ?? '',
+          validator: validator as Validator,
+          confirmLabel,
+          helper,
+          hint,
+          initial,
+          keyboardType,
+          hideText,
+        }
+      : labelOrOptions;
+  if (typeof options.validator !== 'function') {
+    throw new TypeError('askText needs a validator.');
+  }
   return openDialog<string | undefined>(undefined, (close) => (
     <AskTextDialog {...options} onClose={close} />
   ));
@@ -288,8 +332,29 @@ export interface ConfirmOptions {
   icon?: string;
 }
 
-/** A yes/no dialog: true only when the confirm button is pressed. */
-export function confirm(options: ConfirmOptions): Promise<boolean> {
+/**
+ * A yes/no dialog: true only when the confirm button is pressed. Takes its arguments in
+ * order, or all of them in one object.
+ */
+export function confirm(
+  confirmLabel: string,
+  title: string,
+  message?: string,
+  danger?: boolean,
+  icon?: string,
+): Promise<boolean>;
+export function confirm(options: ConfirmOptions): Promise<boolean>;
+export function confirm(
+  labelOrOptions: string | ConfirmOptions,
+  title?: string,
+  message?: string,
+  danger?: boolean,
+  icon?: string,
+): Promise<boolean> {
+  const options: ConfirmOptions =
+    typeof labelOrOptions === 'string'
+      ? { confirmLabel: labelOrOptions, title: title ?? '', message, danger, icon }
+      : labelOrOptions;
   return openDialog<boolean>(false, (close) => <ConfirmDialog {...options} onClose={close} />);
 }
 
@@ -360,8 +425,32 @@ export interface ConfirmByTypingOptions {
   word: string;
 }
 
-/** A stronger confirmation: true only when the word was typed and the button pressed. */
-export function confirmByTyping(options: ConfirmByTypingOptions): Promise<boolean> {
+/**
+ * A stronger confirmation: true only when the word was typed and the button pressed.
+ * Takes its arguments in order, or all of them in one object.
+ */
+export function confirmByTyping(
+  confirmLabel: string,
+  message: string,
+  title: string,
+  word: string,
+): Promise<boolean>;
+export function confirmByTyping(options: ConfirmByTypingOptions): Promise<boolean>;
+export function confirmByTyping(
+  labelOrOptions: string | ConfirmByTypingOptions,
+  message?: string,
+  title?: string,
+  word?: string,
+): Promise<boolean> {
+  const options: ConfirmByTypingOptions =
+    typeof labelOrOptions === 'string'
+      ? {
+          confirmLabel: labelOrOptions,
+          message: message ?? '',
+          title: title ?? '',
+          word: word ?? '',
+        }
+      : labelOrOptions;
   return openDialog<boolean>(false, (close) => (
     <ConfirmByTypingDialog {...options} onClose={close} />
   ));
@@ -432,14 +521,36 @@ export interface PickOptionOptions<T> {
   selected?: T;
 }
 
-/** A bottom sheet to choose one option: its value, or undefined when dismissed. */
-export function pickOption<T>(options: PickOptionOptions<T>): Promise<T | undefined> {
+/**
+ * A bottom sheet to choose one option: its value, or undefined when dismissed. Takes its
+ * arguments in order, or all of them in one object.
+ */
+export function pickOption<T>(
+  options: readonly Option<T>[],
+  title: string,
+  selected?: T,
+): Promise<T | undefined>;
+export function pickOption<T>(options: PickOptionOptions<T>): Promise<T | undefined>;
+export function pickOption<T>(
+  optionsOrAll: readonly Option<T>[] | PickOptionOptions<T>,
+  title?: string,
+  selected?: T,
+): Promise<T | undefined> {
+  const all: PickOptionOptions<T> = isOptionList(optionsOrAll)
+    ? { options: optionsOrAll, title: title ?? '', selected }
+    : optionsOrAll;
   return openDialog<T | undefined>(undefined, (close) => (
     <PickOptionSheet
-      {...(options as PickOptionOptions<unknown>)}
+      {...(all as PickOptionOptions<unknown>)}
       onClose={close as (value: unknown) => void}
     />
   ));
+}
+
+function isOptionList<T>(
+  value: readonly Option<T>[] | PickOptionOptions<T>,
+): value is readonly Option<T>[] {
+  return Array.isArray(value);
 }
 
 function PickOptionSheet({

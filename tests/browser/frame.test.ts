@@ -8,11 +8,17 @@ import type { WebApp } from './harness';
 
 // What the web build puts on the page when the harness asks for it (src/core/testHooks.ts).
 interface Hooks {
-  askText(options: {
-    label: string;
-    title: string;
-    validator: (t: string) => string | undefined;
-  }): Promise<string | undefined>;
+  askText(
+    label: string,
+    title: string,
+    validator: (t: string) => string | undefined,
+  ): Promise<string | undefined>;
+  confirm(
+    confirmLabel: string,
+    title: string,
+    message?: string,
+    danger?: boolean,
+  ): Promise<boolean>;
   confirm(options: {
     confirmLabel: string;
     title: string;
@@ -119,12 +125,7 @@ test('dialogs opened from the page give their answers', async () => {
   const { page, errors } = await openApp();
 
   const confirmed = page.evaluate(() =>
-    __tavoryTest.confirm({
-      confirmLabel: 'Delete',
-      title: 'Delete this offer?',
-      message: 'This cannot be undone.',
-      danger: true,
-    }),
+    __tavoryTest.confirm('Delete', 'Delete this offer?', 'This cannot be undone.', true),
   );
   await page.getByText('Delete this offer?').waitFor();
   await app.screenshot(page, 'frame-confirm-dark');
@@ -142,11 +143,11 @@ test('dialogs opened from the page give their answers', async () => {
 
   // Written out as text: the test runner's compiler would name the validator with a helper
   // that exists only on its side.
-  const asked = page.evaluate(`__tavoryTest.askText({
-    label: 'Label',
-    title: 'Rename connection',
-    validator: (text) => (text.length < 2 ? 'Enter at least 2 characters.' : undefined),
-  })`) as Promise<string | undefined>;
+  const asked = page.evaluate(`__tavoryTest.askText(
+    'Label',
+    'Rename connection',
+    (text) => (text.length < 2 ? 'Enter at least 2 characters.' : undefined),
+  )`) as Promise<string | undefined>;
   await page.getByText('Rename connection').waitFor();
   const field = page.locator('[data-testid="ask-text-field"]');
   await field.fill(' x ');
