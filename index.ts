@@ -21,19 +21,23 @@ export async function main(): Promise<void> {
   // A message that wakes the app in the background is handed to the handler as soon as
   // this bundle has run, before the awaits below end: register it early where the push
   // library is already usable, and again once it is surely initialised.
-  try {
-    push.setBackgroundHandler(firebaseBackgroundHandler);
-  } catch {
-    // Not usable before `init`; registered below.
-  }
+  registerBackgroundEntry();
   // The three initialisations run side by side; a failure of one does not stop the start.
   await Promise.allSettled([push.init(), db.auth.getSession(), appState.loadPreferences()]);
-  push.setBackgroundHandler(firebaseBackgroundHandler);
+  registerBackgroundEntry();
   await OrderAlerts.init().catch(() => {
     // The app runs without local notifications rather than not at all.
   });
   installErrorPage();
   exposeTestHooks();
+}
+
+function registerBackgroundEntry(): void {
+  try {
+    push.setBackgroundHandler(firebaseBackgroundHandler);
+  } catch {
+    // Push messaging is not usable (yet, or on this device): the app runs without it.
+  }
 }
 
 const started = main();

@@ -7,6 +7,7 @@ import { firebaseBackgroundHandler, OrderAlerts } from './alerts/orderAlerts';
 import { appState } from './core/nav';
 import { releaseSplash } from './core/splash';
 import { prefs } from './platform/prefs';
+import { push } from './platform/push';
 import { pushState } from './platform/push/memory';
 import { ErrorPageBoundary } from './screens/PageError';
 import { loadIconFont } from './testing/renderWithHost';
@@ -68,4 +69,23 @@ test('the test hooks appear only when the page asks for them', async () => {
   await main();
   expect(typeof globalThis.__tavoryTest?.confirm).toBe('function');
   expect(globalThis.__tavoryTest?.themeMode()).toBe(appState.themeMode);
+});
+
+test('a failing initialisation or alert set-up does not stop start-up', async () => {
+  const failures = [
+    jest.spyOn(push, 'init').mockRejectedValue(new Error('no push service')),
+    jest.spyOn(push, 'setBackgroundHandler').mockImplementation(() => {
+      throw new Error('messaging not initialised');
+    }),
+    jest.spyOn(prefs, 'getString').mockRejectedValue(new Error('store locked')),
+    jest.spyOn(OrderAlerts, 'init').mockRejectedValue(new Error('no notifications')),
+  ];
+  globalThis.__TAVORY_CONFIG__ = { testHooks: true };
+  try {
+    await expect(main()).resolves.toBeUndefined();
+    // The last step ran.
+    expect(typeof globalThis.__tavoryTest?.confirm).toBe('function');
+  } finally {
+    for (const failure of failures) failure.mockRestore();
+  }
 });
