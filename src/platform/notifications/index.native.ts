@@ -56,6 +56,10 @@ function toNotifee(n: LocalNotification): Notification {
     .filter((a) => a.cancels)
     .map((a) => a.id)
     .join(',');
+  data.frontActions = n.actions
+    .filter((a) => a.foreground)
+    .map((a) => a.id)
+    .join(',');
   return {
     id: String(n.id),
     title: n.title,
@@ -115,8 +119,20 @@ async function cancelForAction(event: Event): Promise<void> {
   }
 }
 
+// A tap on the notification, or an action that brings the app to the front, leaves the app
+// running: notifee still reports it as a background event when the app was not in view.
+function opensApp(event: Event): boolean {
+  if (event.type === EventType.PRESS) return true;
+  if (event.type !== EventType.ACTION_PRESS) return false;
+  const { notification, pressAction } = event.detail;
+  const front = String(notification?.data?.frontActions ?? '').split(',');
+  return pressAction !== undefined && front.includes(pressAction.id);
+}
+
+const foregroundHandlers = new Set<(response: NotificationResponse) => void>();
+
 // Notifee runs background events in a headless task that may start before the app has set
-// its handler; events wait here until it does.
+// its handlers; events wait here until it does.
 let backgroundHandler: ((r: NotificationResponse) => Promise<void> | void) | undefined;
 let handlerSet: () => void = () => undefined;
 const handlerReady = new Promise<void>((resolve) => {
@@ -129,10 +145,18 @@ notifee.onBackgroundEvent(async (event) => {
   const response = responseOf(event);
   if (!response) return;
   if (!backgroundHandler) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       handlerReady,
-      new Promise((resolve) => setTimeout(resolve, BACKGROUND_HANDLER_WAIT_MS)),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, BACKGROUND_HANDLER_WAIT_MS);
+      }),
     ]);
+    clearTimeout(timer);
+  }
+  if (opensApp(event)) {
+    for (const handler of [...foregroundHandlers]) handler(response);
+    return;
   }
   await backgroundHandler?.(response);
 });
@@ -186,11 +210,16 @@ export const notifications: LocalNotifications = {
     };
   },
   onForegroundEvent(handler) {
-    return notifee.onForegroundEvent((event) => {
+    foregroundHandlers.add(handler);
+    const unsubscribe = notifee.onForegroundEvent((event) => {
       void cancelForAction(event);
       const response = responseOf(event);
       if (response) handler(response);
     });
+    return () => {
+      foregroundHandlers.delete(handler);
+      unsubscribe();
+    };
   },
   onBackgroundEvent(handler) {
     backgroundHandler = handler;

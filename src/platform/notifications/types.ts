@@ -93,7 +93,10 @@ export interface LocalNotifications {
   displayedIds(): Promise<DisplayedNotification[]>;
   /** The response that launched the app, if a notification did. */
   initialNotification(): Promise<NotificationResponse | undefined>;
-  /** Responses while the app runs; gives the unsubscribe. */
+  /**
+   * Responses while the app runs, including a tap or an action that brings the app to the
+   * front from the background; gives the unsubscribe.
+   */
   onForegroundEvent(handler: (response: NotificationResponse) => void): () => void;
   /** Responses that arrive while the app is not running (one handler; a later one replaces it). */
   onBackgroundEvent(handler: (response: NotificationResponse) => Promise<void> | void): void;

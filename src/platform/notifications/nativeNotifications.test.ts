@@ -1,0 +1,234 @@
+import type * as Native from './index.native';
+import type { LocalNotification, NotificationResponse } from './types';
+
+// The phone layer over notifee, with notifee itself replaced by a recorder.
+type NotifeeEvent = { type: number; detail: Record<string, unknown> };
+type EventHandler = (event: NotifeeEvent) => Promise<void> | void;
+
+const EventType = { DISMISSED: 0, PRESS: 1, ACTION_PRESS: 2, DELIVERED: 3 };
+
+let background: EventHandler | undefined;
+let foreground: EventHandler[];
+let mockNotifee: Record<string, jest.Mock>;
+let layer: typeof Native.notifications;
+
+jest.mock('@notifee/react-native', () => ({
+  __esModule: true,
+  default: new Proxy(
+    {},
+    {
+      get: (_target, name: string) => (mockNotifee as Record<string, jest.Mock>)[name],
+    },
+  ),
+  AndroidImportance: { NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
+  AndroidVisibility: { SECRET: -1, PRIVATE: 0, PUBLIC: 1 },
+  EventType: { DISMISSED: 0, PRESS: 1, ACTION_PRESS: 2, DELIVERED: 3 },
+}));
+
+beforeEach(() => {
+  jest.resetModules();
+  foreground = [];
+  mockNotifee = {
+    onBackgroundEvent: jest.fn((handler: EventHandler) => {
+      background = handler;
+    }),
+    onForegroundEvent: jest.fn((handler: EventHandler) => {
+      foreground.push(handler);
+      return () => undefined;
+    }),
+    createChannel: jest.fn(async () => 'id'),
+    displayNotification: jest.fn(async () => 'id'),
+    cancelNotification: jest.fn(async () => undefined),
+    getDisplayedNotifications: jest.fn(async () => []),
+    getInitialNotification: jest.fn(async () => null),
+  };
+  layer = (jest.requireActual('./index.native') as typeof Native).notifications;
+});
+
+const NEW_ORDER: LocalNotification = {
+  id: 440920331,
+  channelId: 'orders_v3',
+  title: 'New order · Main',
+  body: 'Gold ×5',
+  importance: 'max',
+  priority: 'max',
+  sound: false,
+  vibration: false,
+  lights: false,
+  autoCancel: false,
+  ongoing: true,
+  color: 0xfff2b33d,
+  colorized: false,
+  showTime: true,
+  visibility: 'public',
+  category: 'call',
+  fullScreen: true,
+  timeoutMs: 600000,
+  payload: '{"order_id":"abc"}',
+  actions: [
+    { id: 'stop', title: 'Stop', foreground: false, cancels: true },
+    { id: 'open', title: 'Open order', foreground: true, cancels: true },
+  ],
+};
+
+const shownNotification = () => ({
+  id: String(NEW_ORDER.id),
+  data: {
+    payload: NEW_ORDER.payload,
+    cancelActions: 'stop,open',
+    frontActions: 'open',
+  },
+});
+
+test('a new-order notification becomes a full-screen call notification with two actions', async () => {
+  await layer.init({ defaultIcon: '@drawable/ic_stat_tavory' });
+  await layer.display(NEW_ORDER);
+  const [shown] = mockNotifee.displayNotification.mock.calls[0];
+  expect(shown).toMatchObject({
+    id: '440920331',
+    title: 'New order · Main',
+    body: 'Gold ×5',
+    data: shownNotification().data,
+    android: {
+      channelId: 'orders_v3',
+      smallIcon: 'ic_stat_tavory',
+      importance: 4,
+      sound: undefined,
+      autoCancel: false,
+      ongoing: true,
+      color: '#F2B33D',
+      colorized: false,
+      showTimestamp: true,
+      visibility: 1,
+      category: 'call',
+      timeoutAfter: 600000,
+      fullScreenAction: { id: 'default', launchActivity: 'default' },
+      actions: [
+        { title: 'Stop', pressAction: { id: 'stop' } },
+        { title: 'Open order', pressAction: { id: 'open', launchActivity: 'default' } },
+      ],
+    },
+  });
+});
+
+test('a silent channel is created without sound', async () => {
+  await layer.createChannel({
+    id: 'orders_v3',
+    name: 'New orders',
+    description: 'd',
+    importance: 'max',
+    sound: false,
+    vibration: false,
+    lights: false,
+    badge: true,
+    bypassDnd: false,
+    audioUsage: 'notification',
+  });
+  expect(mockNotifee.createChannel).toHaveBeenCalledWith({
+    id: 'orders_v3',
+    name: 'New orders',
+    description: 'd',
+    importance: 4,
+    sound: undefined,
+    vibration: false,
+    lights: false,
+    badge: true,
+    bypassDnd: false,
+  });
+});
+
+describe('events while the app is not in view', () => {
+  let toForeground: NotificationResponse[];
+  let toBackground: NotificationResponse[];
+
+  beforeEach(() => {
+    toForeground = [];
+    toBackground = [];
+    layer.onForegroundEvent((r) => toForeground.push(r));
+    layer.onBackgroundEvent((r) => {
+      toBackground.push(r);
+    });
+  });
+
+  test.each<[string, 'foreground' | 'background', NotifeeEvent, NotificationResponse, boolean]>([
+    [
+      'a tap on the notification',
+      'foreground',
+      { type: EventType.PRESS, detail: { pressAction: { id: 'default' } } },
+      { kind: 'tap', payload: '{"order_id":"abc"}', notificationId: 440920331 },
+      false,
+    ],
+    [
+      '"Open order"',
+      'foreground',
+      { type: EventType.ACTION_PRESS, detail: { pressAction: { id: 'open' } } },
+      {
+        kind: 'action',
+        actionId: 'open',
+        payload: '{"order_id":"abc"}',
+        notificationId: 440920331,
+      },
+      true,
+    ],
+    [
+      '"Stop"',
+      'background',
+      { type: EventType.ACTION_PRESS, detail: { pressAction: { id: 'stop' } } },
+      {
+        kind: 'action',
+        actionId: 'stop',
+        payload: '{"order_id":"abc"}',
+        notificationId: 440920331,
+      },
+      true,
+    ],
+    [
+      'a dismissal',
+      'background',
+      { type: EventType.DISMISSED, detail: {} },
+      { kind: 'dismissed', payload: '{"order_id":"abc"}', notificationId: 440920331 },
+      false,
+    ],
+  ])('%s goes to the %s handler', async (_case, handler, event, response, cancelled) => {
+    event.detail.notification = shownNotification();
+    await background?.(event);
+    expect(handler === 'foreground' ? toForeground : toBackground).toEqual([response]);
+    expect(handler === 'foreground' ? toBackground : toForeground).toEqual([]);
+    expect(mockNotifee.cancelNotification).toHaveBeenCalledTimes(cancelled ? 1 : 0);
+  });
+
+  test('other events reach no handler', async () => {
+    await background?.({
+      type: EventType.DELIVERED,
+      detail: { notification: shownNotification() },
+    });
+    expect([...toForeground, ...toBackground]).toEqual([]);
+  });
+});
+
+test('an event that arrives before the handlers are set waits for them', async () => {
+  const toBackground: NotificationResponse[] = [];
+  const pending = background?.({
+    type: EventType.ACTION_PRESS,
+    detail: { notification: shownNotification(), pressAction: { id: 'stop' } },
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  layer.onBackgroundEvent((r) => {
+    toBackground.push(r);
+  });
+  await pending;
+  expect(toBackground.map((r) => r.actionId)).toEqual(['stop']);
+});
+
+test('a foreground event is handed on as it is', () => {
+  const seen: NotificationResponse[] = [];
+  layer.onForegroundEvent((r) => seen.push(r));
+  for (const handler of foreground) {
+    void handler({
+      type: EventType.ACTION_PRESS,
+      detail: { notification: shownNotification(), pressAction: { id: 'stop' } },
+    });
+  }
+  expect(seen.map((r) => [r.kind, r.actionId])).toEqual([['action', 'stop']]);
+  expect(mockNotifee.cancelNotification).toHaveBeenCalledWith('440920331');
+});
