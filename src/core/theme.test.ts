@@ -91,8 +91,38 @@ test('component looks that Paper takes no theme rule for', () => {
   });
   expect(c.input).toMatchObject({
     contentPadding: 14,
+    contentStyle: { paddingHorizontal: 14 },
+    outlineColor: '#E4E1D8',
+    outlineStyle: { borderRadius: 12, borderWidth: 1 },
     focusedOutlineColor: '#B7801A',
-    focusedOutlineWidth: 1.5,
+    focusedOutlineStyle: { borderRadius: 12, borderWidth: 1.5 },
+    errorOutlineColor: '#E5484D',
+    errorOutlineStyle: { borderRadius: 12, borderWidth: 1 },
+    labelColor: '#3E4555',
+    hintColor: '#3E4555',
+  });
+  for (const button of [c.filledButton, c.outlinedButton]) {
+    expect(button.style).toMatchObject({ minWidth: 64, borderRadius: 12 });
+    expect(button.contentStyle).toMatchObject({ minHeight: 48 });
+  }
+  expect(c.outlinedButton).toMatchObject({
+    textColor: '#141A2A',
+    style: { borderColor: '#E4E1D8' },
+  });
+  expect(c.chip.style).toMatchObject({ borderRadius: 10, borderColor: '#E4E1D8' });
+  expect(c.chip.textStyle).toMatchObject({ fontSize: 13, color: '#141A2A' });
+  // A 1-thick divider takes 1 of space in all.
+  expect(c.divider.style).toEqual({ height: 1, backgroundColor: '#E4E1D8' });
+  expect(c.menu).toEqual({
+    backgroundColor: '#FFFFFF',
+    borderRadius: 12,
+    borderColor: '#E4E1D8',
+    borderWidth: 1,
+  });
+  expect(c.listRow.style).toEqual({ paddingHorizontal: 16, paddingVertical: 0 });
+  expect(c.navigationBar).toMatchObject({
+    indicatorColor: 'rgba(183, 128, 26, 0.18)',
+    labelStyle: { fontFamily: 'Sora_500Medium', fontSize: 12, color: '#141A2A' },
   });
   expect(c.filledButton.labelStyle).toMatchObject({ fontFamily: 'Sora_600SemiBold', fontSize: 15 });
   expect(c.chip.selectedStyle.backgroundColor).toBe('rgba(183, 128, 26, 0.18)');

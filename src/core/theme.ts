@@ -100,9 +100,14 @@ export interface ComponentTokens {
   input: {
     style: TextStyle;
     contentPadding: number;
+    /** The padding as a text-field content style. */
+    contentStyle: TextStyle;
     labelColor: string;
     hintColor: string;
+    /** The outline at rest, when focused and in error. */
     outlineStyle: ViewStyle;
+    focusedOutlineStyle: ViewStyle;
+    errorOutlineStyle: ViewStyle;
     outlineColor: string;
     focusedOutlineColor: string;
     focusedOutlineWidth: number;
@@ -197,9 +202,12 @@ function componentTokens(p: Palette, primary: string, onPrimary: string): Compon
     input: {
       style: { backgroundColor: p.surface, ...sora('400') },
       contentPadding: 14,
+      contentStyle: { paddingHorizontal: 14 },
       labelColor: p.muted,
       hintColor: p.muted,
       outlineStyle: { borderRadius: 12, borderWidth: 1 },
+      focusedOutlineStyle: { borderRadius: 12, borderWidth: 1.5 },
+      errorOutlineStyle: { borderRadius: 12, borderWidth: 1 },
       outlineColor: p.line,
       focusedOutlineColor: primary,
       focusedOutlineWidth: 1.5,
@@ -232,7 +240,8 @@ function componentTokens(p: Palette, primary: string, onPrimary: string): Compon
       descriptionStyle: { ...sora('400'), color: p.muted },
     },
     divider: {
-      style: { height: 1, backgroundColor: p.line, marginVertical: 0.5 },
+      // A 1-thick line that takes 1 of space: no room above or below it.
+      style: { height: 1, backgroundColor: p.line },
       color: p.line,
       thickness: 1,
       space: 1,
@@ -371,4 +380,17 @@ export function buildTavoryTheme(brightness: Brightness): TavoryTheme {
 /** The theme in use, with the palette and component looks. */
 export function useTavoryTheme(): TavoryTheme {
   return useTheme<TavoryTheme>();
+}
+
+const standardTokens: Partial<Record<Brightness, ComponentTokens>> = {};
+
+/**
+ * The component looks of the theme in use; under a plain Paper theme (no app theme
+ * above), those of the app's theme of the same brightness.
+ */
+export function useComponentTokens(): ComponentTokens {
+  const theme = useTheme<MD3Theme & Partial<TavoryTheme>>();
+  if (theme.components) return theme.components;
+  const brightness: Brightness = theme.dark ? 'dark' : 'light';
+  return (standardTokens[brightness] ??= buildTavoryTheme(brightness).components);
 }

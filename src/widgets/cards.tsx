@@ -6,7 +6,7 @@ import { Button, Icon, Text, useTheme } from 'react-native-paper';
 import { sora } from '../core/fonts';
 import { orderStateLabel } from '../core/format';
 import { platformName } from '../core/platforms';
-import { Signal, usePalette } from '../core/theme';
+import { Signal, useComponentTokens, usePalette } from '../core/theme';
 import { orderStateColor } from './common';
 import { withOpacity } from './dialogs';
 import type { Option } from './dialogs';
@@ -27,6 +27,7 @@ export interface ChipRowProps<T> {
 export function ChipRow<T>({ options, selected, onSelected }: ChipRowProps<T>) {
   const palette = usePalette();
   const theme = useTheme();
+  const chip = useComponentTokens().chip;
   return (
     <ScrollView
       horizontal
@@ -43,6 +44,7 @@ export function ChipRow<T>({ options, selected, onSelected }: ChipRowProps<T>) {
             accessibilityState={{ selected: on }}
             style={[
               styles.chip,
+              { borderRadius: chip.style.borderRadius },
               on
                 ? { backgroundColor: theme.colors.primary, borderColor: theme.colors.primary }
                 : { backgroundColor: palette.surface, borderColor: palette.line },
@@ -107,13 +109,9 @@ export interface ItemCardProps {
 
 /** One list item on the surface colour, 12 apart from the next. */
 export function ItemCard({ children, onTap }: ItemCardProps) {
-  const palette = usePalette();
+  const { card } = useComponentTokens();
   return (
-    <Pressable
-      onPress={onTap}
-      disabled={!onTap}
-      style={[styles.itemCard, { backgroundColor: palette.surface, borderColor: palette.line }]}
-    >
+    <Pressable onPress={onTap} disabled={!onTap} style={[card, styles.itemCard]}>
       {children}
     </Pressable>
   );
@@ -209,12 +207,8 @@ export interface PanelProps {
 
 /** A card around its child; tappable when `onTap` is given. */
 export function Panel({ children, padding = 16, onTap, style }: PanelProps) {
-  const palette = usePalette();
-  const look = [
-    styles.panel,
-    { padding, backgroundColor: palette.surface, borderColor: palette.line },
-    style,
-  ];
+  const { card } = useComponentTokens();
+  const look = [card, { padding }, style];
   if (!onTap) return <View style={look}>{children}</View>;
   return (
     <Pressable onPress={onTap} accessibilityRole="button" style={look}>
@@ -388,17 +382,12 @@ export function StatusBadge({ label, color }: StatusBadgeProps) {
 
 const styles = StyleSheet.create({
   chipRow: { gap: 8, paddingVertical: 2 },
-  chip: { borderRadius: 18, borderWidth: 1, paddingHorizontal: 14, paddingVertical: 7 },
+  chip: { borderWidth: 1, paddingHorizontal: 14, paddingVertical: 7 },
   chipLabel: { fontSize: 13, ...sora('600') },
   tabs: { gap: 20 },
   tab: { borderBottomWidth: 2, paddingVertical: 10 },
   tabLabel: { fontSize: 14 },
-  itemCard: {
-    borderRadius: 16,
-    borderWidth: StyleSheet.hairlineWidth,
-    padding: 14,
-    marginBottom: 12,
-  },
+  itemCard: { padding: 14, marginBottom: 12 },
   infoPair: { fontSize: 12.5 },
   cardAction: {
     height: 36,
@@ -420,7 +409,6 @@ const styles = StyleSheet.create({
     marginBottom: 10,
   },
   sectionTitleText: { fontSize: 12, letterSpacing: 0.8, ...sora('600') },
-  panel: { borderRadius: 16, borderWidth: StyleSheet.hairlineWidth },
   pill: { alignSelf: 'flex-start', borderRadius: 6, paddingHorizontal: 8, paddingVertical: 3 },
   pillLabel: { fontSize: 12, ...sora('600') },
   platformBadge: {

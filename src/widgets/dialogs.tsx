@@ -19,7 +19,6 @@ import { sora } from '../core/fonts';
 import { messengerKey } from '../core/messenger';
 import type { Messenger } from '../core/messenger';
 import { Signal, useTavoryTheme, withOpacity as rgba } from '../core/theme';
-import type { TavoryTheme } from '../core/theme';
 
 /** A value of the caller's type and the text shown for it. */
 export interface Option<T> {
@@ -277,8 +276,7 @@ function AskTextDialog({
     >
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
-        <TextInput
-          {...inputLook(theme)}
+        <ThemedTextInput
           label={label}
           placeholder={hint}
           value={text}
@@ -483,8 +481,7 @@ function ConfirmByTypingDialog({
         <Text variant="bodyMedium" style={[styles.typeLine, sora('600')]}>
           {`Type ${word} to confirm.`}
         </Text>
-        <TextInput
-          {...inputLook(theme)}
+        <ThemedTextInput
           value={text}
           onChangeText={onChange}
           autoFocus
@@ -613,18 +610,37 @@ export function withOpacity(color: string, opacity: number): string {
   return /^#[0-9a-fA-F]{6}$/.test(color) ? rgba(color, opacity) : color;
 }
 
-/** The theme's look for the text fields of dialogs. */
-function inputLook(theme: TavoryTheme): Partial<TextInputProps> {
+/** A text field in the theme's look; its outline follows focus and error. */
+function ThemedTextInput(props: TextInputProps) {
+  const theme = useTavoryTheme();
   const input = theme.components.input;
-  return {
-    mode: 'outlined',
-    style: input.style,
-    outlineStyle: input.outlineStyle,
-    outlineColor: input.outlineColor,
-    activeOutlineColor: input.focusedOutlineColor,
-    textColor: theme.palette.text,
-    placeholderTextColor: input.hintColor,
-  };
+  const [focused, setFocused] = useState(false);
+  const outlineStyle = props.error
+    ? input.errorOutlineStyle
+    : focused
+      ? input.focusedOutlineStyle
+      : input.outlineStyle;
+  return (
+    <TextInput
+      mode="outlined"
+      style={input.style}
+      contentStyle={input.contentStyle}
+      outlineStyle={outlineStyle}
+      outlineColor={input.outlineColor}
+      activeOutlineColor={input.focusedOutlineColor}
+      textColor={theme.palette.text}
+      placeholderTextColor={input.hintColor}
+      {...props}
+      onFocus={(event) => {
+        setFocused(true);
+        props.onFocus?.(event);
+      }}
+      onBlur={(event) => {
+        setFocused(false);
+        props.onBlur?.(event);
+      }}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

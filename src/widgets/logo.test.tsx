@@ -4,7 +4,15 @@ import { PaperProvider } from 'react-native-paper';
 import { Path } from 'react-native-svg';
 
 import { buildTavoryTheme } from '../core/theme';
-import { DarkLogo, LogoPainter, logoGeometry, TavoryLogo } from './logo';
+import {
+  boltPoints,
+  DarkLogo,
+  LogoPainter,
+  logoGeometry,
+  REPORT_LOGO,
+  ringPoints,
+  TavoryLogo,
+} from './logo';
 
 const mockSvgDraws = jest.fn();
 jest.mock('react-native-svg', () => {
@@ -114,4 +122,33 @@ test('the painter draws again only when a colour or the size changes', () => {
   expect(draws()).toBe(first + 2);
   screen.rerender(<LogoPainter ringColor="#141A2A" outlineColor="#F7F5F0" size={88} />);
   expect(draws()).toBe(first + 3);
+});
+
+test('the report places the same design scaled by 0.72 and moved by 14 units', () => {
+  // A 34-point square: k = 0.34.
+  const g = logoGeometry(34, REPORT_LOGO);
+  expect(g.ringWidth).toBeCloseTo(6.48 * 0.34, 9);
+  expect(g.outlineWidth).toBeCloseTo(3.6 * 0.34, 9);
+  const [, , rx, ry] = numbers(g.ringPath);
+  expect([rx, ry]).toEqual([expect.closeTo(24.48 * 0.34, 3), expect.closeTo(24.48 * 0.34, 3)]);
+  expect(boltPoints(100, REPORT_LOGO)[0]).toEqual([
+    expect.closeTo(66 * 0.72 + 14, 9),
+    expect.closeTo(10 * 0.72 + 14, 9),
+  ]);
+  expect(numbers(logoGeometry(100, REPORT_LOGO).boltPath).slice(0, 2)).toEqual([61.52, 21.2]);
+});
+
+test('the ring as points: 73 along the arc from -11 to 282 degrees', () => {
+  const points = ringPoints(100, REPORT_LOGO);
+  expect(points).toHaveLength(73);
+  points.forEach(([x, y], i) => {
+    const a = ((i * 293) / 72 - 11) * (Math.PI / 180);
+    expect(x).toBeCloseTo(50 + 24.48 * Math.cos(a), 9);
+    expect(y).toBeCloseTo(50 + 24.48 * Math.sin(a), 9);
+  });
+  expect(ringPoints(100)[0]).toEqual(
+    numbers(logoGeometry(100).ringPath)
+      .slice(0, 2)
+      .map((n) => expect.closeTo(n, 2)),
+  );
 });
