@@ -10,6 +10,7 @@ import type { Database } from './db';
 import { createFunctionsService } from './functions';
 import { createGateway } from './gateway';
 import type { GatewayOptions, Route } from './gateway';
+import { startJobs } from './jobs';
 import { createMailOutbox, createMailService } from './mail';
 import { migrate } from './migrate';
 import type { MigrateResult, SeedMode } from './migrate';
@@ -49,6 +50,11 @@ export interface StackOptions {
   functionsEnv?: Record<string, string>;
   /** Re-read edited function code on the next request (for `npm start`). */
   reloadFunctions?: boolean;
+  /**
+   * Run the server's background jobs (devstack/jobs.ts): the push sender on each 'tavory_push'
+   * notification and every few seconds. Default true; test stacks ask for them.
+   */
+  jobs?: boolean;
   /** The service account the push relay trusts (one is made for the stack when not given). */
   pushServiceAccount?: ServiceAccount;
   confirmEmail?: boolean;
@@ -248,6 +254,16 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { service: mount(push), requiresApiKey: false },
       { service: mount(createMailService(mail)), requiresApiKey: false },
     );
+
+    if (options.jobs ?? true) {
+      const jobs = startJobs({
+        url: settings.url,
+        serviceKey: settings.serviceKey,
+        dbUrl: database.url,
+        log,
+      });
+      cleanups.push(() => jobs.stop());
+    }
 
     let stopped: Promise<void> | undefined;
     return {

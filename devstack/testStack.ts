@@ -24,6 +24,8 @@ export interface TestStackOptions {
   configFile?: string;
   functionsEnv?: Record<string, string>;
   settings?: StackOptions['settings'];
+  /** Run the server's background jobs, such as the push sender (off unless asked). */
+  jobs?: boolean;
   /** Print the stack's and its processes' messages (also TAVORY_STACK_VERBOSE=1). */
   verbose?: boolean;
 }
@@ -53,6 +55,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
       configFile: options.configFile,
       functionsEnv: options.functionsEnv,
       confirmEmail: options.confirmEmail ?? false,
+      jobs: options.jobs ?? false,
       settings: options.settings,
       verbose,
       log: verbose ? (line) => process.stderr.write(`[stack] ${line}\n`) : undefined,
