@@ -84,7 +84,7 @@ declare
   v_total numeric;
   v_currency text;
   v_buyer text;
-  v_order uuid;
+  v_order text;
   v_external text;
   v_details jsonb;
   v_logs jsonb;
@@ -226,7 +226,7 @@ begin
     v_total := round(v_unit * v_qty, 2);
     v_currency := case when r2 > 0.95 then 'EUR' else 'USD' end;
     v_buyer := v_buyers[1 + ((hashtext('tavory-demo-u-' || i)::bigint & 2147483647) % array_length(v_buyers, 1))];
-    v_order := md5('tavory-demo-order-' || i)::uuid;
+    v_order := md5('tavory-demo-order-' || i)::uuid::text;
     v_external := upper(substr(md5('tavory-demo-ext-' || i), 1, 8)) || '-' || (7300000 + i * 137)::text;
     v_slug := lower(regexp_replace(v_offer ->> 'title', '[^A-Za-z0-9]+', '-', 'g'));
 

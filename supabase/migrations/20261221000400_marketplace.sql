@@ -36,18 +36,19 @@ create trigger marketplace_accounts_touch_updated_at
   before update on public.marketplace_accounts
   for each row execute function private.touch_updated_at();
 
--- Team members may pause and resume a connection; "expired" and "invalid" are the
--- server's verdict on the credential and are cleared only by a new credential.
+-- A connection may be paused whatever its state, and resumed from a pause; "expired"
+-- and "invalid" are the server's verdict on the credential and are set and cleared
+-- only by the server (a new credential, or the next check after a resume).
 create or replace function private.guard_marketplace_account_update()
 returns trigger
 language plpgsql
 set search_path = ''
 as $$
 begin
-  if current_user in ('anon', 'authenticated') and new.status is distinct from old.status then
-    if old.status not in ('active', 'paused') or new.status not in ('active', 'paused') then
-      raise exception 'not_allowed' using errcode = '42501';
-    end if;
+  if current_user in ('anon', 'authenticated')
+     and new.status is distinct from old.status
+     and not (new.status = 'paused' or (new.status = 'active' and old.status = 'paused')) then
+    raise exception 'not_allowed' using errcode = '42501';
   end if;
   return new;
 end;
@@ -58,6 +59,35 @@ revoke execute on function private.guard_marketplace_account_update() from publi
 create trigger marketplace_accounts_guard_update
   before update on public.marketplace_accounts
   for each row execute function private.guard_marketplace_account_update();
+
+-- Only the workspace's owner and admins change its rows. Members reach their
+-- workspace's rows in the update and delete policies, so that this guard refuses
+-- them with "not_allowed" instead of the change quietly finding no row. The
+-- trigger's argument names the column that holds the workspace's owner.
+create or replace function private.guard_workspace_manager()
+returns trigger
+language plpgsql
+set search_path = ''
+as $$
+declare
+  v_owner uuid := (to_jsonb(case when tg_op = 'INSERT' then new else old end) ->> tg_argv[0])::uuid;
+begin
+  if current_user in ('anon', 'authenticated')
+     and (v_owner is null or v_owner not in (select private.my_admin_workspaces())) then
+    raise exception 'not_allowed' using errcode = '42501';
+  end if;
+  if tg_op = 'DELETE' then
+    return old;
+  end if;
+  return new;
+end;
+$$;
+
+revoke execute on function private.guard_workspace_manager() from public;
+
+create trigger marketplace_accounts_guard_role
+  before update or delete on public.marketplace_accounts
+  for each row execute function private.guard_workspace_manager('user_id');
 
 -- ---------------------------------------------------------------------------
 -- private.marketplace_credentials: the encrypted API credential of a connection
@@ -166,8 +196,10 @@ create trigger game_names_touch_updated_at
 -- orders: one row per marketplace order of a connection
 -- ---------------------------------------------------------------------------
 
+-- The id is text: the app and the push messages carry it as text, and a lookup by an
+-- id that names no order finds no row instead of failing.
 create table public.orders (
-  id uuid primary key default gen_random_uuid(),
+  id text primary key default gen_random_uuid()::text,
   user_id uuid not null references auth.users (id) on delete cascade,
   account_id uuid not null references public.marketplace_accounts (id) on delete cascade,
   platform text not null default 'eldorado',
@@ -193,7 +225,8 @@ create table public.orders (
   constraint orders_one_per_marketplace_order unique (account_id, external_order_id),
   constraint orders_state_known
     check (state in ('Paid', 'Delivered', 'Received', 'Completed', 'Canceled', 'Disputed', 'PendingReview')),
-  constraint orders_raw_is_object check (jsonb_typeof(raw) = 'object')
+  constraint orders_raw_is_object check (jsonb_typeof(raw) = 'object'),
+  constraint orders_id_length check (char_length(id) between 1 and 128)
 );
 
 create index orders_user_created_idx on public.orders (user_id, order_created_at desc);
@@ -215,7 +248,7 @@ create trigger orders_owner
 
 create table public.order_activity (
   id uuid primary key default gen_random_uuid(),
-  order_id uuid not null references public.orders (id) on delete cascade,
+  order_id text not null references public.orders (id) on delete cascade,
   owner_id uuid not null references auth.users (id) on delete cascade,
   actor_id uuid references auth.users (id) on delete set null,
   actor_name text,
@@ -307,6 +340,10 @@ create trigger fee_settings_guard_keys
   before update on public.fee_settings
   for each row execute function private.guard_fee_settings_keys();
 
+create trigger fee_settings_guard_role
+  before insert or update or delete on public.fee_settings
+  for each row execute function private.guard_workspace_manager('owner_id');
+
 -- ---------------------------------------------------------------------------
 -- app_config: the one row that tells the app about new builds
 -- ---------------------------------------------------------------------------
@@ -371,14 +408,17 @@ create policy "Workspace members read the workspace's connections"
   on public.marketplace_accounts for select to authenticated
   using (user_id in (select private.my_workspaces()));
 
+-- The update and delete policies of connections and fees let workspace members
+-- reach the rows; private.guard_workspace_manager then refuses anyone who is not
+-- the owner or an admin, with an error the app can show.
 create policy "Workspace owners and admins change connections"
   on public.marketplace_accounts for update to authenticated
-  using (user_id in (select private.my_admin_workspaces()))
+  using (user_id in (select private.my_workspaces()))
   with check (user_id in (select private.my_admin_workspaces()));
 
 create policy "Workspace owners and admins delete connections"
   on public.marketplace_accounts for delete to authenticated
-  using (user_id in (select private.my_admin_workspaces()));
+  using (user_id in (select private.my_workspaces()));
 
 create policy "Workspace members read connection statuses"
   on public.connection_status for select to authenticated
@@ -406,12 +446,12 @@ create policy "Workspace owners and admins add fee settings"
 
 create policy "Workspace owners and admins change fee settings"
   on public.fee_settings for update to authenticated
-  using (owner_id in (select private.my_admin_workspaces()))
+  using (owner_id in (select private.my_workspaces()))
   with check (owner_id in (select private.my_admin_workspaces()));
 
 create policy "Workspace owners and admins delete fee settings"
   on public.fee_settings for delete to authenticated
-  using (owner_id in (select private.my_admin_workspaces()));
+  using (owner_id in (select private.my_workspaces()));
 
 create policy "Everyone reads the app configuration"
   on public.app_config for select to anon, authenticated

@@ -21,7 +21,7 @@ create table private.push_outbox (
   kind text not null,
   user_id uuid not null references auth.users (id) on delete cascade,
   device_id uuid not null references public.devices (id) on delete cascade,
-  order_id uuid references public.orders (id) on delete cascade,
+  order_id text references public.orders (id) on delete cascade,
   dedupe_key text not null,
   -- The FCM data map: every value a text.
   data jsonb not null,
@@ -54,7 +54,7 @@ create table private.push_deliveries (
   outbox_id bigint references private.push_outbox (id) on delete set null,
   kind text not null,
   device_id uuid,
-  order_id uuid,
+  order_id text,
   attempt integer not null,
   outcome text not null,
   http_status integer,
@@ -131,7 +131,7 @@ revoke execute on function private.should_ring(uuid) from public;
 -- One "new_order" message per device that should ring for the order: the owner's
 -- and those of the members chosen to ring, whose ringing is on and who are not in
 -- their quiet hours, and that have a push token.
-create or replace function private.queue_new_order_pushes(p_order uuid)
+create or replace function private.queue_new_order_pushes(p_order text)
 returns integer
 language plpgsql
 security definer
@@ -156,7 +156,7 @@ begin
 
   v_data := jsonb_build_object(
     'type', 'new_order',
-    'order_id', v_order.id::text,
+    'order_id', v_order.id,
     'item', coalesce(v_order.offer_title, ''),
     'quantity', coalesce(v_order.quantity::text, ''),
     'price', private.money_text(v_order.total_amount, v_order.currency),
@@ -180,7 +180,7 @@ begin
      order by d.fcm_token, d.last_seen_at desc
   )
   insert into private.push_outbox (kind, user_id, device_id, order_id, dedupe_key, data)
-  select 'new_order', t.user_id, t.id, v_order.id, v_order.id::text, v_data
+  select 'new_order', t.user_id, t.id, v_order.id, v_order.id, v_data
     from targets t
   on conflict (kind, device_id, dedupe_key) do nothing;
 
@@ -192,12 +192,12 @@ begin
 end;
 $$;
 
-revoke execute on function private.queue_new_order_pushes(uuid) from public;
+revoke execute on function private.queue_new_order_pushes(text) from public;
 
 -- Silences an order everywhere it may ring, except on p_except_device (the device
 -- that answered): "new_order" messages not sent yet are canceled, and every device
 -- that was (or may have been) sent one gets one "stop".
-create or replace function private.queue_stop_pushes(p_order uuid, p_except_device uuid)
+create or replace function private.queue_stop_pushes(p_order text, p_except_device uuid)
 returns integer
 language plpgsql
 security definer
@@ -211,8 +211,8 @@ begin
    where kind = 'new_order' and order_id = p_order and status = 'pending';
 
   insert into private.push_outbox (kind, user_id, device_id, order_id, dedupe_key, data)
-  select 'stop', p.user_id, p.device_id, p_order, p_order::text,
-         jsonb_build_object('type', 'stop', 'order_id', p_order::text)
+  select 'stop', p.user_id, p.device_id, p_order, p_order,
+         jsonb_build_object('type', 'stop', 'order_id', p_order)
     from private.push_outbox p
    where p.kind = 'new_order'
      and p.order_id = p_order
@@ -228,7 +228,7 @@ begin
 end;
 $$;
 
-revoke execute on function private.queue_stop_pushes(uuid, uuid) from public;
+revoke execute on function private.queue_stop_pushes(text, uuid) from public;
 
 -- A new paid order rings once; an order that leaves "Paid" unanswered stops ringing.
 create or replace function private.orders_alerts()

@@ -131,7 +131,7 @@ $$;
 
 -- The first acknowledgement of an order records who and which device answered and
 -- silences the order on every other device that was rung; later ones change nothing.
-create or replace function private.acknowledge_order(p_order uuid, p_user uuid, p_device uuid)
+create or replace function private.acknowledge_order(p_order text, p_user uuid, p_device uuid)
 returns jsonb
 language plpgsql
 security definer
@@ -155,11 +155,11 @@ begin
 end;
 $$;
 
-revoke execute on function private.acknowledge_order(uuid, uuid, uuid) from public;
+revoke execute on function private.acknowledge_order(text, uuid, uuid) from public;
 
 -- From the app, for a member of the order's workspace. p_install_id, when given,
 -- names the answering device, which then gets no "stop".
-create or replace function public.ack_order(p_order_id uuid, p_install_id text default null)
+create or replace function public.ack_order(p_order_id text, p_install_id text default null)
 returns jsonb
 language plpgsql
 security definer
@@ -186,7 +186,7 @@ $$;
 
 -- Without a session: the device proves itself with its install id and secret. Any
 -- mismatch answers "not_allowed" the same way and changes nothing.
-create or replace function public.device_ack(p_install_id text, p_secret text, p_order_id uuid)
+create or replace function public.device_ack(p_install_id text, p_secret text, p_order_id text)
 returns jsonb
 language plpgsql
 security definer
@@ -240,11 +240,11 @@ $$;
 revoke execute on function public.register_device(text, text, text, text, text, boolean) from public;
 revoke execute on function public.device_heartbeat(text) from public;
 revoke execute on function public.unregister_device(text) from public;
-revoke execute on function public.ack_order(uuid, text) from public;
-revoke execute on function public.device_ack(text, text, uuid) from public;
+revoke execute on function public.ack_order(text, text) from public;
+revoke execute on function public.device_ack(text, text, text) from public;
 
 grant execute on function public.register_device(text, text, text, text, text, boolean) to anon, authenticated, service_role;
 grant execute on function public.device_heartbeat(text) to anon, authenticated, service_role;
 grant execute on function public.unregister_device(text) to anon, authenticated, service_role;
-grant execute on function public.ack_order(uuid, text) to anon, authenticated, service_role;
-grant execute on function public.device_ack(text, text, uuid) to anon, authenticated, service_role;
+grant execute on function public.ack_order(text, text) to anon, authenticated, service_role;
+grant execute on function public.device_ack(text, text, text) to anon, authenticated, service_role;

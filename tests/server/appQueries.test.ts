@@ -1,4 +1,6 @@
-import { ServerFixture } from './support';
+import { randomUUID } from 'node:crypto';
+
+import { codeOf, ServerFixture } from './support';
 
 // The table requests the app sends, as it sends them.
 
@@ -86,6 +88,51 @@ test('connections: newest first, renamed, paused and resumed by an admin', async
     ]),
   ).toEqual([{ label: 'Main', status: 'active' }]);
 });
+
+// Status changes a client may make: pause from any state, resume from a pause; the
+// credential's verdict ("expired", "invalid") is the server's to set and clear.
+test.each<[string, string, 'allowed' | 'not_allowed']>([
+  ['active', 'paused', 'allowed'],
+  ['paused', 'active', 'allowed'],
+  ['expired', 'paused', 'allowed'],
+  ['invalid', 'paused', 'allowed'],
+  ['expired', 'active', 'not_allowed'],
+  ['invalid', 'active', 'not_allowed'],
+  ['active', 'expired', 'not_allowed'],
+  ['paused', 'invalid', 'not_allowed'],
+])('connections: an admin changing the status from %s to %s is %s', async (from, to, outcome) => {
+  const ws = await f.workspace();
+  await f.sql('update public.marketplace_accounts set status = $2 where id = $1', [
+    ws.accountId,
+    from,
+  ]);
+  const { error } = await ws.admin.client
+    .from('marketplace_accounts')
+    .update({ status: to })
+    .eq('id', ws.accountId);
+  expect(codeOf(error) ?? 'allowed').toBe(outcome);
+  const [row] = await f.sql('select status from public.marketplace_accounts where id = $1', [
+    ws.accountId,
+  ]);
+  expect(row).toEqual({ status: outcome === 'allowed' ? to : from });
+});
+
+test.each(['missing', 'EXT-123', randomUUID()])(
+  'order details: the id %s names no order, so the order and its activity read no row',
+  async (id) => {
+    const ws = await f.workspace();
+    const order = await ws.member.client.from('orders').select('*').eq('id', id).maybeSingle();
+    expect([order.data, order.error]).toEqual([null, null]);
+    const activity = await ws.member.client
+      .from('order_activity')
+      .select('*')
+      .eq('order_id', id)
+      .order('created_at', { ascending: false });
+    expect([activity.data, activity.error]).toEqual([[], null]);
+    const ack = await ws.member.client.rpc('ack_order', { p_order_id: id });
+    expect(codeOf(ack.error)).toBe('order_not_found');
+  },
+);
 
 test('devices: the own devices, phones first; account: the name set and cleared', async () => {
   const user = await f.createUser({ name: 'Kim' });

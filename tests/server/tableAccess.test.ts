@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { clientOf, ServerFixture } from './support';
+import { clientOf, codeOf, ServerFixture } from './support';
 import type { Actor, Workspace } from './support';
 
 type Operation = 'select' | 'insert' | 'update' | 'delete';
@@ -14,6 +14,8 @@ interface TableSpec {
   /** A row that an allowed caller could add (after making room for it). */
   insertRow(f: ServerFixture, ws: Workspace): Promise<Row>;
   allowed: Record<Operation, Actor[]>;
+  /** Refused callers who see the row and are told so with "not_allowed" (others find no row). */
+  toldNotAllowed?: Partial<Record<Operation, Actor[]>>;
 }
 
 const members: Actor[] = ['owner', 'admin', 'member'];
@@ -44,6 +46,7 @@ const tables: Record<string, TableSpec> = {
     patch: { label: 'Renamed' },
     insertRow: async (_f, ws) => ({ user_id: ws.owner.id, platform: 'eldorado', label: 'New one' }),
     allowed: { select: members, insert: nobody, update: managers, delete: managers },
+    toldNotAllowed: { update: ['member'], delete: ['member'] },
   },
   connection_status: {
     target: async (_f, ws) => ({ account_id: ws.accountId }),
@@ -116,6 +119,7 @@ const tables: Record<string, TableSpec> = {
       percent: 7,
     }),
     allowed: { select: members, insert: managers, update: managers, delete: managers },
+    toldNotAllowed: { insert: ['member', 'outsider'], update: ['member'], delete: ['member'] },
   },
   devices: {
     target: async (f, ws) => {
@@ -282,4 +286,5 @@ test.each(cases)('%s: %s %s is %s', async (table, actor, op, expected) => {
   const changed = after !== before;
   expect(changed ? 'allowed' : 'refused').toBe(expected);
   if (expected === 'allowed') expect(error).toBeNull();
+  if (spec.toldNotAllowed?.[op]?.includes(actor)) expect(codeOf(error)).toBe('not_allowed');
 });
