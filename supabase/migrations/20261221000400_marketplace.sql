@@ -22,8 +22,9 @@ create table public.marketplace_accounts (
   created_at timestamptz not null default now(),
   updated_at timestamptz not null default now(),
   constraint marketplace_accounts_platform_code check (platform ~ '^[a-z0-9_]{1,32}$'),
+  -- A name is 1 to 60 characters once trimmed, as the rename dialog counts it.
   constraint marketplace_accounts_label_length
-    check (char_length(label) <= 60 and char_length(btrim(label)) between 1 and 60),
+    check (char_length(label) <= 200 and char_length(btrim(label)) between 1 and 60),
   constraint marketplace_accounts_status_known check (status in ('active', 'paused', 'expired', 'invalid')),
   constraint marketplace_accounts_secret_last4_length check (char_length(secret_last4) <= 4),
   constraint marketplace_accounts_seller_username_length check (char_length(seller_username) <= 200),

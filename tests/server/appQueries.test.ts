@@ -89,6 +89,21 @@ test('connections: newest first, renamed, paused and resumed by an admin', async
   ).toEqual([{ label: 'Main', status: 'active' }]);
 });
 
+test.each([' Main ', `  ${'m'.repeat(60)}  `, 'é'.repeat(60)])(
+  'connections: the name %p, 1 to 60 characters once trimmed, is saved',
+  async (label) => {
+    const ws = await f.workspace();
+    const { error } = await ws.admin.client
+      .from('marketplace_accounts')
+      .update({ label })
+      .eq('id', ws.accountId);
+    expect(error).toBeNull();
+    expect(
+      await f.sql('select label from public.marketplace_accounts where id = $1', [ws.accountId]),
+    ).toEqual([{ label }]);
+  },
+);
+
 // Status changes a client may make: pause from any state, resume from a pause; the
 // credential's verdict ("expired", "invalid") is the server's to set and clear.
 test.each<[string, string, 'allowed' | 'not_allowed']>([
