@@ -7,16 +7,18 @@
 -- Helpers
 -- ---------------------------------------------------------------------------
 
+-- The signed-in user, whose login still exists (a token can outlive a deleted account).
 create or replace function private.require_user()
 returns uuid
 language plpgsql
 stable
+security definer
 set search_path = ''
 as $$
 declare
   v_uid uuid := auth.uid();
 begin
-  if v_uid is null then
+  if v_uid is null or not exists (select 1 from auth.users u where u.id = v_uid) then
     raise exception 'not_signed_in';
   end if;
   return v_uid;

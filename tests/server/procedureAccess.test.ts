@@ -264,3 +264,20 @@ test.each(cases)('%s called by %s: %s', async (name, caller, expected) => {
   expect(outcome).toBe(expected);
   if (expected !== 'ok') expect(await snapshotAll()).toEqual(before);
 });
+
+const signedInOnly = Object.entries(procedures)
+  .filter(([, spec]) => spec.expected.anon === 'not_signed_in')
+  .map(([name]) => name);
+
+test.each(signedInOnly)(
+  '%s with the token of a deleted login answers not_signed_in',
+  async (name) => {
+    const ws = await f.workspace();
+    const gone = await f.createUser();
+    await f.sql('delete from auth.users where id = $1', [gone.id]);
+    const args = await procedures[name]!.args(f, ws);
+    const before = await snapshotAll();
+    expect(codeOf((await gone.client.rpc(name, args)).error)).toBe('not_signed_in');
+    expect(await snapshotAll()).toEqual(before);
+  },
+);
