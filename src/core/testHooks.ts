@@ -1,3 +1,17 @@
+import { buildInfo } from '../platform/buildInfo';
+import type { BuildInfo } from '../platform/buildInfo';
+import { clipboard } from '../platform/clipboard';
+import type { Clipboard } from '../platform/clipboard';
+import { files } from '../platform/files';
+import type { FileSharing } from '../platform/files';
+import { lifecycle } from '../platform/lifecycle';
+import type { AppLifecycle } from '../platform/lifecycle';
+import { links } from '../platform/links';
+import type { OutsideLinks } from '../platform/links';
+import { prefs } from '../platform/prefs';
+import type { PreferencesStore } from '../platform/prefs';
+import { secureRandom } from '../platform/random';
+import type { SecureRandom } from '../platform/random';
 import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
 import { runtimeOverrides } from './config';
 import { appState } from './nav';
@@ -12,6 +26,16 @@ export interface TavoryTestHooks {
   showMessage: typeof showMessage;
   setThemeMode(mode: ThemeMode): Promise<void>;
   themeMode(): ThemeMode;
+  /** The platform facilities as this build has them. */
+  platform: {
+    buildInfo: BuildInfo;
+    clipboard: Clipboard;
+    files: FileSharing;
+    lifecycle: AppLifecycle;
+    links: OutsideLinks;
+    prefs: PreferencesStore;
+    secureRandom: SecureRandom;
+  };
 }
 
 declare global {
@@ -19,7 +43,7 @@ declare global {
 }
 
 /**
- * Puts the dialogs and the theme switch on `globalThis.__tavoryTest`, only when the page
+ * Puts the dialogs, the theme switch and the platform facilities on `globalThis.__tavoryTest`, only when the page
  * that hosts the web build set `testHooks: true` in its run-time settings.
  */
 export function exposeTestHooks(): void {
@@ -32,5 +56,6 @@ export function exposeTestHooks(): void {
     showMessage,
     setThemeMode: (mode) => appState.setThemeMode(mode),
     themeMode: () => appState.themeMode,
+    platform: { buildInfo, clipboard, files, lifecycle, links, prefs, secureRandom },
   };
 }
