@@ -8,11 +8,11 @@
 -- ---------------------------------------------------------------------------
 
 -- The signed-in user, whose login still exists (a token can outlive a deleted account).
+-- Called only from the procedures below, which run as their owner.
 create or replace function private.require_user()
 returns uuid
 language plpgsql
 stable
-security definer
 set search_path = ''
 as $$
 declare
