@@ -37,6 +37,8 @@ const MAX_ERROR_LENGTH = 500;
 
 /** Shared by every client of the module, so warm invocations reuse one token. */
 const sharedTokens = new Map<string, CachedToken>();
+/** Exchanges under way, per cache: parallel sends and runs that find no token wait for one. */
+const exchanging = new WeakMap<Map<string, CachedToken>, Map<string, Promise<string>>>();
 
 const encoder = new TextEncoder();
 
@@ -172,7 +174,6 @@ export interface FcmClientOptions {
 export class FcmClient {
   private readonly cache: Map<string, CachedToken>;
   private readonly cacheKey: string;
-  private pending: Promise<string> | undefined;
 
   constructor(private readonly options: FcmClientOptions) {
     this.cache = options.tokenCache ?? sharedTokens;
@@ -188,11 +189,13 @@ export class FcmClient {
   accessToken(): Promise<string> {
     const cached = this.cache.get(this.cacheKey);
     if (cached && cached.renewAt > Date.now()) return Promise.resolve(cached.accessToken);
-    // Parallel sends that find no token wait for the same exchange.
-    this.pending ??= this.exchange().finally(() => {
-      this.pending = undefined;
-    });
-    return this.pending;
+    let pending = exchanging.get(this.cache);
+    if (!pending) exchanging.set(this.cache, (pending = new Map()));
+    const running = pending.get(this.cacheKey);
+    if (running) return running;
+    const exchange = this.exchange().finally(() => pending.delete(this.cacheKey));
+    pending.set(this.cacheKey, exchange);
+    return exchange;
   }
 
   /** Forgets a token FCM no longer accepts. */
