@@ -4,6 +4,7 @@ import type { StyleProp, ViewStyle } from 'react-native';
 import { Button, Icon, IconButton, Tooltip } from 'react-native-paper';
 
 import { failureText } from '../core/failure';
+import { sora } from '../core/fonts';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
 import { showMessage } from './dialogs';
@@ -306,7 +307,7 @@ const styles = StyleSheet.create({
     paddingLeft: 14,
     minHeight: 48,
   },
-  searchInput: { flex: 1, fontSize: 15, paddingHorizontal: 10, paddingVertical: 10 },
+  searchInput: { flex: 1, fontSize: 15, paddingHorizontal: 10, paddingVertical: 10, ...sora() },
   clear: { margin: 0, marginRight: 4 },
   netImage: { overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
 });

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Palette, Signal } from '../core/theme';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { ChipRow, ItemCard, Panel } from './cards';
-import { BusyButton } from './common';
+import { BusyButton, SearchBox } from './common';
 import { askText, showMessage } from './dialogs';
 
 // The shared pieces draw with the theme's component looks. The light appearance is used
@@ -117,4 +117,15 @@ test('a notice floats on the raised surface with the text colour', () => {
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('the search field types in Sora in the text colour', () => {
+  renderWithHost(
+    <SearchBox hint="Search orders" onSubmitted={() => {}} testID="search" />,
+    'light',
+  );
+  expect(look(screen.getByTestId('search'))).toMatchObject({
+    fontFamily: 'Sora_400Regular',
+    color: p.text,
+  });
 });
