@@ -123,12 +123,20 @@ test('the first screen draws the logo in its launch colours', async () => {
 
   // What reaches the screen: the ring at its left, the bolt's body, the page inside the ring.
   const shot = await logo.screenshot();
-  const [ringPixel, goldPixel, insidePixel] = await samplePixels(page, shot, [
-    [0.16, 0.5],
-    [0.52, 0.4],
-    [0.35, 0.3],
-  ]);
+  // On the ring's circle (radius 34 of 100): at 180° and 45° it is drawn, at -45° (upper
+  // right) lies the gap.
+  const onCircle = (deg: number): [number, number] => [
+    0.5 + 0.34 * Math.cos((deg * Math.PI) / 180),
+    0.5 + 0.34 * Math.sin((deg * Math.PI) / 180),
+  ];
+  const [ringPixel, lowerRightPixel, gapPixel, goldPixel, insidePixel] = await samplePixels(
+    page,
+    shot,
+    [onCircle(180), onCircle(45), onCircle(-45), [0.52, 0.4], [0.35, 0.3]],
+  );
   assertClose(ringPixel, rgb(RING), 'ring pixel');
+  assertClose(lowerRightPixel, rgb(RING), 'ring pixel at the lower right');
+  assertClose(gapPixel, rgb(BACKGROUND), 'pixel in the gap at the upper right');
   assertClose(goldPixel, rgb(GOLD), 'bolt pixel');
   assertClose(insidePixel, rgb(BACKGROUND), 'pixel inside the ring');
 
