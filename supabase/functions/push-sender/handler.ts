@@ -7,7 +7,7 @@ import { isServiceCaller } from './auth.ts';
 import { drain } from './drain.ts';
 import { FcmAuthError, FcmClient } from './fcm.ts';
 import { Outbox } from './outbox.ts';
-import { loadSettings, SettingsError } from './settings.ts';
+import { loadCallerSettings, loadSettings, SettingsError } from './settings.ts';
 import type { SenderSettings } from './settings.ts';
 
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
@@ -20,20 +20,17 @@ export async function handler(req: Request): Promise<Response> {
 
   let settings: SenderSettings;
   try {
+    const caller = loadCallerSettings();
+    const allowed = await isServiceCaller(req.headers.get('authorization'), caller);
+    if (!allowed) {
+      return json(401, { error: 'unauthorized', message: 'Only the service role may send pushes' });
+    }
     settings = loadSettings();
   } catch (error) {
     if (error instanceof SettingsError) {
       return json(500, { error: 'not_configured', message: error.message });
     }
     throw error;
-  }
-
-  const allowed = await isServiceCaller(req.headers.get('authorization'), {
-    serviceKey: settings.serviceKey,
-    jwtSecret: settings.jwtSecret,
-  });
-  if (!allowed) {
-    return json(401, { error: 'unauthorized', message: 'Only the service role may send pushes' });
   }
   // The body carries nothing; it is read so the connection can be reused.
   await req.arrayBuffer().catch(() => undefined);

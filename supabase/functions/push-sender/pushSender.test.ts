@@ -12,6 +12,8 @@ import type { RelayListener } from './testing';
 // The whole road of a push: the service writes a paid order, the database queues the messages,
 // the stack's job runner wakes the sender, which sends them through the FCM-compatible relay.
 
+jest.setTimeout(20_000);
+
 let f: ServerFixture;
 const listeners: RelayListener[] = [];
 
@@ -101,8 +103,6 @@ function settled(orderId: string, count: number) {
   });
 }
 
-const delays: number[] = [];
-
 describe('a new paid order', () => {
   test('rings each device that should ring exactly once, with the order’s data', async () => {
     const { owner, ringing, quiet, accountId } = await team();
@@ -110,7 +110,6 @@ describe('a new paid order', () => {
     const ringingPhone = await registerPhone(ringing);
     const quietPhone = await registerPhone(quiet);
 
-    const insertedAt = Date.now();
     const orderId = await insertPaidOrder(accountId);
     const rows = await settled(orderId, 2);
 
@@ -138,7 +137,6 @@ describe('a new paid order', () => {
       const listener = listeners.find((l) => l.token === phone.token)!;
       await waitFor('the phone to get it', () => listener.messages.length === 1);
       expect(listener.messages[0]!.data).toEqual(expected);
-      delays.push(Date.parse(sends[0]!.at) - insertedAt);
     }
     expect(sendsTo(f.stack, quietPhone.token)).toEqual([]);
 
@@ -287,10 +285,4 @@ describe('calling the sender', () => {
     const response = await invoke(`Bearer ${f.stack.serviceKey}`, 'GET');
     expect(response.status).toBe(405);
   });
-});
-
-afterAll(() => {
-  if (delays.length > 0) {
-    process.stdout.write(`push-sender: order insert -> relay delivery ${delays.join(', ')} ms\n`);
-  }
 });

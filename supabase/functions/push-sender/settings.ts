@@ -76,6 +76,14 @@ function budget(): number {
   return value;
 }
 
+/** What the caller check needs, read before anything else so a refused caller learns nothing. */
+export function loadCallerSettings(): Pick<SenderSettings, 'serviceKey' | 'jwtSecret'> {
+  return {
+    serviceKey: required('SUPABASE_SERVICE_ROLE_KEY'),
+    jwtSecret: read('SUPABASE_JWT_SECRET'),
+  };
+}
+
 export function loadSettings(): SenderSettings {
   return {
     supabaseUrl: required('SUPABASE_URL').replace(/\/+$/, ''),
