@@ -13,7 +13,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   slug: 'tavory',
   version: '1.0.0',
   orientation: 'default',
-  userInterfaceStyle: 'automatic',
   scheme: 'tavory',
   backgroundColor: '#0A0E1A',
   android: {
@@ -27,6 +26,7 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       'VIBRATE',
     ],
   },
+  plugins: ['./plugins/notificationIcon.js'],
   web: { bundler: 'metro', output: 'single', name: 'Tavory', backgroundColor: '#0A0E1A' },
   extra: {
     // The phone build's number, for the web build, which has no package of its own.
