@@ -1,9 +1,7 @@
-import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
 
 import type { Stack } from '../stack';
-import { startTestStack } from '../testStack';
+import { createTestClient, startTestStack } from '../testStack';
 import type { AuthOptionsInput } from './index';
 import { followLink, serveAuth, uniqueEmail } from './testing';
 
@@ -25,11 +23,7 @@ afterAll(async () => {
 async function clientWith(options: AuthOptionsInput): Promise<() => SupabaseClient> {
   const server = await serveAuth(stack, options);
   servers.push(server);
-  return () =>
-    createClient(server.url, stack.anonKey, {
-      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-      realtime: { transport: WebSocket as never },
-    });
+  return () => createTestClient({ url: server.url, anonKey: stack.anonKey });
 }
 
 async function refreshWith(c: SupabaseClient, token: string) {

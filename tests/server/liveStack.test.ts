@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { createClient } from '@supabase/supabase-js';
 import type { RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
 
 import { ServerFixture } from './support';
 
@@ -143,10 +141,7 @@ test('the workspace channel carries connection and status changes to the team', 
 });
 
 test('a sign-up through the auth service gets its profile and alert settings', async () => {
-  const client = createClient(f.stack.url, f.stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: ws as never },
-  });
+  const client = f.anon();
   const email = `signup-${randomUUID().slice(0, 8)}@example.com`;
   const { data, error } = await client.auth.signUp({
     email,

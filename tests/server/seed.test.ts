@@ -1,9 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import ws from 'ws';
 
 import { ServerFixture } from './support';
 
@@ -18,10 +16,7 @@ afterAll(async () => {
 });
 
 async function signIn(email: string): Promise<SupabaseClient> {
-  const client = createClient(f.stack.url, f.stack.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-    realtime: { transport: ws as never },
-  });
+  const client = f.anon();
   const { error } = await client.auth.signInWithPassword({ email, password: 'tavory-demo' });
   expect(error).toBeNull();
   return client;

@@ -1,12 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import { createClient } from '@supabase/supabase-js';
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
-import { SignJWT } from 'jose';
-import ws from 'ws';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { createTestClient, signTestToken, startTestStack } from '../../devstack/testStack';
 import type { TestStackOptions } from '../../devstack/testStack';
 
 export type Actor = 'owner' | 'admin' | 'member' | 'outsider' | 'anon';
@@ -34,11 +31,6 @@ export interface Workspace {
   orderId: string;
 }
 
-const clientOptions = {
-  auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-  realtime: { transport: ws as never },
-};
-
 /** A local stack for one test file, with helpers to make users and their clients. */
 export class ServerFixture {
   private constructor(readonly stack: Stack) {}
@@ -61,37 +53,20 @@ export class ServerFixture {
   }
 
   anon(): SupabaseClient {
-    return createClient(this.stack.url, this.stack.anonKey, clientOptions);
+    return createTestClient(this.stack);
   }
 
   service(): SupabaseClient {
-    return createClient(this.stack.url, this.stack.serviceKey, clientOptions);
+    return createTestClient({ url: this.stack.url, anonKey: this.stack.serviceKey });
   }
 
   /** The access token the auth service would give this user. */
-  async tokenFor(userId: string, email: string, expiresIn = '1h'): Promise<string> {
-    return new SignJWT({
-      sub: userId,
-      role: 'authenticated',
-      aud: 'authenticated',
-      email,
-      aal: 'aal1',
-      session_id: randomUUID(),
-      is_anonymous: false,
-    })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setIssuedAt()
-      .setExpirationTime(expiresIn)
-      .sign(new TextEncoder().encode(this.stack.settings.jwtSecret));
+  async tokenFor(userId: string, email: string, expiresIn = 3600): Promise<string> {
+    return signTestToken(this.stack, { sub: userId, email, expiresIn });
   }
 
   clientWithToken(token: string): SupabaseClient {
-    const client = createClient(this.stack.url, this.stack.anonKey, {
-      ...clientOptions,
-      global: { headers: { Authorization: `Bearer ${token}` } },
-    });
-    void client.realtime.setAuth(token);
-    return client;
+    return createTestClient(this.stack, token);
   }
 
   /** A login as the auth service makes it (the sign-up trigger runs as on a real sign-up). */
