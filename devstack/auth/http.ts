@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { BodyTooLargeError, readBody as readBytes, sendJson as sendJsonAs } from '../http';
 import {
   AuthHttpError,
   errorAnswer,
@@ -23,23 +24,15 @@ const jsonKind = (value: unknown): string => {
 };
 
 async function readRaw(req: IncomingMessage): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
   try {
-    for await (const chunk of req) {
-      const buf = typeof chunk === 'string' ? Buffer.from(chunk) : (chunk as Buffer);
-      size += buf.length;
-      if (size > MAX_BODY_BYTES) {
-        throw new AuthHttpError(413, 'validation_failed', 'Request body too large');
-      }
-      chunks.push(buf);
-    }
+    return await readBytes(req, MAX_BODY_BYTES);
   } catch (error) {
-    if (error instanceof AuthHttpError) throw error;
+    if (error instanceof BodyTooLargeError) {
+      throw new AuthHttpError(413, 'validation_failed', 'Request body too large');
+    }
     // The client went away mid-body.
     throw internalError('Could not read body into byte slice');
   }
-  return Buffer.concat(chunks);
 }
 
 /**
@@ -104,13 +97,8 @@ export function sendJson(
   body: unknown,
   headers: Record<string, string> = {},
 ): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'Content-Type': 'application/json',
-    'Content-Length': Buffer.byteLength(text).toString(),
-    ...headers,
-  });
-  res.end(text);
+  // The auth service names its type without a charset.
+  sendJsonAs(res, status, body, { 'content-type': 'application/json', ...headers });
 }
 
 export function sendNoContent(res: ServerResponse): void {
