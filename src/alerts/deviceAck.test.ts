@@ -2,12 +2,10 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import type * as PrefsMemory from '../platform/prefs/memory';
+import { withNodeFetch } from '../testing/nodeFetch';
 import type * as DeviceAck from './deviceAck';
 
-// The test environment's global fetch is the phone runtime's stand-in, which sends nothing;
-// Node's own fetch (from the process's main context) sends real requests.
-const nodeFetch = require('node:vm').runInThisContext('fetch') as typeof fetch;
-const environmentFetch = globalThis.fetch;
+withNodeFetch();
 
 interface Received {
   method?: string;
@@ -38,14 +36,12 @@ function answer(req: IncomingMessage, res: ServerResponse) {
 }
 
 beforeAll(async () => {
-  globalThis.fetch = nodeFetch;
   server = createServer(answer);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
-  globalThis.fetch = environmentFetch;
   server.closeAllConnections();
   await new Promise((resolve) => server.close(resolve));
 });

@@ -7,10 +7,9 @@ import type * as ApiModule from './api';
 import type * as ConfigModule from './config';
 import type * as DbModule from './db';
 import type * as PrefsModule from '../platform/prefs';
+import { withNodeFetch } from '../testing/nodeFetch';
 
-// The app project's environment installs the phone's fetch, which cannot reach a server from
-// a test; these calls go over Node's own.
-globalThis.fetch = require('node:vm').runInThisContext('fetch');
+withNodeFetch();
 
 const KEY = 'test-anon-key';
 

@@ -1,11 +1,10 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { withNodeFetch } from '../testing/nodeFetch';
 import { fetchWithTimeout } from './db';
 
-// The app project's environment installs the phone's fetch, which cannot reach a server from
-// a test; these requests go over Node's own.
-globalThis.fetch = require('node:vm').runInThisContext('fetch');
+withNodeFetch();
 
 let server: http.Server;
 let url: string;
