@@ -203,8 +203,8 @@ const procedures: Record<string, ProcedureSpec> = {
   },
 };
 
-const cases: [string, Caller, Outcome][] = Object.entries(procedures).flatMap(([name, spec]) =>
-  (Object.entries(spec.expected) as [Caller, Outcome][]).map(
+const cases: [string, Caller, Outcome][] = Object.entries(procedures).flatMap(([name, entry]) =>
+  (Object.entries(entry.expected) as [Caller, Outcome][]).map(
     ([caller, outcome]): [string, Caller, Outcome] => [name, caller, outcome],
   ),
 );
@@ -266,7 +266,7 @@ test.each(cases)('%s called by %s: %s', async (name, caller, expected) => {
 });
 
 const signedInOnly = Object.entries(procedures)
-  .filter(([, spec]) => spec.expected.anon === 'not_signed_in')
+  .filter(([, entry]) => entry.expected.anon === 'not_signed_in')
   .map(([name]) => name);
 
 test.each(signedInOnly)(

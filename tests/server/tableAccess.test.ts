@@ -195,13 +195,13 @@ const actors: Actor[] = ['owner', 'admin', 'member', 'outsider', 'anon'];
 const operations: Operation[] = ['select', 'insert', 'update', 'delete'];
 
 const cases: [string, Actor, Operation, 'allowed' | 'refused'][] = Object.entries(tables).flatMap(
-  ([table, spec]) =>
+  ([table, access]) =>
     actors.flatMap((actor) =>
       operations.map((op): [string, Actor, Operation, 'allowed' | 'refused'] => [
         table,
         actor,
         op,
-        spec.allowed[op].includes(actor) ? 'allowed' : 'refused',
+        access.allowed[op].includes(actor) ? 'allowed' : 'refused',
       ]),
     ),
 );
@@ -261,10 +261,10 @@ test('every policy covers one operation and is named in words', async () => {
 });
 
 test.each(cases)('%s: %s %s is %s', async (table, actor, op, expected) => {
-  const spec = tables[table]!;
+  const access = tables[table]!;
   const ws = await f.workspace();
   const client = clientOf(ws, actor);
-  const match = await spec.target(f, ws);
+  const match = await access.target(f, ws);
 
   if (op === 'select') {
     const { data, error } = await client.from(table).select('*').match(match);
@@ -274,17 +274,17 @@ test.each(cases)('%s: %s %s is %s', async (table, actor, op, expected) => {
   }
 
   let row: Row | undefined;
-  if (op === 'insert') row = await spec.insertRow(f, ws);
+  if (op === 'insert') row = await access.insertRow(f, ws);
   const before = await f.snapshot(`public.${table}`);
   const { error } =
     op === 'insert'
       ? await client.from(table).insert(row!)
       : op === 'update'
-        ? await client.from(table).update(spec.patch).match(match)
+        ? await client.from(table).update(access.patch).match(match)
         : await client.from(table).delete().match(match);
   const after = await f.snapshot(`public.${table}`);
   const changed = after !== before;
   expect(changed ? 'allowed' : 'refused').toBe(expected);
   if (expected === 'allowed') expect(error).toBeNull();
-  if (spec.toldNotAllowed?.[op]?.includes(actor)) expect(codeOf(error)).toBe('not_allowed');
+  if (access.toldNotAllowed?.[op]?.includes(actor)) expect(codeOf(error)).toBe('not_allowed');
 });
