@@ -3,7 +3,7 @@ import { join } from 'node:path';
 
 import { createServiceAccount } from './push';
 import type { ServiceAccount } from './push';
-import { DEV_JWT_SECRET } from './settings';
+import { DEV_ANON_KEY, DEV_DB_PASSWORD, DEV_JWT_SECRET, DEV_SERVICE_KEY } from './settings';
 import { PROJECT_ROOT, startStack } from './stack';
 import type { Stack } from './stack';
 
@@ -24,6 +24,21 @@ function pushAccount(url: string): ServiceAccount {
   const account = createServiceAccount(url);
   writeFileSync(ACCOUNT_FILE, JSON.stringify(account, null, 2), { mode: 0o600 });
   return account;
+}
+
+/** A development value as it is; one of the user's own stays out of the terminal's history. */
+const shown = (value: string, devValue: string): string =>
+  value === devValue ? value : `(your own, in ${STACK_FILE})`;
+
+/** The database address, its password hidden unless it is the development one. */
+function databaseShown(dbUrl: string): string {
+  try {
+    const url = new URL(dbUrl);
+    if (url.password && decodeURIComponent(url.password) !== DEV_DB_PASSWORD) url.password = '***';
+    return url.toString();
+  } catch {
+    return `(your own, in ${STACK_FILE})`;
+  }
 }
 
 const DEMO_PASSWORD = 'tavory-demo';
@@ -66,13 +81,13 @@ export async function startForegroundStack(): Promise<Stack> {
   say(`  Functions     ${stack.url}/functions/v1/<name>`);
   say(`  Push relay    ${stack.push.endpoint}  (log: ${stack.url}/push/v1/log)`);
   say(`  Mail outbox   ${stack.url}/mail/v1/messages`);
-  say(`  Database      ${stack.dbUrl}`);
+  say(`  Database      ${databaseShown(stack.dbUrl)}`);
   // The development secret is public; one of the user's own stays out of the terminal's history.
   say(
     `  JWT secret    ${stack.settings.jwtSecret === DEV_JWT_SECRET ? DEV_JWT_SECRET : '(your own, from TAVORY_JWT_SECRET)'}`,
   );
-  say(`  anon key      ${stack.anonKey}`);
-  say(`  service key   ${stack.serviceKey}`);
+  say(`  anon key      ${shown(stack.anonKey, DEV_ANON_KEY)}`);
+  say(`  service key   ${shown(stack.serviceKey, DEV_SERVICE_KEY)}`);
   say(`  Written to    ${STACK_FILE}`);
   await printDemoLogins(stack);
   return stack;
