@@ -74,19 +74,6 @@ export function sendRecoveryMail(outbox: MailOutbox, to: string, link: string, c
   });
 }
 
-export function sendInviteMail(outbox: MailOutbox, to: string, link: string, code: string): Mail {
-  return compose(outbox, {
-    to,
-    subject: 'You have been invited',
-    heading: 'You have been invited',
-    intro: 'You have been invited to create a user. Follow this link to accept the invite:',
-    action: 'Accept the invite',
-    link,
-    code,
-    kind: 'invite',
-  });
-}
-
 /**
  * The mail of an address change. `to` is either the new address or, when changes are
  * confirmed from both, the current one; the text names both.

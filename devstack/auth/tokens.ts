@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt } from 'node:crypto';
+import { createHash, randomInt } from 'node:crypto';
 
 import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
 
@@ -25,10 +25,6 @@ export function tokenHash(email: string, otp: string): string {
   return createHash('sha224')
     .update(email + otp)
     .digest('hex');
-}
-
-export function randomSecret(bytes = 32): string {
-  return randomBytes(bytes).toString('hex');
 }
 
 export interface AmrEntry {
