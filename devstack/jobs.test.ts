@@ -1,9 +1,9 @@
 import { createServer } from 'node:http';
 import type { Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { startJobs } from './jobs';
 import type { JobRunner } from './jobs';
+import { listenOnFreePort } from './ports';
 import type { Stack } from './stack';
 import { startTestStack } from './testStack';
 
@@ -34,8 +34,7 @@ beforeAll(async () => {
       res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
     }, holdMs);
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = await listenOnFreePort(server);
 });
 
 afterAll(async () => {

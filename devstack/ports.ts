@@ -1,4 +1,5 @@
 import { createServer } from 'node:net';
+import type { AddressInfo, Server } from 'node:net';
 
 /** A TCP port on 127.0.0.1 that nobody listens on right now. */
 export function freePort(): Promise<number> {
@@ -12,6 +13,17 @@ export function freePort(): Promise<number> {
         if (address && typeof address === 'object') resolve(address.port);
         else reject(new Error('Could not find a free port'));
       });
+    });
+  });
+}
+
+/** Starts `server` on a free port of 127.0.0.1 and gives its address, "http://127.0.0.1:<port>". */
+export function listenOnFreePort(server: Server): Promise<string> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
     });
   });
 }

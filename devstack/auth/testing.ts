@@ -1,6 +1,6 @@
 import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOnFreePort } from '../ports';
 import type { Stack } from '../stack';
 import { createAuthService } from './index';
 import type { AuthOptionsInput } from './index';
@@ -16,8 +16,7 @@ export async function serveAuth(
   settings: Partial<Stack['settings']> = {},
 ): Promise<{ url: string; close(): Promise<void> }> {
   const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const url = await listenOnFreePort(server);
   const service = createAuthService(
     { settings: { ...stack.settings, url, ...settings }, pool: stack.pool, mail: stack.mail },
     options,

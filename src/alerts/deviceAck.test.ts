@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOnFreePort } from '../../devstack/ports';
 import type * as PrefsMemory from '../platform/prefs/memory';
 import { withNodeFetch } from '../testing/nodeFetch';
 import type * as DeviceAck from './deviceAck';
@@ -37,8 +37,7 @@ function answer(req: IncomingMessage, res: ServerResponse) {
 
 beforeAll(async () => {
   server = createServer(answer);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  baseUrl = await listenOnFreePort(server);
 });
 
 afterAll(async () => {

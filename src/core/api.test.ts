@@ -1,8 +1,8 @@
 // The two call operations through the unmodified backend client, against a local HTTP server
 // that answers as PostgREST (/rest/v1) and the functions gateway (/functions/v1) do.
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOnFreePort } from '../../devstack/ports';
 import type * as ApiModule from './api';
 import type * as ConfigModule from './config';
 import type * as DbModule from './db';
@@ -44,14 +44,6 @@ let server: http.Server;
 let baseUrl: string;
 let requests: Recorded[] = [];
 let answer: (req: Recorded) => Reply | 'never' = () => json(200, {});
-
-function listen(s: http.Server): Promise<string> {
-  return new Promise((resolve) =>
-    s.listen(0, '127.0.0.1', () =>
-      resolve(`http://127.0.0.1:${(s.address() as AddressInfo).port}`),
-    ),
-  );
-}
 
 interface Loaded {
   api: typeof ApiModule;
@@ -97,7 +89,7 @@ beforeAll(async () => {
       res.end(reply.body ?? '');
     });
   });
-  baseUrl = await listen(server);
+  baseUrl = await listenOnFreePort(server);
   app = load(baseUrl);
 });
 
@@ -389,7 +381,7 @@ describe('calls under a session', () => {
 describe('a server that cannot be reached', () => {
   test('a refused connection fails both calls with "network"', async () => {
     const closed = http.createServer();
-    const url = await listen(closed);
+    const url = await listenOnFreePort(closed);
     await new Promise((resolve) => closed.close(resolve));
     const offline = load(url);
     for (const call of [
@@ -425,7 +417,7 @@ describe('a server that cannot be reached', () => {
       res.writeHead(500, { 'content-type': 'application/json' });
       res.write('{"error":'); // and nothing more
     });
-    const url = await listen(stalling);
+    const url = await listenOnFreePort(stalling);
     try {
       const client = app.dbModule.createBackendClient({ url, key: KEY, timeoutMs: 150 });
       const e = await failure(app.api.callApi('status.get', {}, client));

@@ -1,6 +1,6 @@
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOnFreePort } from '../../devstack/ports';
 import { withNodeFetch } from '../testing/nodeFetch';
 import { fetchWithTimeout } from './db';
 
@@ -16,8 +16,7 @@ beforeAll(async () => {
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('ok');
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  url = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  url = await listenOnFreePort(server);
 });
 
 afterAll(async () => {

@@ -1,8 +1,8 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOnFreePort } from '../../../devstack/ports';
 import { classify, FcmAuthError, FcmClient } from './fcm';
 import type { PushOutcome } from './fcm';
 import type { ServiceAccount } from './settings';
@@ -149,8 +149,7 @@ describe('the client', () => {
         reply(answer.status, answer.body);
       })();
     });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    base = await listenOnFreePort(server);
   });
 
   afterAll(() => new Promise((resolve) => server.close(resolve)));

@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
+import { listenOnFreePort } from '../../../devstack/ports';
 import { ServerFixture } from '../../../tests/server/support';
 import { listenAs, sendsTo, waitFor } from './testing';
 import type { RelayListener } from './testing';
@@ -75,12 +75,11 @@ beforeAll(async () => {
   proxy = createServer((req, res) => {
     relay(req, res).catch(() => res.destroy());
   });
-  await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-  const { port } = proxy.address() as AddressInfo;
+  const proxyUrl = await listenOnFreePort(proxy);
   f = await ServerFixture.start({
     seed: false,
     jobs: true,
-    functionsEnv: { FCM_ENDPOINT: `http://127.0.0.1:${port}` },
+    functionsEnv: { FCM_ENDPOINT: proxyUrl },
   });
   upstream = f.stack.push.endpoint;
 });
