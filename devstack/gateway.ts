@@ -3,7 +3,7 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
 import type { StackService, StackSettings } from './context';
-import { sendJson } from './http';
+import { refuseUpgrade, sendJson } from './http';
 
 /** How a mounted service is protected by the gateway. */
 export interface Route {
@@ -169,23 +169,17 @@ export function createGateway(options: GatewayOptions): Gateway {
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
-    const refuse = (status: number, reason: string, body: unknown) => {
-      const text = JSON.stringify(body);
-      socket.end(
-        `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\ncontent-length: ${Buffer.byteLength(text)}\r\nconnection: close\r\n\r\n${text}`,
-      );
-    };
     socket.on('error', () => socket.destroy());
     const { pathname, search } = splitPath(req.url ?? '/');
     const route = findRoute(options.routes, pathname);
     if (!route?.service.upgrade) {
-      refuse(404, 'Not Found', { message: 'no Route matched with those values' });
+      refuseUpgrade(socket, 404, { message: 'no Route matched with those values' });
       return;
     }
     if (route.requiresApiKey) {
       const problem = checkApiKey(req, options.settings);
       if (problem) {
-        refuse(problem.status, 'Unauthorized', problem.body);
+        refuseUpgrade(socket, problem.status, problem.body);
         return;
       }
     }

@@ -1,4 +1,6 @@
+import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
 
 export class BodyTooLargeError extends Error {
   constructor(readonly limit: number) {
@@ -24,6 +26,20 @@ export function sendJson(
     ...headers,
   });
   res.end(text);
+}
+
+/** Answers an upgrade request with a plain HTTP error carrying `body` as JSON, and ends the connection. */
+export function refuseUpgrade(socket: Duplex, status: number, body: unknown): void {
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  const text = JSON.stringify(body);
+  socket.end(
+    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
+      'connection: close\r\ncontent-type: application/json\r\n' +
+      `content-length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
 }
 
 /** Reads the whole request body, refusing more than `limit` bytes. */

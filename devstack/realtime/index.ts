@@ -1,4 +1,3 @@
-import { STATUS_CODES } from 'node:http';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
 
@@ -6,6 +5,7 @@ import { Pool } from 'pg';
 import { WebSocketServer } from 'ws';
 
 import type { StackContext, StackService } from '../context';
+import { refuseUpgrade, sendJson } from '../http';
 import { Catalog } from './catalog';
 import { ChangeFeed } from './changeFeed';
 import { Connection } from './channels';
@@ -20,26 +20,12 @@ const FEED_WAIT_MS = 5000;
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 function json(res: ServerResponse, status: number, body: unknown): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json',
-    'content-length': Buffer.byteLength(text),
-  });
-  res.end(text);
+  sendJson(res, status, body, { 'content-type': 'application/json' });
 }
 
 /** Answers an upgrade request with a plain HTTP error and drops the connection. */
 function refuse(socket: Duplex, status: number, message: string): void {
-  if (!socket.writable) {
-    socket.destroy();
-    return;
-  }
-  const body = JSON.stringify({ message });
-  socket.end(
-    `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n` +
-      'Connection: close\r\nContent-Type: application/json\r\n' +
-      `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
-  );
+  refuseUpgrade(socket, status, { message });
 }
 
 function headerValue(value: string | string[] | undefined): string | undefined {
