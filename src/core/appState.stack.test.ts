@@ -11,11 +11,10 @@ jest.mock('../platform/prefs', () => jest.requireActual('../platform/prefs/memor
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 
-import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { createTestClient, startTestStack } from '../../devstack/testStack';
 import type * as StatusFixture from '../../tests/fixtures/functions/tavory-api/handler';
 import type * as AppStateModule from './appState';
 import type * as ApiModule from './api';
@@ -70,9 +69,7 @@ beforeAll(async () => {
   api = require('./api');
   db = (require('./db') as typeof DbModule).db;
   fixture = require('../../tests/fixtures/functions/tavory-api/handler');
-  service = createClient(stack.url, stack.serviceKey, {
-    auth: { persistSession: false, autoRefreshToken: false },
-  });
+  service = createTestClient({ url: stack.url, anonKey: stack.serviceKey });
 
   const signUp = await db.auth.signUp({ email, password: PASSWORD });
   if (signUp.error || !signUp.data.user) throw signUp.error ?? new Error('no user');
