@@ -7,6 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
+import type { StackSettings } from './context';
 import { signHs256 } from './settings';
 import { startStack } from './stack';
 import type { Stack, StackOptions } from './stack';
@@ -77,7 +78,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
 
 /** An access token for `sub` as the auth service would issue it (tests that need no sign-in). */
 export function signTestToken(
-  stack: Pick<Stack, 'settings'>,
+  stack: { settings: Pick<StackSettings, 'jwtSecret'> },
   claims: { sub: string; role?: string; email?: string; expiresIn?: number } & Record<
     string,
     unknown

@@ -2,22 +2,14 @@ import { createClient } from '@supabase/supabase-js';
 import type { RealtimeChannel, RealtimeSystemPayload, SupabaseClient } from '@supabase/supabase-js';
 import { WebSocket } from 'ws';
 
-import { signHs256 } from '../settings';
+import { signTestToken } from '../testStack';
 
 /** Helpers for the realtime tests: tokens, clients, and waiting for what a channel receives. */
 
 export function userToken(secret: string, sub: string, lifetimeSeconds = 3600): string {
-  const now = Math.floor(Date.now() / 1000);
-  return signHs256(
-    {
-      sub,
-      role: 'authenticated',
-      aud: 'authenticated',
-      email: `${sub.slice(0, 8)}@example.test`,
-      iat: now,
-      exp: now + lifetimeSeconds,
-    },
-    secret,
+  return signTestToken(
+    { settings: { jwtSecret: secret } },
+    { sub, email: `${sub.slice(0, 8)}@example.test`, expiresIn: lifetimeSeconds },
   );
 }
 
