@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 
+import { readBody } from '../../devstack/http';
 import { listenOnFreePort } from '../../devstack/ports';
 import type * as PrefsMemory from '../platform/prefs/memory';
 import { withNodeFetch } from '../testing/nodeFetch';
@@ -21,22 +22,19 @@ let status: number;
 /** When set, requests are held open instead of answered. */
 let hold: ServerResponse[] | undefined;
 
-function answer(req: IncomingMessage, res: ServerResponse) {
-  let body = '';
-  req.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
-  req.on('end', () => {
-    received.push({ method: req.method, url: req.url, headers: req.headers, body });
-    if (hold) {
-      hold.push(res);
-      return;
-    }
-    res.writeHead(status, { 'Content-Type': 'application/json' });
-    res.end(status === 200 ? 'null' : '{"message":"nope"}');
-  });
+async function answer(req: IncomingMessage, res: ServerResponse) {
+  const body = (await readBody(req, 1 << 20)).toString('utf8');
+  received.push({ method: req.method, url: req.url, headers: req.headers, body });
+  if (hold) {
+    hold.push(res);
+    return;
+  }
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(status === 200 ? 'null' : '{"message":"nope"}');
 }
 
 beforeAll(async () => {
-  server = createServer(answer);
+  server = createServer((req, res) => void answer(req, res).catch(() => res.destroy()));
   baseUrl = await listenOnFreePort(server);
 });
 

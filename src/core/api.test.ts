@@ -2,6 +2,7 @@
 // that answers as PostgREST (/rest/v1) and the functions gateway (/functions/v1) do.
 import http from 'node:http';
 
+import { readBody } from '../../devstack/http';
 import { listenOnFreePort } from '../../devstack/ports';
 import type * as ApiModule from './api';
 import type * as ConfigModule from './config';
@@ -73,21 +74,22 @@ let app: Loaded;
 
 beforeAll(async () => {
   server = http.createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      const recorded: Recorded = {
-        method: req.method ?? '',
-        path: req.url ?? '',
-        headers: req.headers,
-        body: Buffer.concat(chunks).toString('utf8'),
-      };
-      requests.push(recorded);
-      const reply = answer(recorded);
-      if (reply === 'never') return;
-      res.writeHead(reply.status, reply.headers ?? {});
-      res.end(reply.body ?? '');
-    });
+    readBody(req, 1 << 20).then(
+      (body) => {
+        const recorded: Recorded = {
+          method: req.method ?? '',
+          path: req.url ?? '',
+          headers: req.headers,
+          body: body.toString('utf8'),
+        };
+        requests.push(recorded);
+        const reply = answer(recorded);
+        if (reply === 'never') return;
+        res.writeHead(reply.status, reply.headers ?? {});
+        res.end(reply.body ?? '');
+      },
+      () => res.destroy(),
+    );
   });
   baseUrl = await listenOnFreePort(server);
   app = load(baseUrl);

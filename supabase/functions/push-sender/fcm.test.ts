@@ -2,6 +2,7 @@ import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto'
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server } from 'node:http';
 
+import { readBody } from '../../../devstack/http';
 import { listenOnFreePort } from '../../../devstack/ports';
 import { classify, FcmAuthError, FcmClient } from './fcm';
 import type { PushOutcome } from './fcm';
@@ -105,11 +106,7 @@ describe('the client', () => {
   let sendAnswers: { status: number; body: unknown }[] = [];
   let tokenAnswer: { status: number; body: unknown } | undefined;
 
-  const read = async (req: IncomingMessage) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) chunks.push(chunk as Buffer);
-    return Buffer.concat(chunks).toString('utf8');
-  };
+  const read = async (req: IncomingMessage) => (await readBody(req, 1 << 20)).toString('utf8');
 
   beforeAll(async () => {
     server = createServer((req, res) => {

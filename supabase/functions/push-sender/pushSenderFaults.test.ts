@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
+import { readBody } from '../../../devstack/http';
 import { listenOnFreePort } from '../../../devstack/ports';
 import { ServerFixture } from '../../../tests/server/support';
 import { listenAs, sendsTo, waitFor } from './testing';
@@ -40,9 +41,7 @@ let f: ServerFixture;
 const listeners: RelayListener[] = [];
 
 async function relay(req: IncomingMessage, res: ServerResponse) {
-  const chunks: Buffer[] = [];
-  for await (const chunk of req) chunks.push(chunk as Buffer);
-  const body = Buffer.concat(chunks);
+  const body = await readBody(req, 1 << 20);
   let token: string | undefined;
   try {
     token = (JSON.parse(body.toString('utf8')) as { message?: { token?: string } }).message?.token;
