@@ -5,7 +5,7 @@ import { startJobs } from './jobs';
 import type { JobRunner } from './jobs';
 import { listenOnFreePort } from './ports';
 import type { Stack } from './stack';
-import { startTestStack } from './testStack';
+import { startTestStack, waitFor } from './testStack';
 
 // The job runner against a real database (LISTEN/NOTIFY) and a stand-in functions host that
 // records each invocation and holds it open while a test wants a run to last.
@@ -66,13 +66,8 @@ const start = (everyMs = 60_000) => {
   return runner;
 };
 
-async function until(what: string, check: () => boolean, timeoutMs = 5000) {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
+const until = (what: string, check: () => boolean, timeoutMs = 5000) =>
+  waitFor(what, check, timeoutMs);
 
 const notify = () => stack.pool.query("select pg_notify('fx_work', 'x')");
 

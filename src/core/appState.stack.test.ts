@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Stack } from '../../devstack/stack';
-import { createTestClient, startTestStack } from '../../devstack/testStack';
+import { createTestClient, startTestStack, waitFor } from '../../devstack/testStack';
 import type * as StatusFixture from '../../tests/fixtures/functions/tavory-api/handler';
 import type * as AppStateModule from './appState';
 import type * as ApiModule from './api';
@@ -34,13 +34,7 @@ const email = `seller-${randomUUID().slice(0, 8)}@example.com`;
 
 const ids = { old: randomUUID(), paused: randomUUID(), newest: randomUUID() };
 
-async function until(check: () => boolean, what: string, ms = 8000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = (check: () => boolean, what: string, ms = 8000) => waitFor(what, check, ms);
 
 async function insertAccount(
   id: string,
