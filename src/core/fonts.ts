@@ -50,11 +50,6 @@ export const soraTrueType = {
   semiBold: Sora_600SemiBold as number,
 } as const;
 
-/** Loads every "Sora" face; resolves once text can be drawn with them. */
-export function loadSoraFonts(): Promise<void> {
-  return Font.loadAsync(soraFontAssets);
-}
-
 /**
  * True once the fonts are usable: loaded, or given up on after a failure (text then
  * falls back to the system face instead of never appearing).
