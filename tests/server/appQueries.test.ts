@@ -154,15 +154,8 @@ test('devices: the own devices, phones first; account: the name set and cleared'
   for (const [id, kind] of [
     ['pc0000000000000000000000000000aa', 'pc'],
     ['ph0000000000000000000000000000aa', 'phone'],
-  ]) {
-    await user.client.rpc('register_device', {
-      p_install_id: id,
-      p_kind: kind,
-      p_platform: kind === 'pc' ? 'web' : 'android',
-      p_name: kind === 'pc' ? 'Chrome' : 'Android phone',
-      p_fcm_token: null,
-      p_force: false,
-    });
+  ] as const) {
+    await f.registerDevice(user, id, { kind });
   }
   const devices = await user.client
     .from('devices')

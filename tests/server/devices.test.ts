@@ -1,7 +1,7 @@
 import { createHash, randomUUID } from 'node:crypto';
 
-import { codeOf, ServerFixture } from './support';
-import type { TestUser } from './support';
+import { codeOf, newInstallId as installId, ServerFixture } from './support';
+import type { DeviceRegistration as Registration, TestUser } from './support';
 
 let f: ServerFixture;
 
@@ -13,31 +13,16 @@ afterAll(async () => {
   await f?.stop();
 });
 
-const installId = () => randomUUID().replace(/-/g, '');
-
-interface Registration {
-  status: string;
-  device_id?: string;
-  device_secret?: string;
-  name?: string | null;
-  last_seen_at?: string | null;
-}
-
 async function register(
   user: TestUser,
   id: string,
-  options: { kind?: string; name?: string; token?: string | null; force?: boolean } = {},
+  options: { kind?: 'phone' | 'pc'; name?: string; token?: string | null; force?: boolean } = {},
 ): Promise<Registration> {
-  const { data, error } = await user.client.rpc('register_device', {
-    p_install_id: id,
-    p_kind: options.kind ?? 'phone',
-    p_platform: options.kind === 'pc' ? 'web' : 'android',
-    p_name: options.name ?? 'Android phone',
-    p_fcm_token: options.token === undefined ? `token-${id}` : options.token,
-    p_force: options.force ?? false,
+  return f.registerDevice(user, id, {
+    ...options,
+    name: options.name ?? 'Android phone',
+    token: options.token === undefined ? `token-${id}` : options.token,
   });
-  if (error) throw error;
-  return data as Registration;
 }
 
 async function heartbeat(user: TestUser, id: string) {

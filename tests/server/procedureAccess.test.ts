@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { clientOf, codeOf, ServerFixture } from './support';
+import { clientOf, codeOf, newInstallId as installId, ServerFixture } from './support';
 import type { Actor, Workspace } from './support';
 
 type Caller = Actor | 'service';
@@ -14,20 +14,9 @@ interface ProcedureSpec {
   expected: Partial<Record<Caller, Outcome>>;
 }
 
-const installId = () => randomUUID().replace(/-/g, '');
-
 async function ownerDevice(ws: Workspace) {
   const id = installId();
-  const { data, error } = await ws.owner.client.rpc('register_device', {
-    p_install_id: id,
-    p_kind: 'phone',
-    p_platform: 'android',
-    p_name: 'Android phone',
-    p_fcm_token: null,
-    p_force: false,
-  });
-  if (error) throw error;
-  return { installId: id, secret: (data as { device_secret: string }).device_secret };
+  return { installId: id, secret: (await f.registerDevice(ws.owner, id)).device_secret! };
 }
 
 const signedIn = { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'not_signed_in' };

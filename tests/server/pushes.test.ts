@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { codeOf, ServerFixture } from './support';
+import { codeOf, newInstallId as installId, ServerFixture } from './support';
 import type { TestUser, Workspace } from './support';
 
 let f: ServerFixture;
@@ -30,21 +30,10 @@ interface Claimed {
   attempt: number;
 }
 
-const installId = () => randomUUID().replace(/-/g, '');
-
 async function device(user: TestUser, kind: 'phone' | 'pc', token: string | null) {
   const id = installId();
-  const { data, error } = await user.client.rpc('register_device', {
-    p_install_id: id,
-    p_kind: kind,
-    p_platform: kind === 'pc' ? 'web' : 'android',
-    p_name: kind === 'pc' ? 'Chrome' : 'Android phone',
-    p_fcm_token: token,
-    p_force: false,
-  });
-  if (error) throw error;
-  const result = data as { device_id: string; device_secret: string };
-  return { installId: id, id: result.device_id, secret: result.device_secret };
+  const result = await f.registerDevice(user, id, { kind, token });
+  return { installId: id, id: result.device_id!, secret: result.device_secret! };
 }
 
 async function pushes(where = 'true', params: unknown[] = []): Promise<Push[]> {

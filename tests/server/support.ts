@@ -17,6 +17,18 @@ export interface TestUser {
   client: SupabaseClient;
 }
 
+/** The answer of register_device. */
+export interface DeviceRegistration {
+  status: string;
+  device_id?: string;
+  device_secret?: string;
+  name?: string | null;
+  last_seen_at?: string | null;
+}
+
+/** A fresh install id, as the app makes one (32 hex digits). */
+export const newInstallId = (): string => randomUUID().replace(/-/g, '');
+
 /** One workspace with every kind of caller around it. */
 export interface Workspace {
   owner: TestUser;
@@ -158,6 +170,25 @@ export class ServerFixture {
     const accountId = await this.createAccount(owner.id);
     const orderId = await this.createOrder(accountId);
     return { owner, admin, member, member2, outsider, anon: this.anon(), accountId, orderId };
+  }
+
+  /** Registers a device of `user` through register_device, as the app does; a refusal throws. */
+  async registerDevice(
+    user: TestUser,
+    installId: string,
+    options: { kind?: 'phone' | 'pc'; name?: string; token?: string | null; force?: boolean } = {},
+  ): Promise<DeviceRegistration> {
+    const kind = options.kind ?? 'phone';
+    const { data, error } = await user.client.rpc('register_device', {
+      p_install_id: installId,
+      p_kind: kind,
+      p_platform: kind === 'pc' ? 'web' : 'android',
+      p_name: options.name ?? (kind === 'pc' ? 'Chrome' : 'Android phone'),
+      p_fcm_token: options.token ?? null,
+      p_force: options.force ?? false,
+    });
+    if (error) throw error;
+    return data as DeviceRegistration;
   }
 
   /** A fingerprint of rows, to check that a refused request changed nothing. */
