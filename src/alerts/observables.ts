@@ -1,32 +1,26 @@
+import { ObservableValue } from '../core/observable';
+
 type Listener<T> = (value: T) => void;
 
 /**
  * A set of order ids that is replaced whole on every change, so that a reader may keep the
  * set it was given; every change notifies the listeners with the new set.
  */
-export class ObservableSet {
-  private current: ReadonlySet<string> = new Set();
-  private readonly listeners = new Set<Listener<ReadonlySet<string>>>();
-
-  get value(): ReadonlySet<string> {
-    return this.current;
-  }
-
-  set value(next: ReadonlySet<string>) {
-    this.current = next;
-    for (const listener of [...this.listeners]) listener(next);
+export class ObservableSet extends ObservableValue<ReadonlySet<string>> {
+  constructor() {
+    super(new Set());
   }
 
   has(id: string): boolean {
-    return this.current.has(id);
+    return this.value.has(id);
   }
 
   add(id: string): void {
-    this.value = new Set([...this.current, id]);
+    this.value = new Set([...this.value, id]);
   }
 
   remove(id: string): void {
-    const next = new Set(this.current);
+    const next = new Set(this.value);
     next.delete(id);
     this.value = next;
   }
@@ -34,17 +28,6 @@ export class ObservableSet {
   clear(): void {
     this.value = new Set();
   }
-
-  /** Gives the unsubscribe. */
-  subscribe(listener: Listener<ReadonlySet<string>>): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  }
-
-  /** For `useSyncExternalStore`. */
-  readonly getSnapshot = (): ReadonlySet<string> => this.current;
 }
 
 /** Values sent to every current listener; nothing is kept for later listeners. */

@@ -6,6 +6,7 @@ import { prefs } from '../platform/prefs';
 import { ApiException, callApi, callRpc, messageFor } from './api';
 import { db } from './db';
 import { failureText } from './failure';
+import { ObservableValue } from './observable';
 import { platformName } from './platforms';
 
 /** A row or record as the server sends it: kept whole, read through coercions. */
@@ -92,37 +93,7 @@ export class WorkspaceContext {
   }
 }
 
-/** A value that tells its listeners when it changes. */
-export class ObservableValue<T> {
-  private current: T;
-  private readonly listeners = new Set<() => void>();
-
-  constructor(initial: T) {
-    this.current = initial;
-  }
-
-  get value(): T {
-    return this.current;
-  }
-
-  set value(next: T) {
-    if (Object.is(next, this.current)) return;
-    this.current = next;
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): T => this.current;
-}
-
-/** The current value of an observable; the component re-renders when it changes. */
-export function useObservableValue<T>(observable: ObservableValue<T>): T {
-  return useSyncExternalStore(observable.subscribe, observable.getSnapshot, observable.getSnapshot);
-}
+export { ObservableValue, useObservableValue } from './observable';
 
 /** The one shared, observable state of the app. */
 export class AppState {
