@@ -462,12 +462,8 @@ function ConfirmByTypingDialog({
   onClose,
 }: ConfirmByTypingOptions & { onClose: (value: boolean) => void }) {
   const theme = useTavoryTheme();
-  const [matches, setMatches] = useState(false);
   const [text, setText] = useState('');
-  const onChange = (value: string) => {
-    setText(value);
-    setMatches(value.trim().toUpperCase() === word);
-  };
+  const matches = text.trim().toUpperCase() === word;
   return (
     <Dialog
       visible
@@ -483,7 +479,7 @@ function ConfirmByTypingDialog({
         </Text>
         <ThemedTextInput
           value={text}
-          onChangeText={onChange}
+          onChangeText={setText}
           autoFocus
           autoCapitalize="characters"
           autoCorrect={false}
