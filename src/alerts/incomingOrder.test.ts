@@ -1,3 +1,4 @@
+import { pushData } from '../../supabase/functions/_shared/wireValues';
 import { IncomingOrder, type IncomingOrderFields } from './incomingOrder';
 
 const fieldsOf = (order: IncomingOrder | undefined): IncomingOrderFields | undefined =>
@@ -106,4 +107,22 @@ test('the test order', () => {
     connection: 'Tavory',
   });
   expect(IncomingOrder.test.isTest).toBe(true);
+});
+
+test('an order row with null members rings the same after the push sender carries it', () => {
+  // What the outbox holds, as the sender turns it into message data and the phone reads it.
+  const outboxData = {
+    order_id: 'A-2',
+    item: null,
+    body: 'Gold bars',
+    platform: null,
+    buyer: 'Ann',
+  };
+  expect(fieldsOf(IncomingOrder.fromData(pushData(outboxData)))).toEqual(
+    fieldsOf(IncomingOrder.fromData(outboxData)),
+  );
+  expect(IncomingOrder.fromData(pushData(outboxData))).toMatchObject({
+    item: 'Gold bars',
+    platform: 'Eldorado',
+  });
 });

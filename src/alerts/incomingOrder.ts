@@ -1,3 +1,10 @@
+import {
+  isAbsent,
+  isRecord,
+  optionalText,
+  textOf,
+} from '../../supabase/functions/_shared/wireValues';
+
 /** The fields of one new order, all texts, empty when unknown. */
 export interface IncomingOrderFields {
   orderId: string;
@@ -11,15 +18,6 @@ export interface IncomingOrderFields {
 
 export const TEST_ORDER_ID = 'test';
 const DEFAULT_PLATFORM = 'Eldorado';
-
-const isPresent = (value: unknown) => value !== undefined && value !== null;
-
-function textOf(value: unknown): string {
-  if (!isPresent(value)) return '';
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
 
 /** One new order as a push message or a notification payload carries it. */
 export class IncomingOrder implements IncomingOrderFields {
@@ -60,12 +58,12 @@ export class IncomingOrder implements IncomingOrderFields {
   static fromData(data: Readonly<Record<string, unknown>>): IncomingOrder {
     return new IncomingOrder({
       orderId: textOf(data.order_id),
-      item: textOf(isPresent(data.item) ? data.item : data.body),
+      item: textOf(isAbsent(data.item) ? data.body : data.item),
       quantity: textOf(data.quantity),
       price: textOf(data.price),
       buyer: textOf(data.buyer),
       connection: textOf(data.connection),
-      platform: isPresent(data.platform) ? textOf(data.platform) : DEFAULT_PLATFORM,
+      platform: optionalText(data.platform) ?? DEFAULT_PLATFORM,
     });
   }
 
@@ -78,9 +76,8 @@ export class IncomingOrder implements IncomingOrderFields {
     } catch {
       return undefined;
     }
-    if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) return undefined;
-    const map = decoded as Record<string, unknown>;
-    return isPresent(map.order_id) ? IncomingOrder.fromData(map) : undefined;
+    if (!isRecord(decoded) || isAbsent(decoded.order_id)) return undefined;
+    return IncomingOrder.fromData(decoded);
   }
 
   /** The payload keys and texts, in a fixed order. */

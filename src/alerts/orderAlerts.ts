@@ -1,3 +1,4 @@
+import { optionalText } from '../../supabase/functions/_shared/wireValues';
 import { notificationIdFor } from '../core/format';
 import { notifications, type NotificationResponse } from '../platform/notifications';
 import { permissions } from '../platform/permissions';
@@ -25,11 +26,6 @@ export type { IncomingOrderFields } from './incomingOrder';
 
 const TEST_RING_TITLE = 'Test alert';
 const TEST_RING_BODY = 'This is how a new order rings. Tap Stop to silence it.';
-
-const present = (value: unknown): value is NonNullable<unknown> =>
-  value !== undefined && value !== null;
-const textOrAbsent = (value: unknown): string | undefined =>
-  present(value) ? (typeof value === 'string' ? value : String(value)) : undefined;
 
 // Subscriptions to the facility are made once per execution context, even when `init` is
 // entered again before it has finished.
@@ -66,21 +62,21 @@ export class OrderAlerts {
       case 'new_order':
         await OrderAlerts.showNewOrder(
           IncomingOrder.fromData(data),
-          textOrAbsent(data.body),
-          textOrAbsent(data.title),
+          optionalText(data.body),
+          optionalText(data.title),
         );
         return;
       case 'stop': {
-        const orderId = textOrAbsent(data.order_id);
+        const orderId = optionalText(data.order_id);
         if (orderId !== undefined) await OrderAlerts.stop(orderId);
         return;
       }
       case 'info': {
-        const key = textOrAbsent(data.id) ?? textOrAbsent(data.title) ?? 'info';
+        const key = optionalText(data.id) ?? optionalText(data.title) ?? 'info';
         await OrderAlerts.showInfo(
           key,
-          textOrAbsent(data.title) ?? 'Tavory',
-          textOrAbsent(data.body) ?? '',
+          optionalText(data.title) ?? 'Tavory',
+          optionalText(data.body) ?? '',
         );
         return;
       }

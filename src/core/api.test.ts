@@ -135,11 +135,11 @@ describe('callRpc', () => {
   test('posts the parameters as JSON to the procedure endpoint and gives the result unchanged', async () => {
     answer = () => json(200, { state: 'Paid', n: 2, list: [1, 'a', null] });
     await expect(
-      app.api.callRpc('ack_order', { p_order_id: 'o-1', p_note: null }),
+      app.api.callRpc('ack_order', { p_order_id: 'o-1', p_install_id: 'i-1' }),
     ).resolves.toEqual({ state: 'Paid', n: 2, list: [1, 'a', null] });
     const [req] = requests;
     expect([req.method, req.path]).toEqual(['POST', '/rest/v1/rpc/ack_order']);
-    expect(JSON.parse(req.body)).toEqual({ p_order_id: 'o-1', p_note: null });
+    expect(JSON.parse(req.body)).toEqual({ p_order_id: 'o-1', p_install_id: 'i-1' });
     expect(req.headers.apikey).toBe(KEY);
   });
 
@@ -152,11 +152,11 @@ describe('callRpc', () => {
     ['JSON null', json(200, null), null],
   ])('gives %s as it is', async (_name, reply, expected) => {
     answer = () => reply;
-    await expect(app.api.callRpc('some_proc')).resolves.toEqual(expected);
+    await expect(app.api.callRpc('my_context')).resolves.toEqual(expected);
   });
 
   test('without parameters it posts an empty object', async () => {
-    await app.api.callRpc('my_workspaces');
+    await app.api.callRpc('accept_invites');
     expect(requests[0].body).toBe('{}');
   });
 
@@ -425,7 +425,7 @@ describe('a server that cannot be reached', () => {
       const e = await failure(app.api.callApi('status.get', {}, client));
       // The status said error but no body arrived: the server did answer.
       expect(e.error).toBe('server_error');
-      const r = await failure(app.api.callRpc('ack_order', {}, client));
+      const r = await failure(app.api.callRpc('ack_order', { p_order_id: 'o' }, client));
       expect(r.error).toBe('network');
     } finally {
       stalling.closeAllConnections();

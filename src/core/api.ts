@@ -1,8 +1,9 @@
 import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
-import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { isRecord, optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
 import { config } from './config';
 import { db } from './db';
+import type { BackendClient, ProcedureArgs, ProcedureName } from './db';
 
 /** Failure of a remote procedure or edge operation: a machine code and a sentence for the user. */
 export class ApiException extends Error {
@@ -91,24 +92,19 @@ export function messageFor(code: string, detail?: string | null): string {
   return EDGE_MESSAGES.get(code)?.() ?? `Something went wrong (${code}).`;
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  Object.prototype.toString.call(value) === '[object Object]';
-
-/** The text form of a decoded JSON value. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
+/** The parameters may be left out only for a procedure that needs none. */
+type RpcRest<Name extends ProcedureName> =
+  Record<never, never> extends ProcedureArgs<Name>
+    ? [params?: ProcedureArgs<Name>, client?: BackendClient]
+    : [params: ProcedureArgs<Name>, client?: BackendClient];
 
 /**
  * Calls the remote procedure `name` with `params` (parameter names as the server spells them)
  * and gives its decoded JSON result unchanged. Fails only with ApiException.
  */
-export async function callRpc(
-  name: string,
-  params?: Record<string, unknown>,
-  client: SupabaseClient = db,
+export async function callRpc<Name extends ProcedureName>(
+  name: Name,
+  ...[params, client = db]: RpcRest<Name>
 ): Promise<unknown> {
   try {
     const { data, error, status } = await client.rpc(name, params ?? {});
@@ -116,7 +112,7 @@ export async function callRpc(
     if (status === 0) throw networkFailure();
     if (error !== null || status < 200 || status > 299) {
       const raw: unknown = isRecord(error) ? error.message : error;
-      const code = raw === undefined || raw === null ? '' : textOf(raw).trim();
+      const code = textOf(raw).trim();
       throw new ApiException(code, RPC_MESSAGES.get(code) ?? RPC_FALLBACK);
     }
     return data;
@@ -134,23 +130,32 @@ async function edgeFailure(response: Response): Promise<ApiException> {
     body = undefined;
   }
   if (!isRecord(body)) return new ApiException('server_error', messageFor('server_error'));
-  const code =
-    body.error === undefined || body.error === null ? 'server_error' : textOf(body.error);
-  const detail =
-    body.message === undefined || body.message === null ? undefined : textOf(body.message);
-  return new ApiException(code, messageFor(code, detail));
+  const code = optionalText(body.error) ?? 'server_error';
+  return new ApiException(code, messageFor(code, optionalText(body.message)));
 }
+
+/**
+ * Every operation of the "tavory-api" function by name: the fields it takes and the answer it
+ * gives. Loose until the operations are described once for the function and the app; then
+ * this becomes that description's type and every `callApi` is checked against it.
+ */
+export type EdgeOperations = Record<
+  string,
+  { fields: Record<string, unknown>; answer: Record<string, unknown> }
+>;
+
+export type EdgeOperationName = keyof EdgeOperations & string;
 
 /**
  * Runs the edge operation `op` of the "tavory-api" function with `fields` and gives the
  * response's JSON object (an empty object for any other successful answer). Fails only with
  * ApiException.
  */
-export async function callApi(
-  op: string,
-  fields?: Record<string, unknown>,
-  client: SupabaseClient = db,
-): Promise<Record<string, unknown>> {
+export async function callApi<Op extends EdgeOperationName>(
+  op: Op,
+  fields?: EdgeOperations[Op]['fields'],
+  client: BackendClient = db,
+): Promise<EdgeOperations[Op]['answer']> {
   try {
     const body = { op, ...fields };
     const { data, error } = await client.functions.invoke('tavory-api', { method: 'POST', body });

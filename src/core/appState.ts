@@ -3,6 +3,8 @@ import { createContext, createElement, useContext, useSyncExternalStore } from '
 import type { ReactNode } from 'react';
 
 import { prefs } from '../platform/prefs';
+import { isRecord, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
+import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
 import { ApiException, callApi, callRpc, messageFor } from './api';
 import { db } from './db';
 import { failureText } from './failure';
@@ -10,7 +12,7 @@ import { ObservableValue } from './observable';
 import { platformName } from './platforms';
 
 /** A row or record as the server sends it: kept whole, read through coercions. */
-export type Row = Record<string, unknown>;
+export type Row = WireRecord;
 
 export type ThemeMode = 'light' | 'dark';
 
@@ -19,17 +21,6 @@ export const THEME_MODE_KEY = 'theme_mode';
 
 /** The least time between two live-status rounds that are not forced, in milliseconds. */
 export const LIVE_STATUS_THROTTLE_MS = 45_000;
-
-const isRecord = (value: unknown): value is Row =>
-  value !== null && typeof value === 'object' && !Array.isArray(value);
-
-/** The text of a loosely typed value: texts as they are, numbers and booleans written out, else empty. */
-function textOf(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint')
-    return String(value);
-  return '';
-}
 
 /** Who is signed in, which workspace is current and the user's role in it. */
 export class WorkspaceContext {
@@ -70,8 +61,7 @@ export class WorkspaceContext {
 
   /** The user's workspaces, each with "owner_id", "name" and "role". */
   get workspaces(): Row[] {
-    const list = this.raw.workspaces;
-    return Array.isArray(list) ? list.filter(isRecord) : [];
+    return recordsOf(this.raw.workspaces);
   }
 
   get isOwner(): boolean {

@@ -3,6 +3,21 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { prefs } from '../platform/prefs';
 import { config } from './config';
+import type { Database } from './database.types';
+
+/** The backend client, typed by the database's tables, views and procedures. */
+export type BackendClient = SupabaseClient<Database>;
+
+type PublicSchema = Database['public'];
+
+/** A table or view of the public schema. */
+export type TableName = keyof PublicSchema['Tables'] | keyof PublicSchema['Views'];
+
+/** A remote procedure of the public schema. */
+export type ProcedureName = keyof PublicSchema['Functions'];
+
+/** The parameters of a remote procedure, named as the server spells them. */
+export type ProcedureArgs<Name extends ProcedureName> = PublicSchema['Functions'][Name]['Args'];
 
 /** How long one request to the backend may take before it counts as unreachable. */
 export const REQUEST_TIMEOUT_MS = 60_000;
@@ -43,8 +58,8 @@ export function createBackendClient({
   url,
   key,
   timeoutMs = REQUEST_TIMEOUT_MS,
-}: BackendClientOptions): SupabaseClient {
-  return createClient(url, key, {
+}: BackendClientOptions): BackendClient {
+  return createClient<Database>(url, key, {
     auth: {
       storage: sessionStorage,
       autoRefreshToken: true,
@@ -58,7 +73,7 @@ export function createBackendClient({
 }
 
 /** The one shared backend client. */
-export const db: SupabaseClient = createBackendClient({
+export const db: BackendClient = createBackendClient({
   url: config.backendUrl,
   key: config.backendKey,
 });

@@ -1,3 +1,4 @@
+import { isRecord, optionalText as textOf } from '../../supabase/functions/_shared/wireValues';
 import { asDouble, categoryLabel, parseDate, shortDate } from './format';
 
 // Earnings figures and chart points computed from loaded order rows. Pure: no server calls,
@@ -49,17 +50,7 @@ const MAX_BUCKETS = 400;
 const hasOwn = (record: object, key: string): boolean =>
   Object.prototype.hasOwnProperty.call(record, key);
 
-const isRecord = (value: unknown): value is Row =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
 const asRow = (value: unknown): Row => (isRecord(value) ? value : {});
-
-const textOf = (value: unknown): string | undefined =>
-  value === undefined || value === null
-    ? undefined
-    : typeof value === 'string'
-      ? value
-      : String(value);
 
 const currencyOf = (order: Row): string => textOf(order.currency) ?? DEFAULT_CURRENCY;
 const isCounted = (order: Row): boolean => order.state === COMPLETED;

@@ -1,14 +1,13 @@
 // Display texts for the loosely typed values the server sends. Every function here is pure,
 // English-only and independent of the device's language settings, and none throws.
 
+import { isAbsent, optionalText } from '../../supabase/functions/_shared/wireValues';
+
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-const isAbsent = (value: unknown): value is null | undefined =>
-  value === undefined || value === null;
 
 /** The text form of a scalar; undefined for objects and lists, whose text is never a number. */
 function scalarText(value: unknown): string | undefined {
@@ -25,8 +24,7 @@ function scalarText(value: unknown): string | undefined {
 }
 
 /** A code that is not text is read through its text form. */
-const codeText = (value: unknown): string | undefined =>
-  isAbsent(value) ? undefined : typeof value === 'string' ? value : String(value);
+const codeText = optionalText;
 
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const INTEGER = /^[+-]?\d+$/;

@@ -1,15 +1,10 @@
+import { isRecord, textOf } from '../../supabase/functions/_shared/wireValues';
 import { config } from './config';
 
 // Reads the marketplace's raw order record that an order row carries in `raw`. Anything
 // missing or of an unexpected type contributes nothing.
 
 type Row = Record<string, unknown>;
-
-const isRecord = (value: unknown): value is Row =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const isAbsent = (value: unknown): value is null | undefined =>
-  value === undefined || value === null;
 
 /** An id as text when it is a text or a number; anything else is no id. */
 const idText = (value: unknown): string | undefined =>
@@ -87,7 +82,7 @@ function valueOrName(item: Row): string | undefined {
 /** A short line of the item's properties (server, region and the like), joined with " · ". */
 export function orderDetailsLine(row: unknown): string {
   const offerTitle = isRecord(row) ? row.offer_title : undefined;
-  const title = (isAbsent(offerTitle) ? '' : String(offerTitle)).toLowerCase();
+  const title = textOf(offerTitle).toLowerCase();
   const gathered: string[] = [];
   for (const property of properties(offerDetails(row))) {
     const own = valueOrName(property);

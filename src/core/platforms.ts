@@ -1,19 +1,13 @@
+import { optionalText } from '../../supabase/functions/_shared/wireValues';
 import { config } from './config';
 
 const PLATFORM_NAMES = new Map([['eldorado', 'Eldorado']]);
 
 const DEFAULT_PLATFORM = 'eldorado';
 
-const textOrUndefined = (value: unknown): string | undefined =>
-  value === undefined || value === null
-    ? undefined
-    : typeof value === 'string'
-      ? value
-      : String(value);
-
 /** The display name of a marketplace code; no code means the one marketplace we serve. */
 export function platformName(code?: unknown): string {
-  const key = textOrUndefined(code) ?? DEFAULT_PLATFORM;
+  const key = optionalText(code) ?? DEFAULT_PLATFORM;
   return PLATFORM_NAMES.get(key) ?? key;
 }
 
@@ -27,7 +21,7 @@ export function orderUrl(platform?: unknown, marketplaceOrderId?: unknown): stri
         : ''
   ).trim();
   if (id === '') return undefined;
-  const code = textOrUndefined(platform) ?? DEFAULT_PLATFORM;
+  const code = optionalText(platform) ?? DEFAULT_PLATFORM;
   if (code !== 'eldorado') return undefined;
   return `${config.marketplaceWebUrl}/order/${encodeURIComponent(id)}`;
 }

@@ -1,5 +1,11 @@
 import { config } from '../core/config';
 import { ringerChannel, type ChannelArgs } from '../platform/ringer';
+import {
+  isAbsent,
+  isRecord,
+  optionalText,
+  textOf,
+} from '../../supabase/functions/_shared/wireValues';
 import { PickedSound } from './pickedSound';
 
 /** Ring sound types the native ringer plays. */
@@ -35,16 +41,6 @@ export interface CallEvents {
 }
 
 const CUSTOM_SOUND_TITLE = 'Custom sound';
-
-const isMap = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
-
-const textOf = (value: unknown): string =>
-  typeof value === 'string'
-    ? value
-    : typeof value === 'object'
-      ? JSON.stringify(value)
-      : String(value);
 
 /**
  * The app's side of the native ringer: ring sound, call-style alert over the lock screen,
@@ -111,13 +107,11 @@ export class TavoryRinger {
 
   static async takeEvents(): Promise<CallEvents> {
     const events = await TavoryRinger.attempt('takeEvents', null, null);
-    if (!isMap(events)) return { stopped: [] };
+    if (!isRecord(events)) return { stopped: [] };
     const stopped = Array.isArray(events.stopped)
-      ? events.stopped.filter((id) => id !== null && id !== undefined).map(textOf)
+      ? events.stopped.filter((id) => !isAbsent(id)).map(textOf)
       : [];
-    const open =
-      events.open === null || events.open === undefined ? undefined : textOf(events.open);
-    return { open, stopped };
+    return { open: optionalText(events.open), stopped };
   }
 
   static async showOverLockScreen(): Promise<void> {
@@ -135,8 +129,7 @@ export class TavoryRinger {
   /** The phone's sound picker; nothing when nothing was picked. Fails when the picker does. */
   static async pick(): Promise<PickedSound | undefined> {
     const picked = await TavoryRinger.invoke('pick', { current: null });
-    if (!isMap(picked) || picked.uri === null || picked.uri === undefined) return undefined;
-    const title = picked.title === null || picked.title === undefined ? '' : textOf(picked.title);
-    return new PickedSound(textOf(picked.uri), title || CUSTOM_SOUND_TITLE);
+    if (!isRecord(picked) || isAbsent(picked.uri)) return undefined;
+    return new PickedSound(textOf(picked.uri), textOf(picked.title) || CUSTOM_SOUND_TITLE);
   }
 }

@@ -9,14 +9,14 @@ import {
 } from '@react-native-firebase/messaging';
 
 import { config } from '../../core/config';
-import { textData } from './data';
+import { pushData } from '../../../supabase/functions/_shared/wireValues';
 import type { PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';
 
 const toMessage = (remote: RemoteMessage): PushMessage => ({
   messageId: remote.messageId,
-  data: textData(remote.data),
+  data: pushData(remote.data),
 });
 
 let initialising: Promise<void> | undefined;

@@ -1,6 +1,6 @@
 import { config } from '../../core/config';
 import { prefs } from '../prefs';
-import { textData } from './data';
+import { pushData } from '../../../supabase/functions/_shared/wireValues';
 import type { PushListener, PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';
@@ -63,7 +63,7 @@ function parse(text: string): PushMessage | undefined {
     if (typeof data !== 'object' || data === null) return undefined;
     return {
       messageId: typeof messageId === 'string' ? messageId : undefined,
-      data: textData(data as Record<string, unknown>),
+      data: pushData(data as Record<string, unknown>),
     };
   } catch {
     return undefined;

@@ -1,4 +1,5 @@
-import { dataMap, drain } from './drain';
+import { pushData } from '../_shared/wireValues';
+import { drain } from './drain';
 import { FcmAuthError } from './fcm';
 import type { PushMessage, SendResult } from './fcm';
 import type { ClaimedPush } from './outbox';
@@ -111,8 +112,8 @@ test('a retry the outbox gives up on counts as failed', async () => {
 test.each<[string, Record<string, unknown> | null, Record<string, string>]>([
   ['texts stay', { a: 'x', b: '' }, { a: 'x', b: '' }],
   ['numbers and flags are spelled out', { n: 5, ok: true }, { n: '5', ok: 'true' }],
-  ['null is empty', { gone: null }, { gone: '' }],
+  ['null is left out, as a missing value is', { gone: null, kept: '' }, { kept: '' }],
   ['no data', null, {}],
 ])('data map: %s', (_name, data, expected) => {
-  expect(dataMap(data)).toEqual(expected);
+  expect(pushData(data)).toEqual(expected);
 });

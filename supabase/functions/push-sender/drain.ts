@@ -1,4 +1,5 @@
 /** Empties the outbox: claim a batch, send each message, report each outcome, again. */
+import { pushData } from '../_shared/wireValues.ts';
 import { FcmAuthError } from './fcm.ts';
 import type { FcmClient, SendResult } from './fcm.ts';
 import type { ClaimedPush, Outbox } from './outbox.ts';
@@ -30,16 +31,6 @@ const BATCH_SIZE = 50;
 const LEASE_SECONDS = 120;
 const CONCURRENCY = 10;
 
-/** FCM wants every data value as text; the outbox stores text, anything else is spelled out. */
-export function dataMap(data: Record<string, unknown> | null | undefined): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, value] of Object.entries(data ?? {})) {
-    if (value === null || value === undefined) out[key] = '';
-    else out[key] = typeof value === 'string' ? value : JSON.stringify(value);
-  }
-  return out;
-}
-
 async function eachLimited<T>(items: T[], limit: number, run: (item: T) => Promise<void>) {
   let next = 0;
   const worker = async () => {
@@ -58,7 +49,7 @@ export async function drain(options: DrainOptions): Promise<DrainResult> {
 
   const sendOne = async (push: ClaimedPush): Promise<SendResult> => {
     try {
-      return await fcm.send({ token: push.token, data: dataMap(push.data) });
+      return await fcm.send({ token: push.token, data: pushData(push.data) });
     } catch (error) {
       if (error instanceof FcmAuthError) {
         credentialsFailed = true;
