@@ -171,6 +171,35 @@ describe('refresh', () => {
     expect(state.loadError).toMatch(/permission denied/);
     expect(state.accounts).toEqual([]);
   });
+  test('when the account reload fails, the listeners are told once, after the game names arrived', async () => {
+    const state = new A.AppState();
+    const seen: Record<string, string>[] = [];
+    state.subscribe(() => seen.push({ ...state.gameNames }));
+    // The game-name query waits on this lock while the account query fails at once.
+    const holder = await stack.pool.connect();
+    await holder.query('begin');
+    await holder.query('lock table public.game_names in access exclusive mode');
+    await stack.pool.query('revoke select on table public.marketplace_accounts from authenticated');
+    let refreshing: Promise<void> | undefined;
+    try {
+      refreshing = state.refresh();
+      await waitFor('the game-name query to wait on the lock', async () => {
+        const waiting = await stack.pool.query(
+          "select 1 from pg_locks where relation = 'public.game_names'::regclass and not granted",
+        );
+        return (waiting.rowCount ?? 0) > 0;
+      });
+      // Room for the failed account query to come back before the names can.
+      await Promise.race([refreshing, new Promise((resolve) => setTimeout(resolve, 300))]);
+    } finally {
+      await holder.query('commit');
+      holder.release();
+      await refreshing;
+      await stack.pool.query('grant select on table public.marketplace_accounts to authenticated');
+    }
+    expect(state.loadError).toMatch(/permission denied/);
+    expect(seen).toEqual([{ '12': 'Fortnite', '7': 'Roblox' }]);
+  });
 });
 
 describe('refreshAccounts', () => {

@@ -6,6 +6,7 @@ import { prefs } from '../platform/prefs';
 import { isRecord, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
 import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
 import { ApiException, callApi, callRpc, messageFor } from './api';
+import type { Database } from './database.types';
 import { db } from './db';
 import { failureText } from './failure';
 import { ObservableValue } from './observable';
@@ -21,6 +22,15 @@ export const THEME_MODE_KEY = 'theme_mode';
 
 /** The least time between two live-status rounds that are not forced, in milliseconds. */
 export const LIVE_STATUS_THROTTLE_MS = 45_000;
+
+type Tables = Database['public']['Tables'];
+
+/** Every change of the rows of `table` whose `column` equals `value`; both names are checked. */
+const changesWhere = <Table extends keyof Tables & string>(
+  table: Table,
+  column: keyof Tables[Table]['Row'] & string,
+  value: string,
+) => ({ event: '*' as const, schema: 'public', table, filter: `${column}=eq.${value}` });
 
 /** Who is signed in, which workspace is current and the user's role in it. */
 export class WorkspaceContext {
@@ -120,13 +130,17 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  /** Loads the workspace context, its accounts and the game names. Never fails: see `loadError`. */
+  /**
+   * Loads the workspace context, then its accounts and the game names side by side, and tells
+   * the listeners once, when both have ended. Never fails: see `loadError`.
+   */
   async refresh(): Promise<void> {
     try {
       const record = await callRpc('my_context');
       if (!isRecord(record)) throw new ApiException('server_error', messageFor('server_error'));
       this.context = new WorkspaceContext({ ...record });
-      await Promise.all([this.refreshAccounts(), this.loadGameNames()]);
+      const [accounts] = await Promise.allSettled([this.loadAccounts(), this.loadGameNames()]);
+      if (accounts.status === 'rejected') throw accounts.reason;
       this.loadError = undefined;
     } catch (failure) {
       this.loadError = failureText(failure);
@@ -136,8 +150,13 @@ export class AppState {
 
   /** Reloads the workspace's accounts and their statuses; fails with the failure of its queries. */
   async refreshAccounts(): Promise<void> {
+    if (await this.loadAccounts()) this.notifyListeners();
+  }
+
+  /** Loads the accounts and statuses without telling anyone; false when there is no workspace. */
+  private async loadAccounts(): Promise<boolean> {
     const ownerId = this.context?.ownerId;
-    if (!ownerId) return;
+    if (!ownerId) return false;
     const [accounts, statuses] = await Promise.all([
       db
         .from('marketplace_accounts')
@@ -149,10 +168,10 @@ export class AppState {
     if (accounts.error) throw accounts.error;
     if (statuses.error) throw statuses.error;
     const byAccount: Record<string, Row> = {};
-    for (const row of (statuses.data ?? []) as Row[]) byAccount[textOf(row.account_id)] = row;
-    this.accounts = (accounts.data ?? []) as Row[];
+    for (const row of statuses.data) byAccount[textOf(row.account_id)] = row;
+    this.accounts = accounts.data;
     this.accountStatus = byAccount;
-    this.notifyListeners();
+    return true;
   }
 
   /** Loads the marketplace's game names; a failure keeps the names already loaded. */
@@ -164,7 +183,7 @@ export class AppState {
         .eq('platform', 'eldorado');
       if (error || !Array.isArray(data)) return;
       const names: Record<string, string> = {};
-      for (const row of data as Row[]) names[textOf(row.game_id)] = textOf(row.name);
+      for (const row of data) names[textOf(row.game_id)] = textOf(row.name);
       this.gameNames = names;
     } catch {
       // Keep what was loaded before.
@@ -217,26 +236,8 @@ export class AppState {
     };
     this.workspaceChannel = db
       .channel(`workspace-${ownerId}`)
-      .on(
-        'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table: 'marketplace_accounts',
-          filter: `user_id=eq.${ownerId}`,
-        },
-        reload,
-      )
-      .on(
-        'postgres_changes',
-        {
-          event: '*',
-          schema: 'public',
-          table: 'connection_status',
-          filter: `owner_id=eq.${ownerId}`,
-        },
-        reload,
-      )
+      .on('postgres_changes', changesWhere('marketplace_accounts', 'user_id', ownerId), reload)
+      .on('postgres_changes', changesWhere('connection_status', 'owner_id', ownerId), reload)
       .subscribe();
   }
 
