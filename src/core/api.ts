@@ -32,9 +32,21 @@ const RPC_MESSAGES = new Map([
   ['already_member', 'This member is already in the team.'],
   ['already_invited', 'This email already has an invitation.'],
   ['not_signed_in', 'Your session ended. Sign in again.'],
+  ['member_not_found', 'This member is no longer in the team.'],
+  ['invite_not_found', 'This invitation no longer exists.'],
+  ['invalid_input', 'Some of what was sent is not valid. Check it and try again.'],
+  [
+    'invalid_device',
+    'This device could not be registered for alerts. Restart Tavory and try again.',
+  ],
+  ['order_not_found', 'This order is no longer available.'],
 ]);
 
-const RPC_FALLBACK = 'Something went wrong. Try again.';
+/** The message for a code no procedure of the app raises to its users. */
+export const RPC_FALLBACK = 'Something went wrong. Try again.';
+
+/** The user's message for the code a remote procedure raised. */
+export const rpcMessageFor = (code: string): string => RPC_MESSAGES.get(code) ?? RPC_FALLBACK;
 
 const EDGE_MESSAGES = new Map<string, () => string>([
   ['not_signed_in', () => 'Your session ended. Sign in again.'],
@@ -113,7 +125,7 @@ export async function callRpc<Name extends ProcedureName>(
     if (error !== null || status < 200 || status > 299) {
       const raw: unknown = isRecord(error) ? error.message : error;
       const code = textOf(raw).trim();
-      throw new ApiException(code, RPC_MESSAGES.get(code) ?? RPC_FALLBACK);
+      throw new ApiException(code, rpcMessageFor(code));
     }
     return data;
   } catch (e) {
