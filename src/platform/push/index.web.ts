@@ -63,7 +63,7 @@ function parse(text: string): PushMessage | undefined {
     if (typeof data !== 'object' || data === null) return undefined;
     return {
       messageId: typeof messageId === 'string' ? messageId : undefined,
-      data: pushData(data as Record<string, unknown>),
+      data: pushData(data),
     };
   } catch {
     return undefined;
