@@ -168,8 +168,8 @@ export class AppState {
     if (accounts.error) throw accounts.error;
     if (statuses.error) throw statuses.error;
     const byAccount: Record<string, Row> = {};
-    for (const row of statuses.data) byAccount[textOf(row.account_id)] = row;
-    this.accounts = accounts.data;
+    for (const row of statuses.data ?? []) byAccount[textOf(row.account_id)] = row;
+    this.accounts = accounts.data ?? [];
     this.accountStatus = byAccount;
     return true;
   }

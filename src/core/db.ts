@@ -5,13 +5,10 @@ import { prefs } from '../platform/prefs';
 import { config } from './config';
 import type { Database } from './database.types';
 
-/** The backend client, typed by the database's tables, views and procedures. */
+/** The backend client, typed by the database's tables and procedures. */
 export type BackendClient = SupabaseClient<Database>;
 
 type PublicSchema = Database['public'];
-
-/** A table or view of the public schema. */
-export type TableName = keyof PublicSchema['Tables'] | keyof PublicSchema['Views'];
 
 /** A remote procedure of the public schema. */
 export type ProcedureName = keyof PublicSchema['Functions'];
