@@ -23,6 +23,7 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/devstack/testGlobalSetup.ts',
       testMatch: [
         '<rootDir>/devstack/**/*.test.ts',
         '<rootDir>/tests/server/**/*.test.ts',
