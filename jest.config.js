@@ -29,6 +29,7 @@ module.exports = {
         '<rootDir>/tests/server/**/*.test.ts',
         '<rootDir>/supabase/**/*.test.ts',
         '<rootDir>/src/**/*.stack.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(jose)/)'],
