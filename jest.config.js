@@ -24,6 +24,7 @@ module.exports = {
       displayName: 'node',
       testEnvironment: 'node',
       globalSetup: '<rootDir>/devstack/testGlobalSetup.ts',
+      setupFiles: ['<rootDir>/devstack/testSetup.ts'],
       testMatch: [
         '<rootDir>/devstack/**/*.test.ts',
         '<rootDir>/tests/server/**/*.test.ts',
