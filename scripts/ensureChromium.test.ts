@@ -33,11 +33,10 @@ function ensure(env: Record<string, string>, asNobody = false) {
   return { status: result.status, stdout: result.stdout.trim(), stderr: result.stderr.trim() };
 }
 
-test.each<[string, Record<string, string>, boolean, number, string, string]>([
+test.each<[string, Record<string, string>, number, string, string]>([
   [
     'CHROMIUM_PATH names the browser',
     { CHROMIUM_PATH: fakeChromium },
-    false,
     0,
     `Chromium for the browser tests: ${fakeChromium}`,
     '',
@@ -45,7 +44,6 @@ test.each<[string, Record<string, string>, boolean, number, string, string]>([
   [
     'CHROMIUM_PATH names no program',
     { CHROMIUM_PATH: join(dir, 'missing') },
-    false,
     1,
     '',
     `CHROMIUM_PATH is not an executable file: ${join(dir, 'missing')}`,
@@ -53,13 +51,32 @@ test.each<[string, Record<string, string>, boolean, number, string, string]>([
   [
     'a browser on PATH',
     { PATH: `${emptyBin}:${dir}` },
-    false,
     0,
     `Chromium for the browser tests: ${fakeChromium}`,
     '',
   ],
-  ['no browser and no apt-get', {}, false, 1, '', HINT],
-  ['no browser, not root', {}, true, 1, '', HINT],
-])('%s', (_case, env, asNobody, status, stdout, stderr) => {
-  expect(ensure(env, asNobody)).toEqual({ status, stdout, stderr });
+  ['no browser and no apt-get', {}, 1, '', HINT],
+])('%s', (_case, env, status, stdout, stderr) => {
+  expect(ensure(env)).toEqual({ status, stdout, stderr });
+});
+
+// As root the script runs as "nobody", who must be able to read the checkout (one under /root
+// is closed to it).
+const nobodyReadsCheckout =
+  userInfo().uid !== 0 ||
+  spawnSync(
+    '/usr/bin/setpriv',
+    [
+      '--reuid=65534',
+      '--regid=65534',
+      '--clear-groups',
+      process.execPath,
+      '-e',
+      'require.resolve("tsx")',
+    ],
+    { cwd: __dirname },
+  ).status === 0;
+
+(nobodyReadsCheckout ? test : test.skip)('no browser, not root', () => {
+  expect(ensure({}, true)).toEqual({ status: 1, stdout: '', stderr: HINT });
 });
