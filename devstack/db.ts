@@ -176,9 +176,9 @@ async function initCluster(
 }
 
 /**
- * Makes ready what every local database needs before the first one starts: the service user and
- * the programs it runs (when we are root), which it gives. Test runs call it once before their workers start;
- * a stack starting on its own gets the same through `startLocalDatabase`.
+ * Makes ready what every local database needs before the first one starts, and gives the service
+ * user: when we are root, that user and the copy of the programs it runs. Test runs call it once
+ * before their workers start; a stack starting on its own gets the same in `startLocalDatabase`.
  */
 export function prepareLocalDatabases(): RunAs | null {
   const runAs = isRoot() ? serviceUser() : null;
