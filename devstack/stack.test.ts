@@ -14,7 +14,7 @@ import { ensurePortFree, freePort } from './ports';
 import { isRoot, runAccountTool } from './processes';
 import type { RunAs } from './processes';
 import { startStack } from './stack';
-import { startTestStack } from './testStack';
+import { startTestStack, waitFor } from './testStack';
 
 const run = promisify(execFile);
 const asRoot = isRoot() ? describe : describe.skip;
@@ -56,8 +56,11 @@ asRoot('the database system user', () => {
   // A name no machine has: the account is missing, as on a machine that never ran a stack.
   const name = `tvt-${randomBytes(4).toString('hex')}`;
 
-  afterAll(() => {
-    runAccountTool(['userdel', '--', name]);
+  afterAll(async () => {
+    // userdel refuses while a process of the user is still ending; 6 is "no such user".
+    await waitFor(`the removal of the system user ${name}`, () =>
+      [0, 6].includes(runAccountTool(['userdel', '--', name]).status),
+    );
   });
 
   test('stacks starting at the same moment create a missing one once and run PostgreSQL as it', async () => {
