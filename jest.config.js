@@ -23,11 +23,14 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
+      globalSetup: '<rootDir>/devstack/testGlobalSetup.ts',
+      setupFiles: ['<rootDir>/devstack/testSetup.ts'],
       testMatch: [
         '<rootDir>/devstack/**/*.test.ts',
         '<rootDir>/tests/server/**/*.test.ts',
         '<rootDir>/supabase/**/*.test.ts',
         '<rootDir>/src/**/*.stack.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(jose)/)'],

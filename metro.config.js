@@ -1,5 +1,6 @@
 // Metro for the app bundles.
 const { createHash } = require('node:crypto');
+const path = require('node:path');
 const { getConfig } = require('expo/config');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -24,5 +25,20 @@ config.resolver.blockList = [
 const { exp } = getConfig(__dirname, { skipSDKVersionRequirement: true, isPublicConfig: true });
 const settingsKey = createHash('sha256').update(JSON.stringify(exp)).digest('hex').slice(0, 16);
 config.cacheVersion = `${config.cacheVersion ?? ''}+settings-${settingsKey}`;
+
+// The hooks browser tests drive the app through (src/core/testHooks.ts) are only in a test
+// build (TAVORY_TEST_BUILD=1, which the build check sets for the web build the browser tests
+// load); every other build bundles a module that exposes nothing in their place.
+if (process.env.TAVORY_TEST_BUILD !== '1') {
+  const testHooks = path.join(__dirname, 'src', 'core', 'testHooks.ts');
+  const noTestHooks = path.join(__dirname, 'src', 'core', 'noTestHooks.ts');
+  const resolveBefore = config.resolver.resolveRequest;
+  config.resolver.resolveRequest = (context, moduleName, platform) => {
+    const resolution = (resolveBefore ?? context.resolveRequest)(context, moduleName, platform);
+    return resolution.type === 'sourceFile' && resolution.filePath === testHooks
+      ? { type: 'sourceFile', filePath: noTestHooks }
+      : resolution;
+  };
+}
 
 module.exports = config;

@@ -27,3 +27,23 @@ export function listenOnFreePort(server: Server): Promise<string> {
     });
   });
 }
+
+/** The one line that says a port is taken and which setting moves it. */
+export class PortInUseError extends Error {
+  constructor(port: number, what: string, variable: string) {
+    super(`Port ${port} (${what}) is already in use: set ${variable} to a free port`);
+    this.name = 'PortInUseError';
+  }
+}
+
+/** Resolves when nobody listens on `port` of 127.0.0.1; fails with a PortInUseError otherwise. */
+export function ensurePortFree(port: number, what: string, variable: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.unref();
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      reject(error.code === 'EADDRINUSE' ? new PortInUseError(port, what, variable) : error),
+    );
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve()));
+  });
+}

@@ -5,7 +5,7 @@ import { Pool } from 'pg';
 
 import { createAuthService } from './auth';
 import type { MailOutbox, StackContext, StackService, StackSettings } from './context';
-import { externalDatabase, startLocalDatabase } from './db';
+import { clusterDir, externalDatabase, startLocalDatabase } from './db';
 import type { Database } from './db';
 import { createFunctionsService } from './functions';
 import { createGateway } from './gateway';
@@ -14,7 +14,7 @@ import { startJobs } from './jobs';
 import { createMailOutbox, createMailService } from './mail';
 import { migrate } from './migrate';
 import type { MigrateResult, SeedMode } from './migrate';
-import { freePort } from './ports';
+import { ensurePortFree, freePort, PortInUseError } from './ports';
 import { startPostgrest } from './postgrest';
 import type { Postgrest } from './postgrest';
 import { createPushRelay } from './push';
@@ -28,13 +28,17 @@ import type { SettingsOverrides } from './settings';
 export const PROJECT_ROOT = resolve(__dirname, '..');
 
 export interface StackOptions {
-  /** Where the stack keeps its database cluster (`<dataDir>/db`). Default: .devstack in the project. */
+  /**
+   * Where the stack keeps its files and its database cluster (`<dataDir>/db`; as root, a lasting
+   * cluster lives in the stack's system folder instead, see `clusterDir`). Default: .devstack in
+   * the project.
+   */
   dataDir?: string;
   /** Use this PostgreSQL instead of starting one (the stack then only migrates it). */
   databaseUrl?: string;
   /** The gateway's port; 0 picks a free one. Default: settings (54321 / TAVORY_STACK_PORT). */
   port?: number;
-  /** The local database's port; 0 picks a free one. Default 54322 (TAVORY_DB_PORT). */
+  /** The local database's port; 0 picks a free one. Default: TAVORY_DB_PORT, else the gateway's port + 1. */
   dbPort?: number;
   /** A throw-away cluster: no fsync, smaller buffers. */
   ephemeral?: boolean;
@@ -96,6 +100,14 @@ function envPort(name: string): number | undefined {
   return port;
 }
 
+/** The database's port when none is set: the one after the gateway's, so stacks side by side differ. */
+function followingPort(gatewayPort: number): number {
+  if (gatewayPort === 0) return 0;
+  if (gatewayPort >= 65535)
+    throw new Error('TAVORY_DB_PORT must be set when the gateway uses port 65535');
+  return gatewayPort + 1;
+}
+
 const PORT_TAKEN = /could not bind|address already in use|resource busy/i;
 
 /** Runs `start` on a free port, again on another one if someone took it in the meantime. */
@@ -130,21 +142,36 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
   try {
     const dataDir = resolve(options.dataDir ?? join(PROJECT_ROOT, '.devstack'));
     const password = dbPassword();
+    const gatewayPort = options.port ?? loadSettings(options.settings).port;
+    // Both ports are checked before anything starts, so a taken one is reported at once.
+    if (gatewayPort !== 0) await ensurePortFree(gatewayPort, 'the gateway', 'TAVORY_STACK_PORT');
     let database: Database;
     if (options.databaseUrl) {
       database = externalDatabase(options.databaseUrl);
     } else {
       mkdirSync(dataDir, { recursive: true });
-      const requested = options.dbPort ?? envPort('TAVORY_DB_PORT') ?? 54322;
+      const requested = options.dbPort ?? envPort('TAVORY_DB_PORT') ?? followingPort(gatewayPort);
+      const dbDir = clusterDir(dataDir, { ephemeral: options.ephemeral });
+      if (!options.ephemeral) log(`database data in ${dbDir}`);
       const start = async (port: number) =>
         startLocalDatabase({
-          dataDir: join(dataDir, 'db'),
+          dataDir: dbDir,
           port,
           password,
           ephemeral: options.ephemeral,
           log: processLog,
         });
-      database = requested === 0 ? await onFreePort(start) : await start(requested);
+      if (requested === 0) {
+        database = await onFreePort(start);
+      } else {
+        await ensurePortFree(requested, 'the database', 'TAVORY_DB_PORT');
+        database = await start(requested).catch((error: unknown) => {
+          // Taken between the check and PostgreSQL's own bind.
+          throw PORT_TAKEN.test(String((error as Error)?.message ?? error))
+            ? new PortInUseError(requested, 'the database', 'TAVORY_DB_PORT')
+            : error;
+        });
+      }
     }
     cleanups.push(() => database.stop());
 
@@ -191,7 +218,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       await gateway.close();
     });
     // Port 0 lets the system choose, so parallel test stacks never race for a port.
-    const listenPort = await gateway.listen(options.port ?? gatewayOptions.settings.port);
+    const listenPort = await gateway.listen(gatewayPort).catch((error: NodeJS.ErrnoException) => {
+      throw error.code === 'EADDRINUSE'
+        ? new PortInUseError(gatewayPort, 'the gateway', 'TAVORY_STACK_PORT')
+        : error;
+    });
     const settings = loadSettings({
       ...options.settings,
       port: listenPort,

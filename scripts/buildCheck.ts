@@ -1,11 +1,20 @@
 /**
- * Checks that the app bundles for both targets: the web build (served by `npm start`
- * and the browser tests, in dist/web) and the Android JavaScript bundle compiled to
- * Hermes bytecode (dist/android). Both exports run at once; prints the bundle sizes and
- * fails when either export fails or gives no bundle.
+ * Checks that the app bundles for both targets: the web test build (what the browser tests
+ * load, in dist/web: it carries the test hooks) and the Android production bundle compiled to
+ * Hermes bytecode (dist/android: without them). Both exports run at once; prints the bundle
+ * sizes and fails when either export fails, gives no bundle, or has the test hooks wrong.
  */
 import { spawn } from 'node:child_process';
-import { existsSync, openSync, readSync, closeSync, readdirSync, rmSync, statSync } from 'node:fs';
+import {
+  closeSync,
+  existsSync,
+  openSync,
+  readFileSync,
+  readdirSync,
+  readSync,
+  rmSync,
+  statSync,
+} from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 
 const root = resolve(__dirname, '..');
@@ -16,17 +25,29 @@ interface Target {
   /** Folder of the JavaScript bundles inside the export, and how their names end. */
   bundleDir: string;
   bundleExt: string;
+  /** A test build: with the hooks the browser tests drive the app through. */
+  testBuild: boolean;
 }
 
 const targets: Target[] = [
-  { platform: 'web', outDir: 'dist/web', bundleDir: '_expo/static/js/web', bundleExt: '.js' },
+  {
+    platform: 'web',
+    outDir: 'dist/web',
+    bundleDir: '_expo/static/js/web',
+    bundleExt: '.js',
+    testBuild: true,
+  },
   {
     platform: 'android',
     outDir: 'dist/android',
     bundleDir: '_expo/static/js/android',
     bundleExt: '.hbc',
+    testBuild: false,
   },
 ];
+
+// Where the test hooks are in a bundle, this name is (a property of the global object).
+const TEST_HOOKS_MARK = Buffer.from('__tavoryTest');
 
 // A Hermes bytecode file starts with this magic number (little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -40,7 +61,13 @@ function exportBundle(target: Target): Promise<{ code: number; output: string }>
       ['expo', 'export', '--platform', target.platform, '--output-dir', target.outDir],
       {
         cwd: root,
-        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', FORCE_COLOR: '0' },
+        env: {
+          ...process.env,
+          CI: '1',
+          EXPO_NO_TELEMETRY: '1',
+          FORCE_COLOR: '0',
+          TAVORY_TEST_BUILD: target.testBuild ? '1' : '0',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
@@ -107,6 +134,11 @@ async function main(): Promise<void> {
       );
       return;
     }
+    const withHooks = found.filter((file) => readFileSync(file).includes(TEST_HOOKS_MARK));
+    if (target.testBuild && withHooks.length === 0)
+      failures.push(`${target.platform}: the test build carries no test hooks`);
+    if (!target.testBuild && withHooks.length > 0)
+      failures.push(`${target.platform}: the production bundle carries the test hooks`);
     for (const file of found) {
       if (target.platform === 'android' && !isHermesBytecode(file)) {
         failures.push(`android: ${relative(root, file)} is not Hermes bytecode`);

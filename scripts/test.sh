@@ -3,11 +3,24 @@
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
-step() { printf '\n==> %s\n' "$*"; }
+started=$SECONDS
+step_started=
+step() {
+  if [ -n "$step_started" ]; then printf '(%s s)\n' "$((SECONDS - step_started))"; fi
+  step_started=$SECONDS
+  printf '\n==> %s\n' "$*"
+}
 
-step "type check"
+# First, so that a machine that cannot run the browser tests says so before the long steps.
+step "browser for the browser tests"
+npx tsx scripts/ensureChromium.ts
+
+step "type check (tsc)"
 npx tsc --noEmit
 echo "type check passed"
+
+step "type check of the edge functions (deno check)"
+bash scripts/checkFunctions.sh
 
 step "lint"
 npx eslint . --max-warnings 0
@@ -21,3 +34,5 @@ npx tsx scripts/buildCheck.ts
 
 step "browser tests"
 npx tsx scripts/browserTests.ts
+
+printf '(%s s)\n\nAll checks passed in %s s.\n' "$((SECONDS - step_started))" "$((SECONDS - started))"
