@@ -16,6 +16,9 @@ import type { RunAs } from './processes';
 import { startStack } from './stack';
 import { startTestStack, waitFor } from './testStack';
 
+// Each test starts PostgreSQL (and may copy its programs first), which takes seconds on a busy machine.
+jest.setTimeout(120_000);
+
 const run = promisify(execFile);
 const asRoot = isRoot() ? describe : describe.skip;
 
