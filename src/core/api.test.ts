@@ -421,7 +421,8 @@ describe('a server that cannot be reached', () => {
     });
     const url = await listenOnFreePort(stalling);
     try {
-      const client = app.dbModule.createBackendClient({ url, key: KEY, timeoutMs: 150 });
+      // Long enough for the headers to arrive on a busy machine; the body never does.
+      const client = app.dbModule.createBackendClient({ url, key: KEY, timeoutMs: 1500 });
       const e = await failure(app.api.callApi('status.get', {}, client));
       // The status said error but no body arrived: the server did answer.
       expect(e.error).toBe('server_error');
