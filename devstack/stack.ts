@@ -10,7 +10,7 @@ import type { Database } from './db';
 import { createFunctionsService } from './functions';
 import { createGateway } from './gateway';
 import type { GatewayOptions, Route } from './gateway';
-import { startJobs } from './jobs';
+import { pollIntervalMs, startJobs } from './jobs';
 import { createMailOutbox, createMailService } from './mail';
 import { migrate } from './migrate';
 import type { MigrateResult, SeedMode } from './migrate';
@@ -21,7 +21,7 @@ import { createPushRelay } from './push';
 import type { PushLogEntry, ServiceAccount } from './push';
 import { createRealtimeService } from './realtime';
 import { createRestProxy } from './restProxy';
-import { dbPassword, loadSettings, maxBodyBytes } from './settings';
+import { credentialKey, dbPassword, loadSettings, maxBodyBytes } from './settings';
 import type { SettingsOverrides } from './settings';
 
 /** The repository's root (devstack/..). */
@@ -231,6 +231,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       env: {
         FCM_ENDPOINT: pushEndpoint,
         FCM_SERVICE_ACCOUNT: JSON.stringify(push.serviceAccount),
+        ELDORADO_API_URL: `${settings.url}/sandbox/v1/eldorado`,
+        CREDENTIAL_KEY: credentialKey(),
+        POLL_INTERVAL_MS: String(pollIntervalMs()),
         ...options.functionsEnv,
       },
       maxBodyBytes: limit,

@@ -4,6 +4,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { config } from './config';
 import { db } from './db';
 
+import type { ApiFields, ApiOp } from '../../supabase/functions/_shared/apiOperations';
+
 /** Failure of a remote procedure or edge operation: a machine code and a sentence for the user. */
 export class ApiException extends Error {
   readonly error: string;
@@ -146,9 +148,9 @@ async function edgeFailure(response: Response): Promise<ApiException> {
  * response's JSON object (an empty object for any other successful answer). Fails only with
  * ApiException.
  */
-export async function callApi(
-  op: string,
-  fields?: Record<string, unknown>,
+export async function callApi<Op extends ApiOp>(
+  op: Op,
+  fields: ApiFields<Op>,
   client: SupabaseClient = db,
 ): Promise<Record<string, unknown>> {
   try {
