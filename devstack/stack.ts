@@ -21,6 +21,9 @@ import { createPushRelay } from './push';
 import type { PushLogEntry, ServiceAccount } from './push';
 import { createRealtimeService } from './realtime';
 import { createRestProxy } from './restProxy';
+import { createSandboxService, MARKETPLACE_PATH } from './sandbox';
+import type { SandboxOptions } from './sandbox';
+import { seedSandbox } from './sandbox/seed';
 import { credentialKey, dbPassword, loadSettings, maxBodyBytes } from './settings';
 import type { SettingsOverrides } from './settings';
 
@@ -58,6 +61,8 @@ export interface StackOptions {
   /** The service account the push relay trusts (one is made for the stack when not given). */
   pushServiceAccount?: ServiceAccount;
   confirmEmail?: boolean;
+  /** The sandbox marketplace's request rate per credential. */
+  sandbox?: SandboxOptions;
   settings?: SettingsOverrides;
   /** Receives the stack's own messages and, with `verbose`, those of PostgreSQL and PostgREST. */
   log?: (line: string) => void;
@@ -75,6 +80,8 @@ export interface Stack {
   pool: Pool;
   mail: MailOutbox;
   migrations: MigrateResult;
+  /** The sandbox marketplace's seller API (`<url>/sandbox/v1/eldorado`, paths `/api/...` below it). */
+  sandboxUrl: string;
   push: {
     /** FCM's endpoint as the server's setting: `<url>/push/v1`. */
     endpoint: string;
@@ -169,6 +176,10 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       authenticatorPassword,
       log,
     });
+    if (seedMode(options.seed) !== 'never') {
+      const seeded = await seedSandbox(pool);
+      if (seeded.length > 0) log(`seeded the sandbox marketplace: ${seeded.join(', ')}`);
+    }
 
     const limit = maxBodyBytes();
     const services: StackService[] = [];
@@ -256,6 +267,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { service: mount(functions), requiresApiKey: false, handlesCors: true },
       { service: mount(push), requiresApiKey: false },
       { service: mount(createMailService(mail)), requiresApiKey: false },
+      // The marketplace checks its own bearer tokens; its control surface checks the service key.
+      { service: mount(createSandboxService(ctx, options.sandbox)), requiresApiKey: false },
     );
 
     if (options.jobs ?? true) {
@@ -278,6 +291,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool,
       mail,
       migrations,
+      sandboxUrl: `${settings.url}${MARKETPLACE_PATH}`,
       push: { endpoint: pushEndpoint, serviceAccount: push.serviceAccount, log: () => push.log() },
       reloadSchema: () => postgrest.reloadSchema(),
       stop: () => {
