@@ -5,7 +5,9 @@ import { optionalDate } from './input';
 import type { Body } from './input';
 import type { Faults } from './limits';
 import { notificationFromControl } from './notifications';
-import { allOffers } from './offers';
+import { OFFER_KINDS, OFFER_STATES } from './catalog';
+import { oneOf } from './input';
+import { allOffers, createOffer, newOfferOf } from './offers';
 import { getOrder, orderRecord, placeOrder, setOrderState } from './orders';
 import { route } from './router';
 import type { Route } from './router';
@@ -18,6 +20,14 @@ export interface ControlCall {
   faults: Faults;
   body(): Promise<Body>;
 }
+
+const CATEGORY_OF_KIND = {
+  item: 'CustomItem',
+  account: 'Account',
+  currency: 'Currency',
+  topup: 'TopUp',
+  giftcard: 'GiftCard',
+} as const;
 
 export const controlRoutes: Route<ControlCall>[] = [
   route('POST /sellers', async (call) => ({
@@ -43,6 +53,18 @@ export const controlRoutes: Route<ControlCall>[] = [
   route('GET /sellers/:sellerId/offers', async (call, { sellerId }) => {
     await getSeller(call.pool, sellerId!);
     return { body: await allOffers(call.pool, sellerId!) };
+  }),
+  route('POST /sellers/:sellerId/offers', async (call, { sellerId }) => {
+    await getSeller(call.pool, sellerId!);
+    const body = await call.body();
+    const kind = oneOf(typeof body.kind === 'string' ? body.kind : 'item', OFFER_KINDS, 'kind')!;
+    const state = oneOf(
+      typeof body.state === 'string' ? body.state : 'Active',
+      OFFER_STATES,
+      'state',
+    );
+    const offer = newOfferOf(kind, body, CATEGORY_OF_KIND[kind]);
+    return { status: 201, body: await createOffer(call.pool, sellerId!, { ...offer, state }) };
   }),
   route('GET /sellers/:sellerId/status', async (call, { sellerId }) => ({
     body: { offlineMode: (await getSeller(call.pool, sellerId!)).offline_mode },

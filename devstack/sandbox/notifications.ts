@@ -11,6 +11,7 @@ import type { Cursor } from './paging';
 
 interface NotificationRow {
   id: string;
+  seq: string;
   seller_id: string;
   created_at: Date;
   type: string;
@@ -88,11 +89,11 @@ export async function listNotifications(
   const { rows } = await pool.query<NotificationRow>(
     `select * from sandbox.notifications
       where seller_id = $1
-        and ($2::timestamptz is null or (created_at, id) < ($2::timestamptz, $3::text))
+        and ($2::timestamptz is null or (created_at, seq) < ($2::timestamptz, $3::bigint))
         and (not $4 or not is_read)
-      order by created_at desc, id desc
+      order by created_at desc, seq desc
       limit $5`,
-    [sellerId, page.after?.at ?? null, page.after?.id ?? null, page.unreadOnly, page.size + 1],
+    [sellerId, page.after?.at ?? null, page.after?.seq ?? null, page.unreadOnly, page.size + 1],
   );
   const shown = rows.slice(0, page.size);
   const last = shown[shown.length - 1];
@@ -100,7 +101,7 @@ export async function listNotifications(
     results: shown.map(notificationRecord),
     nextPageCursor:
       rows.length > page.size && last
-        ? encodeCursor({ at: last.created_at.toISOString(), id: last.id })
+        ? encodeCursor({ at: last.created_at.toISOString(), seq: last.seq })
         : null,
   };
 }

@@ -18,6 +18,7 @@ import type { Cursor } from './paging';
 
 interface OrderRow {
   id: string;
+  seq: string;
   seller_id: string;
   created_at: Date;
   state: string;
@@ -65,17 +66,17 @@ export async function listOrders(pool: Pool, sellerId: string, filter: OrderFilt
   const { rows } = await pool.query<OrderRow>(
     `select * from sandbox.orders
       where seller_id = $1
-        and ($2::timestamptz is null or (created_at, id) < ($2::timestamptz, $3::text))
+        and ($2::timestamptz is null or (created_at, seq) < ($2::timestamptz, $3::bigint))
         and ($4::text is null or state = $4)
         and ($5::text is null or details ->> 'category' = $5)
         and ($6::text is null or id ilike $6 or buyer_username ilike $6
              or details ->> 'offerTitle' ilike $6)
-      order by created_at desc, id desc
+      order by created_at desc, seq desc
       limit $7`,
     [
       sellerId,
       filter.after?.at ?? null,
-      filter.after?.id ?? null,
+      filter.after?.seq ?? null,
       filter.orderState ?? null,
       filter.category ?? null,
       filter.query ? `%${filter.query.replace(/[\\%_]/g, '\\$&')}%` : null,
@@ -88,7 +89,7 @@ export async function listOrders(pool: Pool, sellerId: string, filter: OrderFilt
     results: page.map(orderRecord),
     nextPageCursor:
       rows.length > filter.size && last
-        ? encodeCursor({ at: last.created_at.toISOString(), id: last.id })
+        ? encodeCursor({ at: last.created_at.toISOString(), seq: last.seq })
         : null,
   };
 }

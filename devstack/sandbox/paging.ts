@@ -5,11 +5,11 @@ export const MAX_PAGE_SIZE = 50;
 /** Where a newest-first page continues: after this record. */
 export interface Cursor {
   at: string;
-  id: string;
+  seq: string;
 }
 
 export function encodeCursor(cursor: Cursor): string {
-  return Buffer.from(JSON.stringify([cursor.at, cursor.id])).toString('base64url');
+  return Buffer.from(JSON.stringify([cursor.at, cursor.seq])).toString('base64url');
 }
 
 export function decodeCursor(value: string): Cursor {
@@ -20,9 +20,10 @@ export function decodeCursor(value: string): Cursor {
       parsed.length === 2 &&
       typeof parsed[0] === 'string' &&
       typeof parsed[1] === 'string' &&
+      /^\d{1,18}$/.test(parsed[1]) &&
       !Number.isNaN(new Date(parsed[0]).getTime())
     )
-      return { at: parsed[0], id: parsed[1] };
+      return { at: parsed[0], seq: parsed[1] };
   } catch {
     // falls through to the refusal
   }

@@ -39,6 +39,14 @@ const STOCK: Record<string, { quantity: number; min: number }> = {
   giftcard: { quantity: 12, min: 1 },
 };
 
+/** The pictures of an offer as addresses: the large one of each size set. */
+function imageUrls(image: unknown): string[] {
+  if (typeof image !== 'object' || image === null) return [];
+  const sizes = image as Record<string, unknown>;
+  const url = sizes.largeImage ?? sizes.originalSizeImage ?? sizes.smallImage;
+  return typeof url === 'string' ? [url] : [];
+}
+
 /**
  * Gives each seeded demo connection its sandbox seller: the seller named after the connection's
  * label, its credential, its shop status, and the orders, offers and notifications that the
@@ -144,7 +152,7 @@ async function seedSeller(
       minQuantity: stock.min,
       delivery: offer.delivery,
       mainImage: offer.main_image ?? null,
-      images: offer.main_image ? [offer.main_image] : [],
+      images: imageUrls(offer.main_image),
       tradeEnvironment: offer.env,
       attributes: offer.attrs,
       at: new Date(offer.first_sold.getTime() - 86_400_000),

@@ -39,8 +39,10 @@ create index if not exists tokens_client on sandbox.tokens (client_id);
 
 create sequence if not exists sandbox.seller_numbers start 9100001;
 
+-- `seq` orders records placed within the same instant as they came, for stable paging.
 create table if not exists sandbox.orders (
   id text primary key,
+  seq bigint generated always as identity,
   seller_id text not null references sandbox.sellers (id) on delete cascade,
   created_at timestamptz not null,
   state text not null,
@@ -55,7 +57,9 @@ create table if not exists sandbox.orders (
   corrections jsonb not null default '[]',
   cancellation jsonb
 );
-create index if not exists orders_seller_created on sandbox.orders (seller_id, created_at desc, id desc);
+alter table sandbox.orders add column if not exists seq bigint generated always as identity;
+drop index if exists sandbox.orders_seller_created;
+create index if not exists orders_seller_page on sandbox.orders (seller_id, created_at desc, seq desc);
 
 -- An offer's id is the seller's own: two sellers may list under the same id.
 create table if not exists sandbox.offers (
@@ -86,6 +90,7 @@ create index if not exists offers_seller_kind on sandbox.offers (seller_id, kind
 
 create table if not exists sandbox.notifications (
   id text primary key,
+  seq bigint generated always as identity,
   seller_id text not null references sandbox.sellers (id) on delete cascade,
   created_at timestamptz not null default now(),
   type text not null,
@@ -94,4 +99,6 @@ create table if not exists sandbox.notifications (
   custom jsonb,
   is_read boolean not null default false
 );
-create index if not exists notifications_seller_created on sandbox.notifications (seller_id, created_at desc, id desc);
+alter table sandbox.notifications add column if not exists seq bigint generated always as identity;
+drop index if exists sandbox.notifications_seller_created;
+create index if not exists notifications_seller_page on sandbox.notifications (seller_id, created_at desc, seq desc);
