@@ -24,6 +24,7 @@ import { createRestProxy } from './restProxy';
 import { createSandboxService, MARKETPLACE_PATH } from './sandbox';
 import type { SandboxOptions } from './sandbox';
 import { seedSandbox } from './sandbox/seed';
+import { seedConnectionCredentials } from './seedCredentials';
 import { credentialKey, dbPassword, loadSettings, maxBodyBytes } from './settings';
 import type { SettingsOverrides } from './settings';
 
@@ -179,6 +180,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
     if (seedMode(options.seed) !== 'never') {
       const seeded = await seedSandbox(pool);
       if (seeded.length > 0) log(`seeded the sandbox marketplace: ${seeded.join(', ')}`);
+      const sealed = await seedConnectionCredentials(pool, credentialKey());
+      if (sealed.length > 0) log(`sealed the sandbox credentials of: ${sealed.join(', ')}`);
     }
 
     const limit = maxBodyBytes();
