@@ -238,6 +238,7 @@ test('no private table is reachable through the API, whoever asks', async () => 
   expect(tablesInPrivate.map((t) => t.relname)).toEqual([
     'device_secrets',
     'marketplace_credentials',
+    'poll_schedule',
     'push_deliveries',
     'push_outbox',
   ]);
