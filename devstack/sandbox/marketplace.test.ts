@@ -320,25 +320,38 @@ describe('offers', () => {
     expect((await price(ids[1]!, 2)).status).toBe(200);
   });
 
-  it('makes a repeated pause or resume of one offer wait, not that of another offer', async () => {
-    const seller = await newSeller(stack);
-    const make = async (title: string) =>
-      (
-        await ctl().post(`/sellers/${seller.sellerId}/offers`, {
-          title,
-          gameId: '16',
-          price: { amount: 3 },
-        })
-      ).body.id;
-    const [a, b] = [await make('Sword'), await make('Shield')];
-    const act = (id: string, action: string) =>
-      api().call(seller.token, 'POST', `/api/v1/item-management/me/offers/${id}/${action}`);
-    expect((await act(a, 'pause')).status).toBe(200);
-    const again = await act(a, 'resume');
-    expect(again.status).toBe(409);
-    expect(again.body.error).toBe('TooSoon');
-    expect((await act(b, 'pause')).status).toBe(200);
-  });
+  type Step = [method: string, path: string, body?: unknown];
+  it.each<[string, Step, Step]>([
+    ['a resume after a pause', ['POST', 'pause'], ['POST', 'resume']],
+    [
+      'a second stock change',
+      ['PUT', 'quantity', { quantity: 5 }],
+      ['PUT', 'quantity', { quantity: 6 }],
+    ],
+  ])(
+    'makes %s of one offer wait, not the same change of another offer',
+    async (_case, first, second) => {
+      const seller = await newSeller(stack);
+      const make = async (title: string) =>
+        (
+          await ctl().post(`/sellers/${seller.sellerId}/offers`, {
+            title,
+            gameId: '16',
+            price: { amount: 3 },
+            quantity: 4,
+          })
+        ).body.id;
+      const [a, b] = [await make('Sword'), await make('Shield')];
+      const act = (id: string, [method, path, body]: Step) =>
+        api().call(seller.token, method, `/api/v1/item-management/me/offers/${id}/${path}`, body);
+      expect((await act(a, first)).status).toBe(200);
+      const again = await act(a, second);
+      expect(again.status).toBe(409);
+      expect(again.body.error).toBe('TooSoon');
+      expect((await act(b, first)).status).toBe(200);
+      expect((await act(b, second)).status).toBe(409);
+    },
+  );
 
   it('refuses a copy identical to its template and publishes one that differs', async () => {
     const seller = await newSeller(stack);

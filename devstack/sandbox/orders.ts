@@ -219,7 +219,7 @@ interface OfferForOrder {
   id: string;
 }
 
-/** A buyer pays for one of the seller's offers (the named one, else the newest active one). */
+/** A buyer pays for one of the seller's offers: the one named, else any active one. */
 export async function placeOrder(pool: Pool, sellerId: string, body: Body): Promise<OrderRecord> {
   const offerTitle = optionalText(body, 'offerTitle', 300);
   const amount = optionalNumber(body, 'amount', { above: 0, max: 1_000_000 });
@@ -237,7 +237,7 @@ export async function placeOrder(pool: Pool, sellerId: string, body: Body): Prom
     `select * from sandbox.offers
       where seller_id = $1 and ($2::text is null or title = $2) and ($3::text is null or category = $3)
         and ($4::text is null or game_id = $4)
-      order by (state = 'Active') desc, created_at desc limit 1`,
+      order by (state = 'Active') desc, random() limit 1`,
     [sellerId, offerTitle ?? null, category ?? null, gameId ?? null],
   );
   const offer = offers[0];
