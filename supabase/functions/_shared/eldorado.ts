@@ -87,8 +87,6 @@ interface OfferPaths {
   /** Extra query of the listing (the kind, where one listing holds several kinds). */
   searchQuery?: Record<string, string>;
   counts?: string;
-  /** One offer, where the marketplace has such a path. */
-  one?: (id: string) => string;
   /** The guaranteed delivery time, where it can be changed. */
   deliveryTime?: (id: string) => string;
   price: (id: string) => { method: string; path: string };
@@ -107,7 +105,6 @@ const PREDEFINED = '/api/predefinedOffersUser/me';
 const predefined = (kind: string): OfferPaths => ({
   search: '/api/predefinedOffers/me',
   searchQuery: { kind },
-  one: (id) => `${PREDEFINED}/${enc(id)}`,
   price: (id) => ({ method: 'PUT', path: `${PREDEFINED}/${enc(id)}/changePrice` }),
   quantity: (id) => ({ method: 'PUT', path: `${PREDEFINED}/${enc(id)}` }),
   pause: (id) => `${PREDEFINED}/${enc(id)}/pause`,
@@ -120,7 +117,6 @@ export const OFFER_PATHS: Record<OfferKind, OfferPaths> = {
   item: {
     search: `${ITEM}/search`,
     counts: `${ITEM}/state-count`,
-    one: (id) => `${ITEM}/${enc(id)}`,
     deliveryTime: (id) => `${ITEM}/${enc(id)}/delivery-time`,
     price: (id) => ({ method: 'PUT', path: `${ITEM}/${enc(id)}/price` }),
     quantity: (id) => ({ method: 'PUT', path: `${ITEM}/${enc(id)}/quantity` }),
@@ -468,11 +464,18 @@ export class EldoradoSeller {
     return counts;
   }
 
-  /** One offer, or null where the kind has no such path. */
-  async offer(kind: OfferKind, id: string): Promise<Json | null> {
-    const path = OFFER_PATHS[kind].one;
-    if (!path) return null;
-    return ((await this.call('GET', path(id))) ?? {}) as Json;
+  /**
+   * One offer, found in the seller's listing (the marketplace has no documented path for one
+   * offer); null when it is not among the first `maxPages` pages.
+   */
+  async offer(kind: OfferKind, id: string, maxPages = 20): Promise<Json | null> {
+    for (let page = 1; page <= maxPages; page++) {
+      const result = await this.offers(kind, { page });
+      const found = result.results.find((offer) => String(offer.id) === id);
+      if (found) return found;
+      if (page >= result.totalPages) break;
+    }
+    return null;
   }
 
   supportsDeliveryTime(kind: OfferKind): boolean {
