@@ -70,6 +70,24 @@ describe('the control surface', () => {
   });
 });
 
+describe('request counts', () => {
+  it("counts the seller API's requests per path until reset, not the control surface's", async () => {
+    await ctl().delete('/stats');
+    const seller = await newSeller(stack);
+    await api().call(seller.token, 'GET', ORDERS);
+    await api().call(seller.token, 'GET', `/api/orders/me/unknown-order`);
+    const stats = await ctl().get('/stats');
+    expect(stats.body).toMatchObject({
+      requests: 3,
+      byPath: {
+        'POST /api/authentication/seller/token': 1,
+        'GET /api/orders/me/seller/orders': 1,
+        'GET /api/orders/me/:orderId': 1,
+      },
+    });
+  });
+});
+
 describe('faults', () => {
   it('takes the marketplace down for everyone, or for one seller', async () => {
     const [one, two] = [await newSeller(stack), await newSeller(stack)];

@@ -3,7 +3,7 @@ import type { Pool } from 'pg';
 import { addCredential, expireTokens, revokeCredential } from './credentials';
 import { optionalDate } from './input';
 import type { Body } from './input';
-import type { Faults } from './limits';
+import type { Faults, RequestCounts } from './limits';
 import { notificationFromControl } from './notifications';
 import { OFFER_KINDS, OFFER_STATES } from './catalog';
 import { oneOf } from './input';
@@ -18,6 +18,7 @@ export interface ControlCall {
   pool: Pool;
   query: URLSearchParams;
   faults: Faults;
+  counts: RequestCounts;
   body(): Promise<Body>;
 }
 
@@ -89,4 +90,9 @@ export const controlRoutes: Route<ControlCall>[] = [
   })),
   route('PUT /faults', async (call) => ({ body: { faults: call.faults.set(await call.body()) } })),
   route('GET /faults', async (call) => ({ body: { faults: call.faults.list() } })),
+  route('GET /stats', async (call) => ({ body: call.counts.report() })),
+  route('DELETE /stats', async (call) => {
+    call.counts.reset();
+    return { body: call.counts.report() };
+  }),
 ];

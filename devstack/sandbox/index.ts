@@ -14,7 +14,7 @@ import {
 import { rateLimited, SandboxError } from './errors';
 import { parseBody } from './input';
 import type { Body } from './input';
-import { Faults, RateLimiter } from './limits';
+import { Faults, RateLimiter, RequestCounts } from './limits';
 import type { Fault } from './limits';
 import { marketRoutes } from './marketplace';
 import { match } from './router';
@@ -84,6 +84,7 @@ export function createSandboxService(
 ): SandboxService {
   const { pool } = ctx;
   const faults = new Faults();
+  const counts = new RequestCounts();
   const limiter = new RateLimiter(requestsPerMinute(options));
   const waits = new Set<() => void>();
 
@@ -130,6 +131,7 @@ export function createSandboxService(
     ) {
       if (method !== 'POST')
         throw new SandboxError(405, { message: `${method} is not allowed here` });
+      counts.add('POST /api/authentication/seller/token');
       const { clientId, clientSecret } = tokenRequest(await bodyOf(req));
       limit(clientId);
       const credential = await checkCredential(pool, clientId, clientSecret);
@@ -145,6 +147,7 @@ export function createSandboxService(
       };
     }
     const { route, params } = match(marketRoutes, method, path);
+    counts.add(route.spec);
     const caller = await authenticate(pool, req.headers.authorization);
     if (faults.for(caller.seller.id) !== faults.for())
       await applyFault(req, faults.for(caller.seller.id));
@@ -157,7 +160,10 @@ export function createSandboxService(
     checkServiceKey(req, ctx.settings.serviceKey);
     const { route, params } = match(controlRoutes, req.method ?? 'GET', path);
     let body: Promise<Body> | undefined;
-    return route.handle({ pool, query, faults, body: () => (body ??= bodyOf(req)) }, params);
+    return route.handle(
+      { pool, query, faults, counts, body: () => (body ??= bodyOf(req)) },
+      params,
+    );
   };
 
   const answer = (res: ServerResponse, result: Answer) => {

@@ -93,3 +93,24 @@ export class Faults {
     return [...(this.global ? [this.global] : []), ...this.bySeller.values()];
   }
 }
+
+/** How many requests the seller API answered, per path, since the start or the last reset. */
+export class RequestCounts {
+  private counts = new Map<string, number>();
+  private since = new Date();
+
+  add(spec: string): void {
+    this.counts.set(spec, (this.counts.get(spec) ?? 0) + 1);
+  }
+
+  report() {
+    const byPath = Object.fromEntries([...this.counts].sort(([a], [b]) => a.localeCompare(b)));
+    const requests = [...this.counts.values()].reduce((sum, n) => sum + n, 0);
+    return { since: this.since.toISOString(), requests, byPath };
+  }
+
+  reset(): void {
+    this.counts = new Map();
+    this.since = new Date();
+  }
+}

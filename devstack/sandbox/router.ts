@@ -4,6 +4,8 @@ import { notFound, SandboxError } from './errors';
 export type Params = Record<string, string>;
 
 export interface Route<C> {
+  /** "GET /api/orders/me/:orderId": what the route is counted as. */
+  spec: string;
   method: string;
   pattern: RegExp;
   names: string[];
@@ -27,7 +29,7 @@ export function route<C>(spec: string, handle: Route<C>['handle']): Route<C> {
       return '([^/]+)';
     })
     .join('/');
-  return { method, pattern: new RegExp(`^${source}/?$`), names, handle };
+  return { spec, method, pattern: new RegExp(`^${source}/?$`), names, handle };
 }
 
 /** The route for a method and path; a path known under another method answers 405. */

@@ -42,6 +42,7 @@ export function control(stack: Stack) {
     post: <T = Loose>(path: string, body: unknown = {}) =>
       send<T>(`${base}${path}`, 'POST', key, body),
     put: <T = Loose>(path: string, body: unknown) => send<T>(`${base}${path}`, 'PUT', key, body),
+    delete: <T = Loose>(path: string) => send<T>(`${base}${path}`, 'DELETE', key),
     patch: <T = Loose>(path: string, body: unknown) =>
       send<T>(`${base}${path}`, 'PATCH', key, body),
     raw: (path: string, headers: Record<string, string>) =>
