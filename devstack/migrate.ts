@@ -10,7 +10,7 @@ export const STACK_SQL_FILES = ['bootstrap.sql', 'auth.sql', 'realtime.sql', 'sa
 export type SeedMode = 'never' | 'once' | 'always';
 
 export interface MigrateOptions {
-  /** Holds bootstrap.sql, auth.sql and realtime.sql. */
+  /** Holds bootstrap.sql, auth.sql, realtime.sql and sandbox.sql. */
   stackSqlDir: string;
   /** The project's migrations (supabase/migrations). */
   migrationsDir: string;
