@@ -233,13 +233,15 @@ end;
 $$;
 
 -- Ends a poll: records its health and gives the lease back. p_error_code null is a success.
+-- p_retry_after_seconds puts the next poll off when the marketplace asked to wait.
 -- A rejected credential marks the connection "invalid" ("expired" past its expiry date),
 -- which stops its polling until a new credential is given.
 create or replace function public.server_finish_poll(
   p_account_id uuid,
   p_worker text,
   p_error_code text default null,
-  p_error_text text default null
+  p_error_text text default null,
+  p_retry_after_seconds integer default null
 )
 returns void
 language plpgsql
@@ -252,7 +254,10 @@ begin
   update private.poll_schedule
      set leased_by = null,
          leased_until = null,
-         first_polled_at = case when v_code is null then coalesce(first_polled_at, now()) else first_polled_at end
+         first_polled_at = case when v_code is null then coalesce(first_polled_at, now()) else first_polled_at end,
+         -- The marketplace asked to wait (a 429's Retry-After, at most an hour).
+         next_poll_at = greatest(next_poll_at,
+                                 now() + make_interval(secs => least(greatest(coalesce(p_retry_after_seconds, 0), 0), 3600)))
    where account_id = p_account_id and leased_by = p_worker;
 
   insert into public.connection_status as s (account_id, polled_at, poll_ok_at, poll_error)
@@ -461,7 +466,7 @@ $$;
 
 revoke execute on function public.server_save_orders(uuid, jsonb, boolean) from public, anon, authenticated;
 revoke execute on function public.server_claim_polls(text, integer, integer, numeric) from public, anon, authenticated;
-revoke execute on function public.server_finish_poll(uuid, text, text, text) from public, anon, authenticated;
+revoke execute on function public.server_finish_poll(uuid, text, text, text, integer) from public, anon, authenticated;
 revoke execute on function public.server_account_context(uuid, uuid) from public, anon, authenticated;
 revoke execute on function public.server_order_context(uuid, text) from public, anon, authenticated;
 revoke execute on function public.server_log_order_action(text, uuid, text, text) from public, anon, authenticated;
@@ -472,7 +477,7 @@ revoke execute on function public.server_delete_user(uuid) from public, anon, au
 
 grant execute on function public.server_save_orders(uuid, jsonb, boolean) to service_role;
 grant execute on function public.server_claim_polls(text, integer, integer, numeric) to service_role;
-grant execute on function public.server_finish_poll(uuid, text, text, text) to service_role;
+grant execute on function public.server_finish_poll(uuid, text, text, text, integer) to service_role;
 grant execute on function public.server_account_context(uuid, uuid) to service_role;
 grant execute on function public.server_order_context(uuid, text) to service_role;
 grant execute on function public.server_log_order_action(text, uuid, text, text) to service_role;

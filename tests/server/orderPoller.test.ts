@@ -170,3 +170,26 @@ test('a run that died keeps its connections only until its lease ends', async ()
   await poll();
   expect(seller.orderReads).toBe(1);
 });
+
+test("a marketplace that limits requests puts the connection's next poll off as it asks", async () => {
+  const { ws, seller } = await connected();
+  await activate(ws);
+  await nextRound();
+  market.fault = 'rate_limited';
+  try {
+    await poll();
+  } finally {
+    market.fault = 'none';
+  }
+  const [row] = await f.sql<{ poll_error: string; wait: number }>(
+    `select s.poll_error, extract(epoch from p.next_poll_at - now())::float8 as wait
+       from public.connection_status s join private.poll_schedule p on p.account_id = s.account_id
+      where s.account_id = $1`,
+    [ws.accountId],
+  );
+  expect(row!.poll_error).toBe('rate_limited');
+  // The fake marketplace asks for 30 seconds.
+  expect(row!.wait).toBeGreaterThan(25);
+  await poll();
+  expect(seller.orderReads).toBe(0);
+});

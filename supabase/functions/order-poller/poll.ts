@@ -41,6 +41,7 @@ async function pollOne(run: PollRun, claimed: Claimed): Promise<{ ok: boolean; s
   let saved = 0;
   let errorCode: string | null = null;
   let errorText: string | null = null;
+  let retryAfter: number | null = null;
   try {
     const seller = run.eldorado.seller(await run.vault.decrypt(claimed.ciphertext));
     let cursor: string | null = null;
@@ -60,6 +61,7 @@ async function pollOne(run: PollRun, claimed: Claimed): Promise<{ ok: boolean; s
   } catch (error) {
     if (error instanceof MarketplaceError) {
       errorCode = error.code;
+      if (error.code === 'rate_limited') retryAfter = error.retryAfterSeconds ?? null;
       errorText =
         error.code === 'credential_rejected'
           ? 'Eldorado rejected the credential.'
@@ -75,6 +77,7 @@ async function pollOne(run: PollRun, claimed: Claimed): Promise<{ ok: boolean; s
     p_worker: run.worker,
     p_error_code: errorCode,
     p_error_text: errorText,
+    p_retry_after_seconds: retryAfter,
   });
   return { ok: errorCode === null, saved };
 }
