@@ -193,3 +193,17 @@ test("a marketplace that limits requests puts the connection's next poll off as 
   await poll();
   expect(seller.orderReads).toBe(0);
 });
+
+test.each<[string, () => Promise<string | undefined>]>([
+  ['no key', async () => undefined],
+  ['the anon key', async () => f.stack.anonKey],
+  ['a user session', async () => (await f.createUser()).token],
+])('the poller refuses a caller with %s', async (_name, bearer) => {
+  const token = await bearer();
+  const response = await fetch(`${f.stack.url}/functions/v1/order-poller`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
+  expect(response.status).toBe(401);
+  await response.body?.cancel();
+});
