@@ -10,6 +10,11 @@ import { SEEDED_SANDBOX_SELLERS } from './sandbox/seedSellers';
  * alone; one that is missing is skipped. Gives the labels of the connections written.
  */
 export async function seedConnectionCredentials(pool: Pool, key: string): Promise<string[]> {
+  // A stack on other migrations (the stack's own tests) has no connections to give them to.
+  const { rows: present } = await pool.query<{ ok: boolean }>(
+    `select to_regprocedure('public.server_save_credential(uuid, text, text, text)') is not null as ok`,
+  );
+  if (!present[0]?.ok) return [];
   const vault = await CredentialVault.fromSecret(key);
   const written: string[] = [];
   for (const seller of SEEDED_SANDBOX_SELLERS) {
