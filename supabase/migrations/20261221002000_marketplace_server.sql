@@ -499,3 +499,53 @@ $$;
 
 revoke execute on function public.server_current_role(uuid) from public, anon, authenticated;
 grant execute on function public.server_current_role(uuid) to service_role;
+
+-- ---------------------------------------------------------------------------
+-- Attempts: how often a user may try what costs the marketplace (a credential check)
+-- ---------------------------------------------------------------------------
+
+create table private.api_attempts (
+  id bigint generated always as identity primary key,
+  user_id uuid not null references auth.users (id) on delete cascade,
+  action text not null,
+  at timestamptz not null default now()
+);
+
+create index api_attempts_user_idx on private.api_attempts (user_id, action, at);
+
+revoke all on table private.api_attempts from public, anon, authenticated;
+grant all on table private.api_attempts to service_role;
+
+-- Takes one attempt of p_action for p_user: true while fewer than p_limit were taken in the
+-- last p_window_seconds, false (and nothing taken) otherwise.
+create or replace function public.server_take_attempt(
+  p_user uuid,
+  p_action text,
+  p_limit integer,
+  p_window_seconds integer
+)
+returns boolean
+language plpgsql
+security definer
+set search_path = ''
+as $$
+declare
+  v_window interval := make_interval(secs => least(greatest(coalesce(p_window_seconds, 60), 1), 86400));
+begin
+  if p_user is null or coalesce(btrim(p_action), '') = '' or char_length(p_action) > 40 then
+    raise exception 'invalid_request';
+  end if;
+  perform pg_advisory_xact_lock(hashtext('api_attempts'), hashtext(p_user::text || ':' || p_action));
+  delete from private.api_attempts
+   where user_id = p_user and action = p_action and at < now() - v_window;
+  if (select count(*) from private.api_attempts where user_id = p_user and action = p_action)
+       >= greatest(coalesce(p_limit, 1), 1) then
+    return false;
+  end if;
+  insert into private.api_attempts (user_id, action) values (p_user, p_action);
+  return true;
+end;
+$$;
+
+revoke execute on function public.server_take_attempt(uuid, text, integer, integer) from public, anon, authenticated;
+grant execute on function public.server_take_attempt(uuid, text, integer, integer) to service_role;

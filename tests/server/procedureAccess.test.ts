@@ -237,6 +237,15 @@ const procedures: Record<string, ProcedureSpec> = {
     }),
     expected: serverOnly,
   },
+  server_take_attempt: {
+    args: async (_f, ws) => ({
+      p_user: ws.owner.id,
+      p_action: 'credential_check',
+      p_limit: 10,
+      p_window_seconds: 600,
+    }),
+    expected: serverOnly,
+  },
   server_delete_user: {
     args: async (_f, ws) => ({ p_user: ws.outsider.id }),
     expected: serverOnly,
@@ -266,6 +275,7 @@ const watched = [
   'private.push_outbox',
   'private.marketplace_credentials',
   'private.poll_schedule',
+  'private.api_attempts',
   'public.connection_status',
   'public.marketplace_accounts',
   'public.order_activity',

@@ -230,6 +230,36 @@ describe('connect', () => {
     expect(await watched(ws)).toEqual(before);
   });
 
+  test('a user may have ten credentials checked in ten minutes; the next is refused before the marketplace', async () => {
+    const ws = await workspace();
+    const tries = () =>
+      invoke(ws.owner.client, {
+        op: 'connect',
+        clientId: 'nobody-at-all',
+        clientSecret: 'guessed-secret',
+        expiresAt: '',
+        platform: 'eldorado',
+        label: 'Guess',
+      });
+    for (let i = 0; i < 10; i++)
+      expect((await tries()).body).toEqual({ error: 'credential_rejected' });
+    const asked = market.requests.length;
+    expect(await tries()).toEqual({ status: 429, body: { error: 'rate_limited' } });
+    expect(market.requests.length).toBe(asked);
+    // Another user is not held back.
+    const other = await workspace();
+    const seller = newSeller();
+    const answer = await invoke(other.owner.client, {
+      op: 'connect',
+      clientId: seller.clientId,
+      clientSecret: seller.clientSecret,
+      expiresAt: '',
+      platform: 'eldorado',
+      label: 'Fine',
+    });
+    expect(answer.status).toBe(200);
+  });
+
   test('reconnect replaces the credential and clears the verdict on the old one', async () => {
     const { ws } = await workspaceWithSeller();
     await f.sql(

@@ -450,8 +450,22 @@ function credentialOf(fields: Fields) {
   return { clientId, clientSecret };
 }
 
+/** Credential checks a user may start in a window: each one costs a request at the marketplace. */
+export const CREDENTIAL_CHECKS = { limit: 10, windowSeconds: 600 };
+
 /** Proves a credential at the marketplace and seals it. */
-async function sealed(deps: Deps, credential: { clientId: string; clientSecret: string }) {
+async function sealed(
+  deps: Deps,
+  caller: Caller,
+  credential: { clientId: string; clientSecret: string },
+) {
+  const allowed = await deps.db.rpc<boolean>('server_take_attempt', {
+    p_user: caller.id,
+    p_action: 'credential_check',
+    p_limit: CREDENTIAL_CHECKS.limit,
+    p_window_seconds: CREDENTIAL_CHECKS.windowSeconds,
+  });
+  if (!allowed) throw new ApiError('rate_limited', 429);
   const seller = deps.eldorado.seller(credential);
   await market('connection', () => seller.check());
   const profile = await market('connection', () => seller.profile());
@@ -481,7 +495,7 @@ const connect: Operation = async (fields, caller, deps) => {
     p_user: caller.id,
     p_platform: platform,
     p_label: label,
-    ...(await sealed(deps, credential)),
+    ...(await sealed(deps, caller, credential)),
     p_expires_at: expiresAt,
   });
   return { accountId };
@@ -503,7 +517,7 @@ const reconnect: Operation = async (fields, caller, deps) => {
   const accountId = await deps.db.rpc<string>('server_reconnect_account', {
     p_user: caller.id,
     p_account_id: id,
-    ...(await sealed(deps, credential)),
+    ...(await sealed(deps, caller, credential)),
     p_expires_at: expiresAt,
   });
   return { accountId };
