@@ -97,7 +97,8 @@ revoke execute on function private.safe_timestamptz(text) from public;
 revoke execute on function private.safe_numeric(text) from public;
 
 -- Saves the marketplace's order records of a connection: new ones are inserted (and a new
--- "Paid" one rings, unless p_quiet), known ones take the record's state and content. Records
+-- "Paid" one rings, unless p_quiet and it was paid over 30 minutes ago), known ones take the
+-- record's state and content. Records
 -- without an id or with an unknown state are skipped. Gives { saved: new rows, changed: rows
 -- whose state or content changed }.
 create or replace function public.server_save_orders(p_account_id uuid, p_orders jsonb, p_quiet boolean default false)
@@ -149,7 +150,11 @@ begin
       total_amount, currency, state, buyer_username, order_created_at, raw, alerted_at)
     select v_owner, p_account_id, 'eldorado', r.external_id, r.offer_title, r.game_id, r.category,
            r.quantity, r.total_amount, r.currency, r.state, r.buyer_username, r.order_created_at,
-           r.raw, case when p_quiet then now() end
+           r.raw,
+           -- Quiet: history does not ring, except an order paid so recently that its seller
+           -- may not have seen it yet.
+           case when p_quiet and not (r.state = 'Paid' and r.order_created_at > now() - interval '30 minutes')
+                then now() end
       from rows r
     on conflict (account_id, external_order_id) do update
       set state = excluded.state,

@@ -71,13 +71,17 @@ const pushes = (ws: Workspace, externalId: string) =>
 
 test('a paid order rings once; when it leaves "Paid" unanswered the rung devices get "stop"', async () => {
   const { ws, seller } = await connected();
-  seller.orders.push(orderRecord('OLD-1', 'Paid'));
+  seller.orders.push(
+    orderRecord('OLD-1', 'Paid', { createdDate: new Date(Date.now() - 86_400_000).toISOString() }),
+    orderRecord('FRESH-1', 'Paid'),
+  );
   await f.registerDevice(ws.owner, newInstallId(), { token: 'owner-phone' });
   await activate(ws);
 
-  // The first poll takes what is there as history.
+  // The first poll takes what is there as history; only an order paid moments ago rings.
   await poll();
   expect(await pushes(ws, 'OLD-1')).toEqual([]);
+  expect((await pushes(ws, 'FRESH-1')).map((p) => p.kind)).toEqual(['new_order']);
 
   seller.orders.push(orderRecord('NEW-1', 'Paid'));
   await nextRound();

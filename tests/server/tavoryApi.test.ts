@@ -5,7 +5,7 @@ import { credentialKey } from '../../devstack/settings';
 import { CredentialVault } from '../../supabase/functions/_shared/credentialVault';
 import { FakeMarketplace, orderRecord } from '../fixtures/fakeMarketplace';
 import type { FakeSeller } from '../fixtures/fakeMarketplace';
-import { ServerFixture } from './support';
+import { newInstallId, ServerFixture } from './support';
 import type { Workspace } from './support';
 
 // "tavory-api" through the unmodified Supabase client, as the app calls it, against a
@@ -406,12 +406,15 @@ describe('faults of the marketplace', () => {
 });
 
 describe('orders', () => {
-  test('orders.sync imports the history without ringing and answers how many were new', async () => {
+  test('orders.sync imports the history quietly, except an order paid moments ago, and answers how many were new', async () => {
     const { ws, seller } = await workspaceWithSeller();
+    await f.registerDevice(ws.owner, newInstallId(), { token: 'sync-phone' });
+    const daysAgo = new Date(Date.now() - 2 * 86_400_000).toISOString();
     seller.orders.push(
-      orderRecord('H-1', 'Completed'),
-      orderRecord('H-2', 'Paid'),
-      orderRecord('H-3', 'Canceled'),
+      orderRecord('H-1', 'Completed', { createdDate: daysAgo }),
+      orderRecord('H-2', 'Paid', { createdDate: daysAgo }),
+      orderRecord('H-3', 'Canceled', { createdDate: daysAgo }),
+      orderRecord('H-4', 'Paid'),
     );
     const answer = await invoke(ws.owner.client, {
       op: 'orders.sync',
@@ -419,15 +422,15 @@ describe('orders', () => {
       historical: true,
       maxPages: 40,
     });
-    expect(answer).toEqual({ status: 200, body: { saved: 3 } });
+    expect(answer).toEqual({ status: 200, body: { saved: 4 } });
     const rows = await f.sql(
       `select external_order_id, state, quantity, total_amount::float8 as total, currency, offer_title,
-              raw -> 'state' as raw_state, alerted_at is not null as quiet
+              raw -> 'state' as raw_state
          from public.orders where account_id = $1 and external_order_id like 'H-%' order by 1`,
       [ws.accountId],
     );
     expect(rows).toEqual(
-      ['Completed', 'Paid', 'Canceled'].map((state, i) => ({
+      ['Completed', 'Paid', 'Canceled', 'Paid'].map((state, i) => ({
         external_order_id: `H-${i + 1}`,
         state,
         quantity: 2,
@@ -435,14 +438,14 @@ describe('orders', () => {
         currency: 'USD',
         offer_title: '1000 Gold',
         raw_state: { state },
-        quiet: true,
       })),
     );
-    const [{ n }] = (await f.sql<{ n: number }>(
-      `select count(*)::int as n from private.push_outbox where order_id in (select id from public.orders where account_id = $1 and external_order_id like 'H-%')`,
+    const rung = await f.sql(
+      `select o.external_order_id, p.kind from private.push_outbox p join public.orders o on o.id = p.order_id
+        where o.account_id = $1 order by 1`,
       [ws.accountId],
-    )) as [{ n: number }];
-    expect(n).toBe(0);
+    );
+    expect(rung).toEqual([{ external_order_id: 'H-4', kind: 'new_order' }]);
     expect(
       (
         await invoke(ws.owner.client, {
