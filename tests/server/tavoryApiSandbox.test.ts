@@ -273,6 +273,25 @@ describe('main paths', () => {
     expect((await offersAt(s)).map((o) => o.state)).toEqual(['Paused', 'Paused', 'Paused']);
   });
 
+  test('offers.bulk stops at the marketplace limit and says so', async () => {
+    const s = await shop();
+    for (let i = 0; i < 52; i++) await offer(s);
+    const first = await invoke(s.ws.owner.client, {
+      op: 'offers.bulk',
+      accountId: s.accountId,
+      kind: 'item',
+      action: 'pause_all',
+    });
+    expect(first.body).toEqual({ affected: 50, limitReached: true });
+    const rest = await invoke(s.ws.owner.client, {
+      op: 'offers.bulk',
+      accountId: s.accountId,
+      kind: 'item',
+      action: 'pause_all',
+    });
+    expect(rest.body).toEqual({ affected: 2, limitReached: false });
+  });
+
   test('offers.duplicate publishes a copy that differs from its template', async () => {
     const s = await shop();
     const sword = await offer(s);
@@ -311,11 +330,24 @@ describe('main paths', () => {
         details: { detailsId: 'order-1', buyerUsername: 'ann', gameCategoryTitle: 'Game Sixteen' },
       });
     }
+    await sandbox().post(`/sellers/${s.sellerId}/notifications`, {
+      event: 'Custom',
+      title: 'Policy update',
+      text: '<p>Read the <b>new</b> rules</p>',
+    });
     const call = (op: string, fields: Record<string, unknown> = {}) =>
       invoke(s.ws.member.client, { op, accountId: s.accountId, ...fields });
     const listed = await call('notifications.list', { unreadOnly: false });
-    expect(listed.body.notifications).toHaveLength(3);
-    expect(listed.body.notifications[0]).toMatchObject({
+    expect(listed.body.notifications).toHaveLength(4);
+    const custom = listed.body.notifications.find((n: Loose) => n.kind === 'custom');
+    expect(custom).toMatchObject({
+      title: 'Policy update',
+      text: '<p>Read the <b>new</b> rules</p>',
+    });
+    expect(typeof custom.date).toBe('string');
+    await call('notifications.read', { notificationId: custom.id });
+    const event = listed.body.notifications.find((n: Loose) => n.kind === 'event');
+    expect(event).toMatchObject({
       read: false,
       kind: 'event',
       buyer: 'ann',
@@ -324,7 +356,7 @@ describe('main paths', () => {
     });
     expect((await call('notifications.unread')).body).toEqual({ count: 3, more: false });
 
-    await call('notifications.read', { notificationId: listed.body.notifications[0].id });
+    await call('notifications.read', { notificationId: event.id });
     expect((await call('notifications.unread')).body).toEqual({ count: 2, more: false });
     expect(
       (await call('notifications.list', { unreadOnly: true })).body.notifications,
