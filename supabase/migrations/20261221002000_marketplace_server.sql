@@ -97,8 +97,7 @@ revoke execute on function private.safe_timestamptz(text) from public;
 revoke execute on function private.safe_numeric(text) from public;
 
 -- Saves the marketplace's order records of a connection: new ones are inserted (and a new
--- "Paid" one rings, unless p_quiet and it was paid over 30 minutes ago), known ones take the
--- record's state and content. Records
+-- "Paid" one rings, unless p_quiet), known ones take the record's state and content. Records
 -- without an id or with an unknown state are skipped. Gives { saved: new rows, changed: rows
 -- whose state or content changed }.
 create or replace function public.server_save_orders(p_account_id uuid, p_orders jsonb, p_quiet boolean default false)
@@ -150,11 +149,7 @@ begin
       total_amount, currency, state, buyer_username, order_created_at, raw, alerted_at)
     select v_owner, p_account_id, 'eldorado', r.external_id, r.offer_title, r.game_id, r.category,
            r.quantity, r.total_amount, r.currency, r.state, r.buyer_username, r.order_created_at,
-           r.raw,
-           -- Quiet: history does not ring, except an order paid so recently that its seller
-           -- may not have seen it yet.
-           case when p_quiet and not (r.state = 'Paid' and r.order_created_at > now() - interval '30 minutes')
-                then now() end
+           r.raw, case when p_quiet then now() end
       from rows r
     on conflict (account_id, external_order_id) do update
       set state = excluded.state,
@@ -238,15 +233,13 @@ end;
 $$;
 
 -- Ends a poll: records its health and gives the lease back. p_error_code null is a success.
--- p_retry_after_seconds puts the next poll off when the marketplace asked to wait.
 -- A rejected credential marks the connection "invalid" ("expired" past its expiry date),
 -- which stops its polling until a new credential is given.
 create or replace function public.server_finish_poll(
   p_account_id uuid,
   p_worker text,
   p_error_code text default null,
-  p_error_text text default null,
-  p_retry_after_seconds integer default null
+  p_error_text text default null
 )
 returns void
 language plpgsql
@@ -259,10 +252,7 @@ begin
   update private.poll_schedule
      set leased_by = null,
          leased_until = null,
-         first_polled_at = case when v_code is null then coalesce(first_polled_at, now()) else first_polled_at end,
-         -- The marketplace asked to wait (a 429's Retry-After, at most an hour).
-         next_poll_at = greatest(next_poll_at,
-                                 now() + make_interval(secs => least(greatest(coalesce(p_retry_after_seconds, 0), 0), 3600)))
+         first_polled_at = case when v_code is null then coalesce(first_polled_at, now()) else first_polled_at end
    where account_id = p_account_id and leased_by = p_worker;
 
   insert into public.connection_status as s (account_id, polled_at, poll_ok_at, poll_error)
@@ -471,7 +461,7 @@ $$;
 
 revoke execute on function public.server_save_orders(uuid, jsonb, boolean) from public, anon, authenticated;
 revoke execute on function public.server_claim_polls(text, integer, integer, numeric) from public, anon, authenticated;
-revoke execute on function public.server_finish_poll(uuid, text, text, text, integer) from public, anon, authenticated;
+revoke execute on function public.server_finish_poll(uuid, text, text, text) from public, anon, authenticated;
 revoke execute on function public.server_account_context(uuid, uuid) from public, anon, authenticated;
 revoke execute on function public.server_order_context(uuid, text) from public, anon, authenticated;
 revoke execute on function public.server_log_order_action(text, uuid, text, text) from public, anon, authenticated;
@@ -482,7 +472,7 @@ revoke execute on function public.server_delete_user(uuid) from public, anon, au
 
 grant execute on function public.server_save_orders(uuid, jsonb, boolean) to service_role;
 grant execute on function public.server_claim_polls(text, integer, integer, numeric) to service_role;
-grant execute on function public.server_finish_poll(uuid, text, text, text, integer) to service_role;
+grant execute on function public.server_finish_poll(uuid, text, text, text) to service_role;
 grant execute on function public.server_account_context(uuid, uuid) to service_role;
 grant execute on function public.server_order_context(uuid, text) to service_role;
 grant execute on function public.server_log_order_action(text, uuid, text, text) to service_role;
@@ -504,53 +494,3 @@ $$;
 
 revoke execute on function public.server_current_role(uuid) from public, anon, authenticated;
 grant execute on function public.server_current_role(uuid) to service_role;
-
--- ---------------------------------------------------------------------------
--- Attempts: how often a user may try what costs the marketplace (a credential check)
--- ---------------------------------------------------------------------------
-
-create table private.api_attempts (
-  id bigint generated always as identity primary key,
-  user_id uuid not null references auth.users (id) on delete cascade,
-  action text not null,
-  at timestamptz not null default now()
-);
-
-create index api_attempts_user_idx on private.api_attempts (user_id, action, at);
-
-revoke all on table private.api_attempts from public, anon, authenticated;
-grant all on table private.api_attempts to service_role;
-
--- Takes one attempt of p_action for p_user: true while fewer than p_limit were taken in the
--- last p_window_seconds, false (and nothing taken) otherwise.
-create or replace function public.server_take_attempt(
-  p_user uuid,
-  p_action text,
-  p_limit integer,
-  p_window_seconds integer
-)
-returns boolean
-language plpgsql
-security definer
-set search_path = ''
-as $$
-declare
-  v_window interval := make_interval(secs => least(greatest(coalesce(p_window_seconds, 60), 1), 86400));
-begin
-  if p_user is null or coalesce(btrim(p_action), '') = '' or char_length(p_action) > 40 then
-    raise exception 'invalid_request';
-  end if;
-  perform pg_advisory_xact_lock(hashtext('api_attempts'), hashtext(p_user::text || ':' || p_action));
-  delete from private.api_attempts
-   where user_id = p_user and action = p_action and at < now() - v_window;
-  if (select count(*) from private.api_attempts where user_id = p_user and action = p_action)
-       >= greatest(coalesce(p_limit, 1), 1) then
-    return false;
-  end if;
-  insert into private.api_attempts (user_id, action) values (p_user, p_action);
-  return true;
-end;
-$$;
-
-revoke execute on function public.server_take_attempt(uuid, text, integer, integer) from public, anon, authenticated;
-grant execute on function public.server_take_attempt(uuid, text, integer, integer) to service_role;
