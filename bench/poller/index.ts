@@ -23,19 +23,28 @@ async function main() {
     jobs: false,
     sandbox: { requestsPerMinute: 100_000 },
   });
-  // The functions run in this process: every marketplace request passes this fetch.
   const marketplace = stack.sandboxUrl;
-  let requests = 0;
   const fetchOf = globalThis.fetch;
-  globalThis.fetch = ((input: RequestInfo | URL, init?: RequestInit) => {
-    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-    if (url.startsWith(marketplace)) requests++;
-    return fetchOf(input, init);
-  }) as typeof fetch;
+  const control = marketplace.replace(/\/eldorado$/, '/control');
+  const stats = async (method: 'GET' | 'DELETE') => {
+    const response = await fetchOf(`${control}/stats`, {
+      method,
+      headers: { apikey: stack.serviceKey },
+    });
+    return (await response.json()) as { requests: number; byPath: Record<string, number> };
+  };
+  const byKind = (byPath: Record<string, number>) => {
+    const tokens = Object.entries(byPath)
+      .filter(([path]) => path.includes('/authentication/'))
+      .reduce((sum, [, n]) => sum + n, 0);
+    const orders = Object.entries(byPath)
+      .filter(([path]) => path.includes('/orders'))
+      .reduce((sum, [, n]) => sum + n, 0);
+    return `${tokens} token, ${orders} order list`;
+  };
 
   try {
     const vault = await CredentialVault.fromSecret(credentialKey());
-    const control = marketplace.replace(/\/eldorado$/, '/control');
     const ownerId = randomUUID();
     await stack.pool.query(
       `insert into auth.users (instance_id, id, aud, role, email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
@@ -81,7 +90,7 @@ async function main() {
 
     const round = async (runs: number) => {
       await stack.pool.query('update private.poll_schedule set next_poll_at = now()');
-      const before = requests;
+      await stats('DELETE');
       const started = performance.now();
       const answers = await Promise.all(
         Array.from({ length: runs }, async () => {
@@ -95,9 +104,11 @@ async function main() {
       const ms = performance.now() - started;
       const polled = answers.reduce((sum, a) => sum + a.polled, 0);
       const failed = answers.reduce((sum, a) => sum + a.failed, 0);
+      const counted = await stats('GET');
       return {
         ms,
-        requests: requests - before,
+        requests: counted.requests,
+        kinds: byKind(counted.byPath),
         polled,
         failed,
         split: answers.map((a) => a.polled),
@@ -107,7 +118,7 @@ async function main() {
     // The first round fetches every seller's token and imports the history.
     const cold = await round(1);
     console.log(
-      `cold round, 1 run: ${cold.ms.toFixed(0)} ms, ${cold.requests} marketplace requests, ${cold.polled} polled, ${cold.failed} failed`,
+      `cold round, 1 run: ${cold.ms.toFixed(0)} ms, ${cold.requests} marketplace requests (${cold.kinds}), ${cold.polled} polled, ${cold.failed} failed`,
     );
     for (const runs of RUNS) {
       const samples = [];
@@ -115,12 +126,11 @@ async function main() {
       const median = [...samples].sort((a, b) => a.ms - b.ms)[Math.floor(samples.length / 2)]!;
       console.log(
         `${runs} run${runs > 1 ? 's' : ' '} at once: median ${median.ms.toFixed(0).padStart(6)} ms per round` +
-          ` (${samples.map((s) => s.ms.toFixed(0)).join(', ')}), ${median.requests} marketplace requests,` +
+          ` (${samples.map((s) => s.ms.toFixed(0)).join(', ')}), ${median.requests} marketplace requests (${median.kinds}),` +
           ` ${median.polled} polled (split ${median.split.join('/')}), ${median.failed} failed`,
       );
     }
   } finally {
-    globalThis.fetch = fetchOf;
     await stack.stop();
   }
 }
