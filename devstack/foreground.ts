@@ -68,7 +68,7 @@ export async function startForegroundStack(): Promise<Stack> {
   });
   writeFileSync(
     STACK_FILE,
-    `${JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceKey: stack.serviceKey, dbUrl: stack.dbUrl }, null, 2)}\n`,
+    `${JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceKey: stack.serviceKey, dbUrl: stack.dbUrl, sandboxUrl: stack.sandboxUrl }, null, 2)}\n`,
   );
   say('');
   say(
@@ -81,6 +81,7 @@ export async function startForegroundStack(): Promise<Stack> {
   say(`  Functions     ${stack.url}/functions/v1/<name>`);
   say(`  Push relay    ${stack.push.endpoint}  (log: ${stack.url}/push/v1/log)`);
   say(`  Mail outbox   ${stack.url}/mail/v1/messages`);
+  say(`  Sandbox       ${stack.sandboxUrl}  (control: ${stack.url}/sandbox/v1/control)`);
   say(`  Database      ${databaseShown(stack.dbUrl)}`);
   // The development secret is public; one of the user's own stays out of the terminal's history.
   say(

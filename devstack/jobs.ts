@@ -15,8 +15,18 @@ export interface Job {
   everyMs: number;
 }
 
+/** How often the order poller runs (TAVORY_POLL_INTERVAL_MS; the function reads the same value). */
+export function pollIntervalMs(env: Record<string, string | undefined> = process.env): number {
+  const value = Number(env.TAVORY_POLL_INTERVAL_MS || 5000);
+  if (!Number.isInteger(value) || value < 500) {
+    throw new Error('TAVORY_POLL_INTERVAL_MS must be a whole number of at least 500');
+  }
+  return value;
+}
+
 export const DEFAULT_JOBS: Job[] = [
   { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000 },
+  { function: 'order-poller', channels: [], everyMs: pollIntervalMs() },
 ];
 
 export interface JobsOptions {

@@ -5,12 +5,12 @@ import { basename, join } from 'node:path';
 import type { Pool, PoolClient } from 'pg';
 
 /** Files the stack applies before the project's migrations, in this order (missing ones are skipped). */
-export const STACK_SQL_FILES = ['bootstrap.sql', 'auth.sql', 'realtime.sql'];
+export const STACK_SQL_FILES = ['bootstrap.sql', 'auth.sql', 'realtime.sql', 'sandbox.sql'];
 
 export type SeedMode = 'never' | 'once' | 'always';
 
 export interface MigrateOptions {
-  /** Holds bootstrap.sql, auth.sql and realtime.sql. */
+  /** Holds bootstrap.sql, auth.sql, realtime.sql and sandbox.sql. */
   stackSqlDir: string;
   /** The project's migrations (supabase/migrations). */
   migrationsDir: string;

@@ -10,6 +10,8 @@ export const DEV_SERVICE_KEY =
   'eyJhbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9.eyJpc3MiOiJzdXBhYmFzZS1kZW1vIiwicm9sZSI6InNlcnZpY2Vfcm9sZSIsImV4cCI6MTk4MzgxMjk5Nn0.EGIM96RAZx35lJzdJsyH-qQwv8Hdp7fsn3W0YpN81IU';
 export const DEV_DB_PASSWORD = 'postgres';
 export const DEFAULT_STACK_PORT = 54321;
+/** The key that seals marketplace credentials on a development stack (32 bytes, base64). */
+export const DEV_CREDENTIAL_KEY = 'dGF2b3J5LWRldmVsb3BtZW50LWNyZWRlbnRpYWwta3k=';
 
 export type SettingsOverrides = Partial<Omit<StackSettings, 'url'>> & { host?: string };
 
@@ -81,4 +83,9 @@ export function dbPassword(env: Env = process.env): string {
 /** Largest request body the gateway accepts, in bytes. */
 export function maxBodyBytes(env: Env = process.env): number {
   return envInt(env, 'TAVORY_MAX_BODY_BYTES') ?? 10 * 1024 * 1024;
+}
+
+/** The functions' credential key: TAVORY_CREDENTIAL_KEY, else the development one. */
+export function credentialKey(env: Env = process.env): string {
+  return env.TAVORY_CREDENTIAL_KEY || DEV_CREDENTIAL_KEY;
 }

@@ -10,7 +10,7 @@ import type { Database } from './db';
 import { createFunctionsService } from './functions';
 import { createGateway } from './gateway';
 import type { GatewayOptions, Route } from './gateway';
-import { startJobs } from './jobs';
+import { pollIntervalMs, startJobs } from './jobs';
 import { createMailOutbox, createMailService } from './mail';
 import { migrate } from './migrate';
 import type { MigrateResult, SeedMode } from './migrate';
@@ -21,7 +21,11 @@ import { createPushRelay } from './push';
 import type { PushLogEntry, ServiceAccount } from './push';
 import { createRealtimeService } from './realtime';
 import { createRestProxy } from './restProxy';
-import { dbPassword, loadSettings, maxBodyBytes } from './settings';
+import { createSandboxService, MARKETPLACE_PATH } from './sandbox';
+import type { SandboxOptions } from './sandbox';
+import { seedSandbox } from './sandbox/seed';
+import { seedConnectionCredentials } from './seedCredentials';
+import { credentialKey, dbPassword, loadSettings, maxBodyBytes } from './settings';
 import type { SettingsOverrides } from './settings';
 
 /** The repository's root (devstack/..). */
@@ -62,6 +66,8 @@ export interface StackOptions {
   /** The service account the push relay trusts (one is made for the stack when not given). */
   pushServiceAccount?: ServiceAccount;
   confirmEmail?: boolean;
+  /** The sandbox marketplace's request rate per credential. */
+  sandbox?: SandboxOptions;
   settings?: SettingsOverrides;
   /** Receives the stack's own messages and, with `verbose`, those of PostgreSQL and PostgREST. */
   log?: (line: string) => void;
@@ -79,6 +85,8 @@ export interface Stack {
   pool: Pool;
   mail: MailOutbox;
   migrations: MigrateResult;
+  /** The sandbox marketplace's seller API (`<url>/sandbox/v1/eldorado`, paths `/api/...` below it). */
+  sandboxUrl: string;
   push: {
     /** FCM's endpoint as the server's setting: `<url>/push/v1`. */
     endpoint: string;
@@ -196,6 +204,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       authenticatorPassword,
       log,
     });
+    if (seedMode(options.seed) !== 'never') {
+      const seeded = await seedSandbox(pool);
+      if (seeded.length > 0) log(`seeded the sandbox marketplace: ${seeded.join(', ')}`);
+      const sealed = await seedConnectionCredentials(pool, credentialKey());
+      if (sealed.length > 0) log(`sealed the sandbox credentials of: ${sealed.join(', ')}`);
+    }
 
     const limit = maxBodyBytes();
     const services: StackService[] = [];
@@ -262,6 +276,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       env: {
         FCM_ENDPOINT: pushEndpoint,
         FCM_SERVICE_ACCOUNT: JSON.stringify(push.serviceAccount),
+        ELDORADO_API_URL: `${settings.url}/sandbox/v1/eldorado`,
+        CREDENTIAL_KEY: credentialKey(),
+        POLL_INTERVAL_MS: String(pollIntervalMs()),
         ...options.functionsEnv,
       },
       maxBodyBytes: limit,
@@ -284,6 +301,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { service: mount(functions), requiresApiKey: false, handlesCors: true },
       { service: mount(push), requiresApiKey: false },
       { service: mount(createMailService(mail)), requiresApiKey: false },
+      // The marketplace checks its own bearer tokens; its control surface checks the service key.
+      { service: mount(createSandboxService(ctx, options.sandbox)), requiresApiKey: false },
     );
 
     if (options.jobs ?? true) {
@@ -306,6 +325,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool,
       mail,
       migrations,
+      sandboxUrl: `${settings.url}${MARKETPLACE_PATH}`,
       push: { endpoint: pushEndpoint, serviceAccount: push.serviceAccount, log: () => push.log() },
       reloadSchema: () => postgrest.reloadSchema(),
       stop: () => {

@@ -25,6 +25,8 @@ export interface TestStackOptions {
   configFile?: string;
   functionsEnv?: Record<string, string>;
   settings?: StackOptions['settings'];
+  /** The sandbox marketplace's settings (its request rate per credential). */
+  sandbox?: StackOptions['sandbox'];
   /** Run the server's background jobs, such as the push sender (off unless asked). */
   jobs?: boolean;
   /** Print the stack's and its processes' messages (also TAVORY_STACK_VERBOSE=1). */
@@ -58,6 +60,7 @@ export async function startTestStack(options: TestStackOptions = {}): Promise<St
       confirmEmail: options.confirmEmail ?? false,
       jobs: options.jobs ?? false,
       settings: options.settings,
+      sandbox: options.sandbox,
       verbose,
       log: verbose ? (line) => process.stderr.write(`[stack] ${line}\n`) : undefined,
     });

@@ -10,6 +10,15 @@ import type * as DbModule from './db';
 import type * as PrefsModule from '../platform/prefs';
 import { withNodeFetch } from '../testing/nodeFetch';
 
+// The transport is tried with operations and fields that the typed callApi refuses.
+type LooseApi = Omit<typeof ApiModule, 'callApi'> & {
+  callApi(
+    op: string,
+    fields?: Record<string, unknown>,
+    client?: Parameters<typeof ApiModule.callApi>[2],
+  ): Promise<Record<string, unknown>>;
+};
+
 withNodeFetch();
 
 const KEY = 'test-anon-key';
@@ -47,7 +56,7 @@ let requests: Recorded[] = [];
 let answer: (req: Recorded) => Reply | 'never' = () => json(200, {});
 
 interface Loaded {
-  api: typeof ApiModule;
+  api: LooseApi;
   dbModule: typeof DbModule;
   prefs: typeof PrefsModule.prefs;
 }

@@ -5,6 +5,8 @@ import { config } from './config';
 import { db } from './db';
 import type { BackendClient, ProcedureArgs, ProcedureName } from './db';
 
+import type { ApiAnswer, ApiFields, ApiOp } from '../../supabase/functions/_shared/apiOperations';
+
 /** Failure of a remote procedure or edge operation: a machine code and a sentence for the user. */
 export class ApiException extends Error {
   readonly error: string;
@@ -147,36 +149,35 @@ async function edgeFailure(response: Response): Promise<ApiException> {
 }
 
 /**
- * Every operation of the "tavory-api" function by name: the fields it takes and the answer it
- * gives. Loose until the operations are described once for the function and the app; then
- * this becomes that description's type and every `callApi` is checked against it.
+ * What an edge operation answers, as the app reads it: the answer's field names are checked,
+ * their values are read through the coercions, since a server value may not be what it says.
  */
-export type EdgeOperations = Record<
-  string,
-  { fields: Record<string, unknown>; answer: Record<string, unknown> }
->;
-
-export type EdgeOperationName = keyof EdgeOperations & string;
+export type ApiReply<Op extends ApiOp> =
+  ApiAnswer<Op> extends infer Answer
+    ? Answer extends unknown
+      ? { readonly [Key in keyof Answer]?: unknown }
+      : never
+    : never;
 
 /**
  * Runs the edge operation `op` of the "tavory-api" function with `fields` and gives the
  * response's JSON object (an empty object for any other successful answer). Fails only with
  * ApiException.
  */
-export async function callApi<Op extends EdgeOperationName>(
+export async function callApi<Op extends ApiOp>(
   op: Op,
-  fields?: EdgeOperations[Op]['fields'],
+  fields: ApiFields<Op>,
   client: BackendClient = db,
-): Promise<EdgeOperations[Op]['answer']> {
+): Promise<ApiReply<Op>> {
   try {
     const body = { op, ...fields };
     const { data, error } = await client.functions.invoke('tavory-api', { method: 'POST', body });
-    if (error === null || error === undefined) return isRecord(data) ? data : {};
+    if (error === null || error === undefined) return (isRecord(data) ? data : {}) as ApiReply<Op>;
     if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
       throw await edgeFailure(error.context as Response);
     }
     // A successful answer labelled as JSON that does not decode.
-    if ((error as { name?: unknown }).name === 'SyntaxError') return {};
+    if ((error as { name?: unknown }).name === 'SyntaxError') return {} as ApiReply<Op>;
     throw networkFailure();
   } catch (e) {
     if (e instanceof ApiException) throw e;

@@ -1,5 +1,6 @@
-// AppState against the local stack: real PostgreSQL, PostgREST, auth and realtime, reached
-// through the app's own shared client. The edge function is a recording stand-in.
+// AppState against the local stack: real PostgreSQL, PostgREST, auth, realtime, the
+// "tavory-api" function and the sandbox marketplace, reached through the app's own shared
+// client. The calls of the edge function are recorded on their way out.
 //
 // This runs in the node project: the app project's environment replaces fetch with the
 // phone's, which cannot reach a server from a test. The phone facilities that cannot run in
@@ -9,18 +10,18 @@ jest.mock('../platform/prefs', () => jest.requireActual('../platform/prefs/memor
   virtual: true,
 });
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Stack } from '../../devstack/stack';
+import { control } from '../../devstack/sandbox/testing';
+import { credentialKey } from '../../devstack/settings';
 import { createTestClient, startTestStack, waitFor } from '../../devstack/testStack';
-import type * as StatusFixture from '../../tests/fixtures/functions/tavory-api/handler';
+import { CredentialVault } from '../../supabase/functions/_shared/credentialVault';
 import type * as AppStateModule from './appState';
 import type * as ApiModule from './api';
 import type * as DbModule from './db';
 
-const FUNCTIONS_DIR = join(__dirname, '..', '..', 'tests', 'fixtures', 'functions');
 const PASSWORD = 'correct-horse-battery-9';
 
 let stack: Stack;
@@ -28,7 +29,18 @@ let service: SupabaseClient;
 let db: SupabaseClient;
 let A: typeof AppStateModule;
 let api: typeof ApiModule;
-let fixture: typeof StatusFixture;
+
+interface StatusCall {
+  accountId: unknown;
+  signedIn: boolean;
+  startedAt: number;
+  endedAt: number | undefined;
+}
+
+/** The app's "status.get" calls, in the order they left. */
+const statusCalls: StatusCall[] = [];
+/** The sandbox seller behind each connection. */
+const sellerOf = new Map<string, string>();
 let userId: string;
 const email = `seller-${randomUUID().slice(0, 8)}@example.com`;
 
@@ -48,13 +60,75 @@ async function insertAccount(
   if (error) throw new Error(error.message);
 }
 
+/** Gives a connection a sandbox seller of its own, with the sealed credential the server reads. */
+async function attachSeller(accountId: string): Promise<void> {
+  const created = await control(stack).post('/sellers', {
+    name: `App state ${accountId.slice(0, 8)}`,
+  });
+  if (created.status !== 201) throw new Error(JSON.stringify(created.body));
+  const vault = await CredentialVault.fromSecret(credentialKey());
+  await stack.pool.query('select public.server_save_credential($1, $2, $3, $4)', [
+    accountId,
+    await vault.fingerprint(created.body.clientId),
+    await vault.encrypt(created.body),
+    vault.keyId,
+  ]);
+  sellerOf.set(accountId, created.body.sellerId);
+}
+
+/** Makes the marketplace fail for these connections' sellers (an empty list: for none). */
+async function failStatusFor(accountIds: readonly string[]): Promise<void> {
+  await control(stack).put('/faults', { mode: 'none' });
+  for (const id of accountIds) {
+    await control(stack).put('/faults', { mode: 'down', sellerId: sellerOf.get(id) });
+  }
+}
+
+/** Records each "status.get" that the app sends, around the real request. */
+function recordStatusCalls(): void {
+  const send = globalThis.fetch;
+  globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    let call: StatusCall | undefined;
+    if (url.includes('/functions/v1/tavory-api') && typeof init?.body === 'string') {
+      const body = JSON.parse(init.body) as Record<string, unknown>;
+      if (body.op === 'status.get') {
+        const headers = new Headers(init.headers);
+        call = {
+          accountId: body.accountId,
+          signedIn: (headers.get('authorization') ?? '').startsWith('Bearer '),
+          startedAt: Date.now(),
+          endedAt: undefined,
+        };
+        statusCalls.push(call);
+      }
+    }
+    if (!call) return send(input, init);
+    try {
+      const response = await send(input, init);
+      // The answer is read whole before the call counts as ended.
+      const text = await response.text();
+      call.endedAt = Date.now();
+      return new Response(text, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } catch (error) {
+      call.endedAt = Date.now();
+      throw error;
+    }
+  }) as typeof fetch;
+}
+
 async function signIn(): Promise<void> {
   const { error } = await db.auth.signInWithPassword({ email, password: PASSWORD });
   if (error) throw error;
 }
 
 beforeAll(async () => {
-  stack = await startTestStack({ functionsDir: FUNCTIONS_DIR });
+  stack = await startTestStack();
+  recordStatusCalls();
   // The app's build settings come from the page's run-time settings; nothing has read them yet.
   globalThis.__TAVORY_CONFIG__ = { backendUrl: stack.url, backendKey: stack.anonKey };
   // Node 20 has no WebSocket of its own; the phone and the browser do.
@@ -62,7 +136,6 @@ beforeAll(async () => {
   A = require('./appState');
   api = require('./api');
   db = (require('./db') as typeof DbModule).db;
-  fixture = require('../../tests/fixtures/functions/tavory-api/handler');
   service = createTestClient({ url: stack.url, anonKey: stack.serviceKey });
 
   const signUp = await db.auth.signUp({ email, password: PASSWORD });
@@ -84,6 +157,8 @@ beforeAll(async () => {
   await insertAccount(ids.old, '2026-01-01T00:00:00Z', 'active', 'Old shop');
   await insertAccount(ids.paused, '2026-02-01T00:00:00Z', 'paused');
   await insertAccount(ids.newest, '2026-03-01T00:00:00Z', 'active', 'New shop');
+  await attachSeller(ids.old);
+  await attachSeller(ids.newest);
   const statuses = await service.from('connection_status').insert([
     { account_id: ids.newest, owner_id: userId, live_status: 'online' },
     { account_id: ids.old, owner_id: userId, live_status: 'offline' },
@@ -107,9 +182,9 @@ afterAll(async () => {
   globalThis.__TAVORY_CONFIG__ = undefined;
 });
 
-beforeEach(() => {
-  fixture.statusCalls.length = 0;
-  fixture.failStatusFor([]);
+beforeEach(async () => {
+  statusCalls.length = 0;
+  await failStatusFor([]);
 });
 
 describe('refresh', () => {
@@ -221,15 +296,17 @@ describe('refreshLiveStatus', () => {
   test('asks for each active account in turn, skips the others, then reloads the accounts', async () => {
     const state = new A.AppState();
     await state.refresh();
-    fixture.failStatusFor([ids.newest]);
+    await failStatusFor([ids.newest]);
 
     const before = Date.now();
     await state.refreshLiveStatus();
 
-    expect(fixture.statusCalls.map((c) => c.accountId)).toEqual([ids.newest, ids.old]);
-    expect(fixture.statusCalls.every((c) => c.signedIn)).toBe(true);
-    const [first, second] = fixture.statusCalls;
+    expect(statusCalls.map((c) => c.accountId)).toEqual([ids.newest, ids.old]);
+    expect(statusCalls.every((c) => c.signedIn)).toBe(true);
+    const [first, second] = statusCalls;
     expect(second.startedAt).toBeGreaterThanOrEqual(first.endedAt ?? Infinity);
+    // The answered one shows what the marketplace shows; the failed one keeps its record.
+    expect(state.accountStatus[ids.old].live_status).toBe('online');
     expect(state.liveStatusAt!.getTime()).toBeGreaterThanOrEqual(before);
   });
 
@@ -242,19 +319,19 @@ describe('refreshLiveStatus', () => {
       const last = new Date(Date.now() - 44_000);
       state.liveStatusAt = last;
       await state.refreshLiveStatus();
-      expect(fixture.statusCalls).toEqual([]);
+      expect(statusCalls).toEqual([]);
       expect(state.liveStatusAt).toBe(last);
       expect(state.accounts.map((a) => a.id)).not.toContain(late);
 
       // Forced, it runs at once over the accounts it knows, and the final reload brings the new one.
       await state.refreshLiveStatus(true);
-      expect(fixture.statusCalls.map((c) => c.accountId)).toEqual([ids.newest, ids.old]);
+      expect(statusCalls.map((c) => c.accountId)).toEqual([ids.newest, ids.old]);
       expect(state.accounts[0].id).toBe(late);
 
-      fixture.statusCalls.length = 0;
+      statusCalls.length = 0;
       state.liveStatusAt = new Date(Date.now() - 45_000);
       await state.refreshLiveStatus();
-      expect(fixture.statusCalls).toHaveLength(3);
+      expect(statusCalls).toHaveLength(3);
     } finally {
       await service.from('marketplace_accounts').delete().eq('id', late);
     }
@@ -266,7 +343,7 @@ describe('refreshLiveStatus', () => {
     const running = state.refreshLiveStatus();
     await state.refreshLiveStatus();
     await running;
-    expect(fixture.statusCalls).toHaveLength(2);
+    expect(statusCalls).toHaveLength(2);
   });
 });
 

@@ -207,7 +207,7 @@ export class AppState {
     for (const account of this.accounts) {
       if (account.status !== 'active') continue;
       try {
-        await callApi('status.get', { accountId: account.id });
+        await callApi('status.get', { accountId: String(account.id) });
       } catch {
         // One account's failure does not stop the others.
       }

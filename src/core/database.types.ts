@@ -80,6 +80,9 @@ export type Database = {
           live_checked_at: string | null;
           live_status: string;
           owner_id: string;
+          poll_error: string | null;
+          poll_ok_at: string | null;
+          polled_at: string | null;
           prev_set_at: string | null;
           set_at: string | null;
           status: string | null;
@@ -90,6 +93,9 @@ export type Database = {
           live_checked_at?: string | null;
           live_status?: string;
           owner_id: string;
+          poll_error?: string | null;
+          poll_ok_at?: string | null;
+          polled_at?: string | null;
           prev_set_at?: string | null;
           set_at?: string | null;
           status?: string | null;
@@ -100,6 +106,9 @@ export type Database = {
           live_checked_at?: string | null;
           live_status?: string;
           owner_id?: string;
+          poll_error?: string | null;
+          poll_ok_at?: string | null;
+          polled_at?: string | null;
           prev_set_at?: string | null;
           set_at?: string | null;
           status?: string | null;
@@ -507,14 +516,54 @@ export type Database = {
         Args: { p_member: string; p_owner: string };
         Returns: undefined;
       };
+      server_account_context: {
+        Args: { p_account_id: string; p_user: string };
+        Returns: Json;
+      };
+      server_claim_polls: {
+        Args: {
+          p_interval_seconds?: number;
+          p_lease_seconds?: number;
+          p_limit?: number;
+          p_worker: string;
+        };
+        Returns: Json;
+      };
       server_claim_pushes: {
         Args: { p_lease_seconds?: number; p_limit?: number };
         Returns: Json;
       };
+      server_connect_account: {
+        Args: {
+          p_ciphertext: string;
+          p_expires_at: string;
+          p_fingerprint: string;
+          p_key_id: string;
+          p_label: string;
+          p_platform: string;
+          p_secret_last4: string;
+          p_seller_id?: string;
+          p_seller_username?: string;
+          p_user: string;
+        };
+        Returns: string;
+      };
       server_credential: { Args: { p_account_id: string }; Returns: Json };
+      server_current_role: { Args: { p_user: string }; Returns: string };
+      server_delete_user: { Args: { p_user: string }; Returns: boolean };
       server_find_credential: {
         Args: { p_fingerprint: string };
         Returns: string;
+      };
+      server_finish_poll: {
+        Args: {
+          p_account_id: string;
+          p_error_code?: string;
+          p_error_text?: string;
+          p_retry_after_seconds?: number;
+          p_worker: string;
+        };
+        Returns: undefined;
       };
       server_finish_push: {
         Args: {
@@ -526,9 +575,40 @@ export type Database = {
         };
         Returns: Json;
       };
+      server_log_order_action: {
+        Args: {
+          p_action: string;
+          p_actor: string;
+          p_detail?: string;
+          p_order_id: string;
+        };
+        Returns: undefined;
+      };
+      server_order_context: {
+        Args: { p_order_id: string; p_user: string };
+        Returns: Json;
+      };
       server_queue_info: {
         Args: { p_body: string; p_key: string; p_title: string; p_user: string };
         Returns: number;
+      };
+      server_reconnect_account: {
+        Args: {
+          p_account_id: string;
+          p_ciphertext: string;
+          p_expires_at: string;
+          p_fingerprint: string;
+          p_key_id: string;
+          p_secret_last4: string;
+          p_seller_id?: string;
+          p_seller_username?: string;
+          p_user: string;
+        };
+        Returns: string;
+      };
+      server_record_live_status: {
+        Args: { p_account_id: string; p_changed?: boolean; p_live: string };
+        Returns: undefined;
       };
       server_save_credential: {
         Args: {
@@ -539,6 +619,10 @@ export type Database = {
         };
         Returns: undefined;
       };
+      server_save_orders: {
+        Args: { p_account_id: string; p_orders: Json; p_quiet?: boolean };
+        Returns: Json;
+      };
       server_save_token: {
         Args: {
           p_account_id: string;
@@ -546,6 +630,15 @@ export type Database = {
           p_token_ciphertext: string;
         };
         Returns: undefined;
+      };
+      server_take_attempt: {
+        Args: {
+          p_action: string;
+          p_limit: number;
+          p_user: string;
+          p_window_seconds: number;
+        };
+        Returns: boolean;
       };
       set_member_ring: {
         Args: { p_member: string; p_owner: string; p_ring: boolean };

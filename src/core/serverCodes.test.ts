@@ -19,6 +19,10 @@ const GENERIC_ON_PURPOSE = new Set([
   'already_connected',
   'push_not_found',
   'invalid_outcome',
+  'invalid_orders',
+  'invalid_worker',
+  'invalid_status',
+  'invalid_request',
 ]);
 
 /** The codes the "tavory-api" function answers with; the first four carry a detail. */
@@ -123,6 +127,36 @@ test('a code kept generic is raised somewhere, and never by a procedure of the a
       byTheApp: where.filter((r) => appCallable(r.routine)).map((r) => r.routine),
     }).toEqual({ code, byTheApp: [] });
   }
+});
+
+/**
+ * Codes of the function that only a caller other than the app meets (an operation or a field
+ * that the app never sends): they read "Something went wrong ({code})." on purpose.
+ */
+const EDGE_GENERIC_ON_PURPOSE = new Set([
+  'unknown_op',
+  'invalid_request',
+  'invalid_status',
+  'method_not_allowed',
+]);
+
+const FUNCTIONS = join(__dirname, '..', '..', 'supabase', 'functions', 'tavory-api');
+/** A literal code the function refuses with: `new ApiError('x'`, `invalid('x'`, `error: 'x'`, or the last argument of a field reader. */
+const EDGE_LITERAL = /(?:ApiError\(|invalid\(|error: |, )'([a-z][a-z0-9]*_[a-z0-9_]+)'\s*[,)}]/g;
+
+test('every literal code of the edge function is known to the app or generic on purpose', () => {
+  const codes = new Set<string>();
+  for (const file of readdirSync(FUNCTIONS).filter(
+    (f) => f.endsWith('.ts') && !f.includes('.test.'),
+  )) {
+    for (const m of readFileSync(join(FUNCTIONS, file), 'utf8').matchAll(EDGE_LITERAL))
+      codes.add(m[1]);
+  }
+  expect(codes.size).toBeGreaterThan(0);
+  const unknown = [...codes].filter(
+    (code) => !EDGE_CODES.includes(code) && !EDGE_GENERIC_ON_PURPOSE.has(code),
+  );
+  expect(unknown).toEqual([]);
 });
 
 test.each(EDGE_CODES)('the edge code %s has a message of its own', (code) => {

@@ -182,6 +182,74 @@ const procedures: Record<string, ProcedureSpec> = {
     expected: serverOnly,
   },
   server_find_credential: { args: async () => ({ p_fingerprint: 'fp' }), expected: serverOnly },
+  server_save_orders: {
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_orders: [{ id: 'EXT-NEW', state: { state: 'Paid' } }],
+      p_quiet: true,
+    }),
+    expected: serverOnly,
+  },
+  server_claim_polls: { args: async () => ({ p_worker: 'run', p_limit: 1 }), expected: serverOnly },
+  server_finish_poll: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_worker: 'run' }),
+    expected: serverOnly,
+  },
+  server_account_context: {
+    args: async (_f, ws) => ({ p_user: ws.owner.id, p_account_id: ws.accountId }),
+    expected: serverOnly,
+  },
+  server_order_context: {
+    args: async (_f, ws) => ({ p_user: ws.owner.id, p_order_id: ws.orderId }),
+    expected: serverOnly,
+  },
+  server_log_order_action: {
+    args: async (_f, ws) => ({ p_order_id: ws.orderId, p_actor: ws.owner.id, p_action: 'deliver' }),
+    expected: serverOnly,
+  },
+  server_record_live_status: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_live: 'online' }),
+    expected: serverOnly,
+  },
+  server_current_role: { args: async (_f, ws) => ({ p_user: ws.owner.id }), expected: serverOnly },
+  server_connect_account: {
+    args: async (_f, ws) => ({
+      p_user: ws.owner.id,
+      p_platform: 'eldorado',
+      p_label: 'New',
+      p_fingerprint: randomUUID(),
+      p_ciphertext: 'sealed',
+      p_key_id: 'k1',
+      p_secret_last4: 'abcd',
+      p_expires_at: null,
+    }),
+    expected: serverOnly,
+  },
+  server_reconnect_account: {
+    args: async (_f, ws) => ({
+      p_user: ws.owner.id,
+      p_account_id: ws.accountId,
+      p_fingerprint: randomUUID(),
+      p_ciphertext: 'sealed',
+      p_key_id: 'k1',
+      p_secret_last4: 'abcd',
+      p_expires_at: null,
+    }),
+    expected: serverOnly,
+  },
+  server_take_attempt: {
+    args: async (_f, ws) => ({
+      p_user: ws.owner.id,
+      p_action: 'credential_check',
+      p_limit: 10,
+      p_window_seconds: 600,
+    }),
+    expected: serverOnly,
+  },
+  server_delete_user: {
+    args: async (_f, ws) => ({ p_user: ws.outsider.id }),
+    expected: serverOnly,
+  },
   server_save_token: {
     args: async (_f, ws) => ({
       p_account_id: ws.accountId,
@@ -206,6 +274,11 @@ const watched = [
   'public.devices',
   'private.push_outbox',
   'private.marketplace_credentials',
+  'private.poll_schedule',
+  'private.api_attempts',
+  'public.connection_status',
+  'public.marketplace_accounts',
+  'public.order_activity',
 ];
 
 let f: ServerFixture;

@@ -236,8 +236,10 @@ test('no private table is reachable through the API, whoever asks', async () => 
     `select relname from pg_class where relnamespace = 'private'::regnamespace and relkind = 'r' order by 1`,
   );
   expect(tablesInPrivate.map((t) => t.relname)).toEqual([
+    'api_attempts',
     'device_secrets',
     'marketplace_credentials',
+    'poll_schedule',
     'push_deliveries',
     'push_outbox',
   ]);

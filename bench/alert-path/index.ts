@@ -1,0 +1,142 @@
+// The road of a new order, timed: a paid order placed at the sandbox marketplace until "new_order"
+// reaches a listening phone, and an answer on that phone until "stop" reaches the other one.
+// Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000]
+import { randomUUID } from 'node:crypto';
+
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+function argument(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  const value = index >= 0 ? Number(process.argv[index + 1]) : fallback;
+  if (!Number.isInteger(value) || value <= 0) throw new Error(`--${name} needs a whole number`);
+  return value;
+}
+
+const ORDERS = argument('orders', 50);
+const INTERVAL_MS = argument('interval', 5000);
+// Read by the job runner and the poller when the stack starts.
+process.env.TAVORY_POLL_INTERVAL_MS = String(INTERVAL_MS);
+
+function quantile(sorted: number[], q: number): number {
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index]!;
+}
+
+function summary(label: string, samples: number[]): void {
+  const sorted = [...samples].sort((a, b) => a - b);
+  console.log(
+    `${label.padEnd(30)} n=${String(sorted.length).padStart(3)}  median ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms` +
+      `  p95 ${quantile(sorted, 0.95).toFixed(0).padStart(6)} ms  max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms`,
+  );
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function until<T>(probe: () => T | undefined, timeoutMs = 60_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error('timed out');
+    await sleep(5);
+  }
+}
+
+async function main() {
+  const { startTestStack, createTestClient } = await import('../../devstack/testStack');
+  const { SEEDED_SANDBOX_SELLERS } = await import('../../devstack/sandbox/seedSellers');
+  const { listenAs } = await import('../../supabase/functions/push-sender/testing');
+
+  const stack = await startTestStack({ seed: true, jobs: true });
+  const listeners: { close(): void }[] = [];
+  try {
+    const signIn = async (email: string) => {
+      const client = createTestClient(stack);
+      const { error } = await client.auth.signInWithPassword({ email, password: 'tavory-demo' });
+      if (error) throw error;
+      return client;
+    };
+    const phone = async (client: SupabaseClient) => {
+      const installId = randomUUID().replace(/-/g, '');
+      const token = `fcm-${randomUUID()}`;
+      const listener = await listenAs(stack, token);
+      listeners.push(listener);
+      const { error } = await client.rpc('register_device', {
+        p_install_id: installId,
+        p_kind: 'phone',
+        p_platform: 'android',
+        p_name: 'Bench phone',
+        p_fcm_token: token,
+      });
+      if (error) throw error;
+      return { installId, listener };
+    };
+    const owner = await signIn('demo@tavory.app');
+    const member = await signIn('sam@tavory.app');
+    const ownerPhone = await phone(owner);
+    const memberPhone = await phone(member);
+    const main = SEEDED_SANDBOX_SELLERS.find((s) => s.name === 'Main store')!;
+    const control = stack.sandboxUrl.replace(/\/eldorado$/, '/control');
+
+    // The first poll takes the seeded history; the measured orders come after it.
+    for (;;) {
+      const { rows } = await stack.pool.query(
+        'select 1 from public.connection_status where account_id = $1 and poll_ok_at is not null',
+        [main.connectionId],
+      );
+      if (rows.length > 0) break;
+      await sleep(100);
+    }
+
+    console.log(`poll interval ${INTERVAL_MS} ms, ${ORDERS} orders, one at a time`);
+    const toRing: number[] = [];
+    const toStop: number[] = [];
+    for (let i = 0; i < ORDERS; i++) {
+      // A random phase against the poll cycle.
+      await sleep(Math.random() * INTERVAL_MS);
+      const seen = ownerPhone.listener.messages.length;
+      const placedAt = performance.now();
+      const placed = await fetch(`${control}/sellers/${main.sellerId}/orders`, {
+        method: 'POST',
+        headers: { apikey: stack.serviceKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ buyerUsername: `bench-${i}` }),
+      });
+      if (placed.status !== 201) throw new Error(`order not placed: ${placed.status}`);
+      const rung = await until(() =>
+        ownerPhone.listener.messages
+          .slice(seen)
+          .find((m) => m.data.type === 'new_order' && m.data.buyer === `bench-${i}`),
+      );
+      toRing.push(performance.now() - placedAt);
+
+      const orderId = rung.data.order_id!;
+      await until(() =>
+        memberPhone.listener.messages.find(
+          (m) => m.data.type === 'new_order' && m.data.order_id === orderId,
+        ),
+      );
+      const answeredAt = performance.now();
+      const { error } = await owner.rpc('ack_order', {
+        p_order_id: orderId,
+        p_install_id: ownerPhone.installId,
+      });
+      if (error) throw error;
+      await until(() =>
+        memberPhone.listener.messages.find(
+          (m) => m.data.type === 'stop' && m.data.order_id === orderId,
+        ),
+      );
+      toStop.push(performance.now() - answeredAt);
+    }
+    summary('paid order -> new_order', toRing);
+    summary('ack_order -> stop', toStop);
+  } finally {
+    for (const listener of listeners) listener.close();
+    await stack.stop();
+  }
+}
+
+main().catch((error) => {
+  console.error(error);
+  process.exit(1);
+});

@@ -1,0 +1,116 @@
+import { badRequest } from './errors';
+import type { Body } from './input';
+
+/**
+ * A request rate per credential: a bucket of `perMinute` requests that refills evenly, so a
+ * steady poller never trips it and a burst past it is told how long to wait.
+ */
+export class RateLimiter {
+  private readonly buckets = new Map<string, { tokens: number; at: number }>();
+
+  constructor(
+    readonly perMinute: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** Takes one request for `key`: null when allowed, else the seconds until the next one is. */
+  take(key: string): number | null {
+    const now = this.now();
+    const refill = this.perMinute / 60_000;
+    const bucket = this.buckets.get(key) ?? { tokens: this.perMinute, at: now };
+    bucket.tokens = Math.min(this.perMinute, bucket.tokens + (now - bucket.at) * refill);
+    bucket.at = now;
+    this.buckets.set(key, bucket);
+    if (this.buckets.size > 50_000) this.prune(now);
+    if (bucket.tokens >= 1) {
+      bucket.tokens -= 1;
+      return null;
+    }
+    return Math.ceil((1 - bucket.tokens) / refill / 1000);
+  }
+
+  private prune(now: number) {
+    for (const [key, bucket] of this.buckets) {
+      if (now - bucket.at > 60_000) this.buckets.delete(key);
+    }
+  }
+}
+
+export const FAULT_MODES = ['none', 'down', 'slow', 'rate_limited'] as const;
+export type FaultMode = (typeof FAULT_MODES)[number];
+
+export interface Fault {
+  mode: Exclude<FaultMode, 'none'>;
+  /** slow: the delay before answering; rate_limited: the wait told in Retry-After. */
+  ms: number;
+  /** Only this seller's requests; absent: every request. */
+  sellerId?: string;
+}
+
+const DEFAULT_MS: Record<Fault['mode'], number> = { down: 0, slow: 10_000, rate_limited: 60_000 };
+const MAX_MS = 10 * 60_000;
+
+/** What the control surface made the marketplace do: fail, hang or refuse, for all or one seller. */
+export class Faults {
+  private global: Fault | null = null;
+  private readonly bySeller = new Map<string, Fault>();
+
+  /** Applies `PUT /faults`; mode "none" clears the seller's fault, or every fault without a seller. */
+  set(body: Body): Fault[] {
+    const { mode, ms, sellerId } = body;
+    if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode))
+      throw badRequest(`mode must be one of ${FAULT_MODES.join(', ')}`);
+    if (
+      ms !== undefined &&
+      (typeof ms !== 'number' || !Number.isInteger(ms) || ms < 0 || ms > MAX_MS)
+    )
+      throw badRequest(`ms must be a whole number of milliseconds from 0 to ${MAX_MS}`);
+    if (sellerId !== undefined && (typeof sellerId !== 'string' || sellerId === ''))
+      throw badRequest('sellerId must be a text');
+    if (mode === 'none') {
+      if (sellerId === undefined) {
+        this.global = null;
+        this.bySeller.clear();
+      } else this.bySeller.delete(sellerId);
+      return this.list();
+    }
+    const fault: Fault = {
+      mode: mode as Fault['mode'],
+      ms: (ms as number | undefined) ?? DEFAULT_MS[mode as Fault['mode']],
+      ...(sellerId === undefined ? {} : { sellerId }),
+    };
+    if (sellerId === undefined) this.global = fault;
+    else this.bySeller.set(sellerId, fault);
+    return this.list();
+  }
+
+  /** The fault that applies to a request: the seller's own, else the one for everyone. */
+  for(sellerId?: string): Fault | null {
+    return (sellerId === undefined ? undefined : this.bySeller.get(sellerId)) ?? this.global;
+  }
+
+  list(): Fault[] {
+    return [...(this.global ? [this.global] : []), ...this.bySeller.values()];
+  }
+}
+
+/** How many requests the seller API answered, per path, since the start or the last reset. */
+export class RequestCounts {
+  private counts = new Map<string, number>();
+  private since = new Date();
+
+  add(spec: string): void {
+    this.counts.set(spec, (this.counts.get(spec) ?? 0) + 1);
+  }
+
+  report() {
+    const byPath = Object.fromEntries([...this.counts].sort(([a], [b]) => a.localeCompare(b)));
+    const requests = [...this.counts.values()].reduce((sum, n) => sum + n, 0);
+    return { since: this.since.toISOString(), requests, byPath };
+  }
+
+  reset(): void {
+    this.counts = new Map();
+    this.since = new Date();
+  }
+}
