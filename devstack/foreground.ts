@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createServiceAccount } from './push';
@@ -66,10 +66,13 @@ export async function startForegroundStack(): Promise<Stack> {
     verbose,
     log: (line) => say(`  ${line}`),
   });
+  // It holds the service key: for this user's eyes only, also when an older file was readable.
   writeFileSync(
     STACK_FILE,
     `${JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceKey: stack.serviceKey, dbUrl: stack.dbUrl }, null, 2)}\n`,
+    { mode: 0o600 },
   );
+  chmodSync(STACK_FILE, 0o600);
   say('');
   say(
     `Tavory local stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s (development values only)`,

@@ -252,7 +252,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { service: mount(createRealtimeService(ctx)), requiresApiKey: true },
       { service: mount(functions), requiresApiKey: false, handlesCors: true },
       { service: mount(push), requiresApiKey: false },
-      { service: mount(createMailService(mail)), requiresApiKey: false },
+      {
+        service: mount(createMailService(mail, () => settings.serviceKey)),
+        requiresApiKey: false,
+        noCors: true,
+      },
     );
 
     if (options.jobs ?? true) {

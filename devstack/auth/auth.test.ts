@@ -640,8 +640,13 @@ describe('password reset', () => {
   });
 
   test.each<[string, string, string]>([
-    ['a foreign host', 'https://evil.example.net/steal', 'http://localhost:8081'],
-    ['a loopback address', 'http://127.0.0.1:19006/', 'http://127.0.0.1:19006/'],
+    ['a foreign host', 'https://evil.example.net/steal', 'http://localhost:8081/'],
+    ['another loopback port', 'http://127.0.0.1:19006/', 'http://localhost:8081/'],
+    [
+      'the site under another loopback name',
+      'http://127.0.0.1:8081/reset',
+      'http://127.0.0.1:8081/reset',
+    ],
   ])('a redirect to %s leads to %s', async (_label, requested, expected) => {
     const { email } = await signedUp();
     await client().auth.resetPasswordForEmail(email, { redirectTo: requested });
