@@ -50,17 +50,15 @@ describe('invitations', () => {
     const context = await roleIn(attacker);
     expect(context.owner_id).toBe(context.user_id);
     expect(context.role).toBe('owner');
-    expect(
-      codeOf((await attacker.rpc('team_overview', { p_owner: ws.owner.id })).error),
-    ).toBe('not_allowed');
-    expect(await f.sql('select 1 from public.invitations where email = $1', [invited])).toHaveLength(
-      1,
+    expect(codeOf((await attacker.rpc('team_overview', { p_owner: ws.owner.id })).error)).toBe(
+      'not_allowed',
     );
+    expect(
+      await f.sql('select 1 from public.invitations where email = $1', [invited]),
+    ).toHaveLength(1);
 
     // Following a link mailed to the address proves it: the reset link signs in and accepts.
-    expect(
-      (await createTestClient(f.stack).auth.resetPasswordForEmail(invited)).error,
-    ).toBeNull();
+    expect((await createTestClient(f.stack).auth.resetPasswordForEmail(invited)).error).toBeNull();
     const [mail] = f.stack.mail.list(invited).filter((m) => m.kind === 'recovery');
     const { fragment } = await followLink(mail!.links[0]!);
     const owner = sessionClient(fragment.get('access_token')!);
@@ -102,7 +100,10 @@ describe('invitations', () => {
     ['member', 0],
   ])('the %s reads %i pending invitations', async (actor, count) => {
     const ws = await f.workspace();
-    await ws.owner.client.rpc('invite_member', { p_email: uniqueEmail('pending'), p_role: 'admin' });
+    await ws.owner.client.rpc('invite_member', {
+      p_email: uniqueEmail('pending'),
+      p_role: 'admin',
+    });
     const client = ws[actor].client;
 
     const overview = await client.rpc('team_overview', { p_owner: ws.owner.id });
@@ -124,7 +125,7 @@ describe('devices', () => {
     );
   }
 
-  test("a stranger who knows an install id or a push token cannot sign the device out", async () => {
+  test('a stranger who knows an install id or a push token cannot sign the device out', async () => {
     const [victim, attacker] = await Promise.all([f.createUser(), f.createUser()]);
     const phone = newInstallId();
     await f.registerDevice(victim, phone, { token: 'victim-token' });
@@ -138,7 +139,9 @@ describe('devices', () => {
     expect(beat.data).toBe('ok');
 
     // The owner still signs their own device out.
-    expect((await victim.client.rpc('unregister_device', { p_install_id: phone })).error).toBeNull();
+    expect(
+      (await victim.client.rpc('unregister_device', { p_install_id: phone })).error,
+    ).toBeNull();
     expect(await tokensOf(victim)).toEqual([]);
   });
 });
