@@ -76,6 +76,7 @@ export function createAuthService(ctx: StackContext, options: AuthOptionsInput =
     },
     async close() {
       Object.values(rt.limits).forEach((limiter) => limiter.clear());
+      rt.codeMisses.clear();
     },
   };
 }
