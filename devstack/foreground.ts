@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createServiceAccount } from './push';
@@ -51,6 +51,22 @@ const DEMO_LOGINS = [
  * Starts the stack for a person at a terminal: data kept in .devstack, seeded once, edited
  * functions picked up, addresses and keys printed, .devstack/stack.json written.
  */
+/**
+ * Writes the stack's address and keys for tools. It holds the service key, so it is for its
+ * owner's eyes only, also when an older copy was readable by others.
+ */
+export function writeStackFile(
+  file: string,
+  stack: Pick<Stack, 'url' | 'anonKey' | 'serviceKey' | 'dbUrl' | 'sandboxUrl'>,
+): void {
+  const { url, anonKey, serviceKey, dbUrl, sandboxUrl } = stack;
+  const content = { url, anonKey, serviceKey, dbUrl, sandboxUrl };
+  writeFileSync(file, `${JSON.stringify(content, null, 2)}\n`, {
+    mode: 0o600,
+  });
+  chmodSync(file, 0o600);
+}
+
 export async function startForegroundStack(): Promise<Stack> {
   mkdirSync(DEVSTACK_DIR, { recursive: true });
   const verbose = process.env.TAVORY_STACK_VERBOSE === '1';
@@ -66,10 +82,7 @@ export async function startForegroundStack(): Promise<Stack> {
     verbose,
     log: (line) => say(`  ${line}`),
   });
-  writeFileSync(
-    STACK_FILE,
-    `${JSON.stringify({ url: stack.url, anonKey: stack.anonKey, serviceKey: stack.serviceKey, dbUrl: stack.dbUrl, sandboxUrl: stack.sandboxUrl }, null, 2)}\n`,
-  );
+  writeStackFile(STACK_FILE, stack);
   say('');
   say(
     `Tavory local stack ready in ${((Date.now() - started) / 1000).toFixed(1)} s (development values only)`,

@@ -4,11 +4,10 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 
-import { jwtVerify } from 'jose';
-
 import type { StackService, StackSettings } from './context';
 import { BodyTooLargeError, readBody, sendJson } from './http';
 import { parseToml } from './toml';
+import { verifyStackToken } from './auth/signingKey';
 
 /**
  * Edge functions, run in-process with the code that runs on Deno in production.
@@ -240,9 +239,7 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
           return;
         }
         try {
-          await jwtVerify(token, new TextEncoder().encode(settings.jwtSecret), {
-            algorithms: ['HS256'],
-          });
+          await verifyStackToken(token, settings.jwtSecret);
         } catch {
           req.resume();
           relayError(

@@ -14,6 +14,8 @@ export interface Route {
   openPaths?: string[];
   /** The service answers preflights and sets CORS headers itself (edge functions do, on Supabase). */
   handlesCors?: boolean;
+  /** Not for web pages: no CORS headers, and preflights are refused. */
+  noCors?: boolean;
 }
 
 export interface GatewayOptions {
@@ -57,6 +59,26 @@ function splitPath(url: string): { pathname: string; search: string } {
   return index < 0
     ? { pathname: url, search: '' }
     : { pathname: url.slice(0, index), search: url.slice(index) };
+}
+
+/**
+ * The path as every service will read it: dot segments (`..`, `%2e%2e`) resolved and
+ * backslashes read as slashes, as URL parsers do. Every decision is taken on this form, and
+ * this form is what the service gets, so that no service reads a path the gateway did not check.
+ */
+export function normalisePath(raw: string): string {
+  const path = raw.startsWith('/') ? raw : `/${raw}`;
+  try {
+    return new URL(`http://gateway${path}`).pathname;
+  } catch {
+    return path;
+  }
+}
+
+/** The request's path, normalised, and its query. */
+function targetOf(req: IncomingMessage): { pathname: string; search: string } {
+  const { pathname, search } = splitPath(req.url ?? '/');
+  return { pathname: normalisePath(pathname), search };
 }
 
 function findRoute(routes: Route[], pathname: string): Route | undefined {
@@ -108,13 +130,18 @@ export function createGateway(options: GatewayOptions): Gateway {
   const { maxBodyBytes, log } = options;
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
-    const { pathname, search } = splitPath(req.url ?? '/');
+    const { pathname, search } = targetOf(req);
     const route = findRoute(options.routes, pathname);
-    const gatewayCors = !route?.handlesCors;
+    const gatewayCors = !route?.handlesCors && !route?.noCors;
     if (gatewayCors) {
       for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
     }
 
+    if (req.method === 'OPTIONS' && route?.noCors) {
+      req.resume();
+      sendJson(res, 405, { message: 'Method not allowed' });
+      return;
+    }
     if (req.method === 'OPTIONS' && gatewayCors) {
       res.writeHead(200, {
         'access-control-allow-methods': ALLOW_METHODS,
@@ -170,7 +197,7 @@ export function createGateway(options: GatewayOptions): Gateway {
     upgraded.add(socket);
     socket.once('close', () => upgraded.delete(socket));
     socket.on('error', () => socket.destroy());
-    const { pathname, search } = splitPath(req.url ?? '/');
+    const { pathname, search } = targetOf(req);
     const route = findRoute(options.routes, pathname);
     if (!route?.service.upgrade) {
       refuseUpgrade(socket, 404, { message: 'no Route matched with those values' });

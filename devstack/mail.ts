@@ -1,7 +1,19 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 
 import type { Mail, MailOutbox, StackService } from './context';
 import { pathOnly, queryOf, sendJson } from './http';
+
+const digest = (text: string) => createHash('sha256').update(text).digest();
+
+/** Whether the request carries the service key, in `apikey` or as a bearer token. */
+function carriesKey(req: IncomingMessage, serviceKey: string): boolean {
+  const bearer = /^Bearer (\S+)$/i.exec(req.headers.authorization ?? '')?.[1];
+  const apikey = typeof req.headers.apikey === 'string' ? req.headers.apikey : undefined;
+  return [apikey, bearer].some(
+    (key) => key !== undefined && timingSafeEqual(digest(key), digest(serviceKey)),
+  );
+}
 
 /** Where the stack's mails land instead of being sent; kept in memory for the stack's lifetime. */
 export function createMailOutbox(onSend?: (mail: Mail) => void): MailOutbox {
@@ -30,13 +42,21 @@ export function createMailOutbox(onSend?: (mail: Mail) => void): MailOutbox {
   };
 }
 
-/** GET /mail/v1/messages[?to=], DELETE /mail/v1/messages. */
-export function createMailService(outbox: MailOutbox): StackService {
+/**
+ * GET /mail/v1/messages[?to=], DELETE /mail/v1/messages. The mails hold sign-in links, so
+ * only a holder of the service key (`serviceKey()`, read per request) reads or clears them.
+ */
+export function createMailService(outbox: MailOutbox, serviceKey: () => string): StackService {
   return {
     prefix: '/mail/v1',
     async handle(req, res, path) {
       if (pathOnly(path) !== '/messages') {
         sendJson(res, 404, { message: 'Not found' });
+        return;
+      }
+      if (!carriesKey(req, serviceKey())) {
+        req.resume();
+        sendJson(res, 401, { message: 'The mail outbox needs the service key' });
         return;
       }
       if (req.method === 'GET' || req.method === 'HEAD') {

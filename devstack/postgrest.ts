@@ -2,6 +2,7 @@ import { dirname, join } from 'node:path';
 
 import { freePort } from './ports';
 import { spawnManaged } from './processes';
+import { verificationJwksOf } from './auth/signingKey';
 
 export interface PostgrestOptions {
   /** Connection string for the login role `authenticator`. */
@@ -64,7 +65,8 @@ async function startOn(
     PGRST_DB_USE_LEGACY_GUCS: 'false',
     PGRST_DB_CHANNEL_ENABLED: 'true',
     PGRST_DB_POOL: '10',
-    PGRST_JWT_SECRET: options.jwtSecret,
+    // The shared secret (HS256) and the public half of the auth's signing key (ES256).
+    PGRST_JWT_SECRET: verificationJwksOf(options.jwtSecret),
     PGRST_APP_SETTINGS_JWT_SECRET: options.jwtSecret,
     PGRST_APP_SETTINGS_JWT_EXP: String(options.jwtExpiry),
     PGRST_SERVER_HOST: '127.0.0.1',

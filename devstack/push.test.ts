@@ -316,6 +316,7 @@ describe('messages:send', () => {
 
 describe('mail outbox', () => {
   test('lists the mails the stack sent, newest last, filtered by recipient', async () => {
+    const withKey = { headers: { apikey: stack.serviceKey } };
     stack.mail.send({
       to: 'Ann@Example.com',
       subject: 'Confirm',
@@ -337,7 +338,7 @@ describe('mail outbox', () => {
       links: ['http://x/verify?token=3'],
       kind: 'recovery',
     });
-    const all = (await (await fetch(`${stack.url}/mail/v1/messages`)).json()) as {
+    const all = (await (await fetch(`${stack.url}/mail/v1/messages`, withKey)).json()) as {
       subject: string;
       links: string[];
     }[];
@@ -347,7 +348,10 @@ describe('mail outbox', () => {
       'http://x/verify?token=3',
     ]);
     const ann = (await (
-      await fetch(`${stack.url}/mail/v1/messages?to=${encodeURIComponent('ann@example.com')}`)
+      await fetch(
+        `${stack.url}/mail/v1/messages?to=${encodeURIComponent('ann@example.com')}`,
+        withKey,
+      )
     ).json()) as {
       id: string;
       kind: string;
@@ -357,7 +361,9 @@ describe('mail outbox', () => {
     expect(ann[0]).toEqual(
       expect.objectContaining({ id: expect.any(String), sentAt: expect.any(String) }),
     );
-    expect((await fetch(`${stack.url}/mail/v1/messages`, { method: 'DELETE' })).status).toBe(204);
-    expect(await (await fetch(`${stack.url}/mail/v1/messages`)).json()).toEqual([]);
+    expect(
+      (await fetch(`${stack.url}/mail/v1/messages`, { ...withKey, method: 'DELETE' })).status,
+    ).toBe(204);
+    expect(await (await fetch(`${stack.url}/mail/v1/messages`, withKey)).json()).toEqual([]);
   });
 });

@@ -300,7 +300,11 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       { service: mount(createRealtimeService(ctx)), requiresApiKey: true },
       { service: mount(functions), requiresApiKey: false, handlesCors: true },
       { service: mount(push), requiresApiKey: false },
-      { service: mount(createMailService(mail)), requiresApiKey: false },
+      {
+        service: mount(createMailService(mail, () => settings.serviceKey)),
+        requiresApiKey: false,
+        noCors: true,
+      },
       // The marketplace checks its own bearer tokens; its control surface checks the service key.
       { service: mount(createSandboxService(ctx, options.sandbox)), requiresApiKey: false },
     );

@@ -1,6 +1,7 @@
 import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { decodeJwt, jwtVerify } from 'jose';
+import { createLocalJWKSet, decodeJwt, jwtVerify } from 'jose';
+import type { JSONWebKeySet } from 'jose';
 import WebSocket from 'ws';
 
 import type { Stack } from '../stack';
@@ -229,16 +230,19 @@ describe('password sign-in', () => {
 });
 
 describe('access tokens', () => {
-  test('carry exactly the claims Supabase Auth puts in them, signed with the stack secret', async () => {
+  test('carry exactly the claims Supabase Auth puts in them, signed with the published key', async () => {
     const { email, password } = await signedUp();
     const before = Math.floor(Date.now() / 1000);
     const { data } = await client().auth.signInWithPassword({ email, password });
     const token = data.session?.access_token ?? '';
+    const published = await fetch(`${stack.url}/auth/v1/.well-known/jwks.json`, {
+      headers: { apikey: stack.anonKey },
+    });
     const { payload, protectedHeader } = await jwtVerify(
       token,
-      new TextEncoder().encode(stack.settings.jwtSecret),
+      createLocalJWKSet((await published.json()) as JSONWebKeySet),
     );
-    expect(protectedHeader).toEqual({ alg: 'HS256', typ: 'JWT' });
+    expect(protectedHeader).toEqual({ alg: 'ES256', kid: expect.any(String), typ: 'JWT' });
     expect(Object.keys(payload)).toEqual([
       'iss',
       'sub',
@@ -640,8 +644,13 @@ describe('password reset', () => {
   });
 
   test.each<[string, string, string]>([
-    ['a foreign host', 'https://evil.example.net/steal', 'http://localhost:8081'],
-    ['a loopback address', 'http://127.0.0.1:19006/', 'http://127.0.0.1:19006/'],
+    ['a foreign host', 'https://evil.example.net/steal', 'http://localhost:8081/'],
+    ['another loopback port', 'http://127.0.0.1:19006/', 'http://localhost:8081/'],
+    [
+      'the site under another loopback name',
+      'http://127.0.0.1:8081/reset',
+      'http://127.0.0.1:8081/reset',
+    ],
   ])('a redirect to %s leads to %s', async (_label, requested, expected) => {
     const { email } = await signedUp();
     await client().auth.resetPasswordForEmail(email, { redirectTo: requested });

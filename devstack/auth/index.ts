@@ -5,7 +5,7 @@ import { sendError } from './http';
 import { resolveOptions } from './options';
 import type { AuthOptionsInput } from './options';
 import { admin } from './routes/admin';
-import { health, settings } from './routes/meta';
+import { health, jwks, settings } from './routes/meta';
 import { recover, resend } from './routes/recover';
 import { signup } from './routes/signup';
 import { token } from './routes/token';
@@ -33,6 +33,7 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
   '/logout': { POST: logout },
   '/settings': { GET: (rt, _req, res) => settings(rt, res) },
   '/health': { GET: (_rt, _req, res) => health(res) },
+  '/.well-known/jwks.json': { GET: (rt, _req, res) => jwks(rt, res) },
 };
 
 async function route(
@@ -75,6 +76,7 @@ export function createAuthService(ctx: StackContext, options: AuthOptionsInput =
     },
     async close() {
       Object.values(rt.limits).forEach((limiter) => limiter.clear());
+      rt.codeMisses.clear();
     },
   };
 }

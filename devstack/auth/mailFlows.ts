@@ -23,6 +23,7 @@ export async function sendConfirmation(
   requireMailAllowance(rt.limits.mail);
   const otp = generateOtp();
   const token = tokenHash(email, otp);
+  rt.codeMisses.delete(email);
   await db.query(
     'update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1',
     [user.id, token],
@@ -47,6 +48,7 @@ export async function sendRecovery(
   requireMailAllowance(rt.limits.mail);
   const otp = generateOtp();
   const token = tokenHash(email, otp);
+  rt.codeMisses.delete(email);
   await db.query(
     'update auth.users set recovery_token = $2, recovery_sent_at = now(), updated_at = now() where id = $1',
     [user.id, token],

@@ -132,7 +132,9 @@ describe('redirect allow list', () => {
     await client().auth.resetPasswordForEmail(email, { redirectTo });
     const [mail] = stack.mail.list(email).filter((m) => m.kind === 'recovery');
     const followed = await followLink(mail.links[0]);
-    expect(followed.location.split('#')[0]).toBe(honoured ? redirectTo : stack.settings.siteUrl);
+    expect(followed.location.split('#')[0]).toBe(
+      honoured ? redirectTo : new URL(stack.settings.siteUrl).href,
+    );
     expect(followed.fragment.get('type')).toBe('recovery');
   });
 });

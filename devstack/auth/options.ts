@@ -33,6 +33,16 @@ export interface RateLimitOptions {
   refreshesPer5Min: number;
   /** Link and code verifications per client address per 5 minutes. */
   verificationsPer5Min: number;
+  /** Wrong codes or unknown links per client address per 5 minutes, then every try is refused. */
+  failedVerificationsPer5Min: number;
+  /** Wrong codes for one e-mail address per hour, then every try for it is refused. */
+  failedVerificationsPerAddressPerHour: number;
+  /** Wrong codes after which the address's outstanding codes and links stop working. */
+  attemptsPerCode: number;
+  /** Wrong passwords for one e-mail address per 5 minutes, then its sign-ins are refused. */
+  failedSignInsPerAddressPer5Min: number;
+  /** Wrong passwords or unknown addresses per client address per 5 minutes. */
+  failedSignInsPer5Min: number;
 }
 
 export const DEFAULT_AUTH_OPTIONS: AuthOptions = {
@@ -40,7 +50,8 @@ export const DEFAULT_AUTH_OPTIONS: AuthOptions = {
   passwordRequiredCharacters: [],
   secureEmailChange: true,
   mailMinInterval: 60,
-  otpExpiry: 86400,
+  // The hosted service's default: a mailed link or code lives one hour.
+  otpExpiry: 3600,
   refreshTokenReuseInterval: 10,
   redirectAllowList: [],
   // Per-client limits are off unless set, as in Supabase Auth without a rate-limit header:
@@ -50,6 +61,12 @@ export const DEFAULT_AUTH_OPTIONS: AuthOptions = {
     signInsPer5Min: 0,
     refreshesPer5Min: 0,
     verificationsPer5Min: 0,
+    // Failures are limited even here: a guesser fails, a test or tool mostly succeeds.
+    failedVerificationsPer5Min: 30,
+    failedVerificationsPerAddressPerHour: 10,
+    attemptsPerCode: 5,
+    failedSignInsPerAddressPer5Min: 10,
+    failedSignInsPer5Min: 30,
   },
 };
 

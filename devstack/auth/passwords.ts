@@ -51,3 +51,14 @@ export async function passwordMatches(password: string, hash: string | null): Pr
     return false;
   }
 }
+
+let decoyHash: Promise<string> | undefined;
+
+/**
+ * Spends the time of one password check without a stored hash, so that an unknown address
+ * answers as slowly as a wrong password.
+ */
+export async function spendPasswordCheck(password: string): Promise<void> {
+  decoyHash ??= bcrypt.hash('decoy password of no account', BCRYPT_COST);
+  await bcrypt.compare(password, await decoyHash).catch(() => false);
+}

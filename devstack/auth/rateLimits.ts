@@ -26,6 +26,22 @@ export class WindowLimiter {
     return true;
   }
 
+  /** True when the key has used up its window (nothing is recorded). */
+  exhausted(key: string): boolean {
+    if (this.limit <= 0) return false;
+    const since = this.now() - this.windowMs;
+    return (this.events.get(key) ?? []).filter((t) => t > since).length >= this.limit;
+  }
+
+  /** Records an event for the key, whether or not it is over its limit. */
+  record(key: string): void {
+    if (this.limit <= 0) return;
+    const since = this.now() - this.windowMs;
+    const recent = (this.events.get(key) ?? []).filter((t) => t > since);
+    recent.push(this.now());
+    this.events.set(key, recent);
+  }
+
   clear(): void {
     this.events.clear();
   }
@@ -34,6 +50,12 @@ export class WindowLimiter {
 /** Fails with Supabase Auth's per-client limit answer when the limiter refuses the key. */
 export function requireRequestAllowance(limiter: WindowLimiter, key: string): void {
   if (!limiter.take(key))
+    throw tooManyRequests('over_request_rate_limit', 'Request rate limit reached');
+}
+
+/** Fails with the per-client limit answer when any of the limiters has used up its key's window. */
+export function requireNotExhausted(...checks: [WindowLimiter, string][]): void {
+  if (checks.some(([limiter, key]) => limiter.exhausted(key)))
     throw tooManyRequests('over_request_rate_limit', 'Request rate limit reached');
 }
 

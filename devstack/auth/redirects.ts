@@ -38,8 +38,9 @@ export class RedirectPolicy {
   }
 
   /**
-   * Whether tokens may be sent to this address: the site's own host, a loopback address
-   * (everything of a local stack runs there), or a pattern of the allow list.
+   * Whether tokens may be sent to this address: the site's host, or a pattern of the allow
+   * list. A loopback site is matched with its port too (under any loopback name): the other
+   * ports of the machine are other programs.
    */
   allows(url: string): boolean {
     if (url === '') return false;
@@ -47,16 +48,24 @@ export class RedirectPolicy {
     if (!target) return false;
     const site = parse(this.siteUrl);
     const web = target.protocol === 'http:' || target.protocol === 'https:';
-    if (web && site && target.hostname === site.hostname) return true;
-    if (web && LOOPBACK_HOSTS.has(target.hostname)) return true;
-    return this.patterns.some((re) => re.test(url));
+    if (web && site) {
+      const loopbackSite = LOOPBACK_HOSTS.has(site.hostname);
+      if (target.hostname === site.hostname && (!loopbackSite || target.port === site.port))
+        return true;
+      if (loopbackSite && LOOPBACK_HOSTS.has(target.hostname) && target.port === site.port)
+        return true;
+    }
+    return this.patterns.some((re) => re.test(target.href));
   }
 
-  /** The requested address when allowed, else the referring page when allowed, else the site. */
+  /**
+   * The requested address when allowed, else the referring page when allowed, else the site;
+   * in the normalised form of a URL, which is the form that was checked.
+   */
   resolve(requested: string | null | undefined, referer: string | undefined): string {
-    if (requested && this.allows(requested)) return requested;
-    if (referer && this.allows(referer)) return referer;
-    return this.siteUrl;
+    if (requested && this.allows(requested)) return parse(requested)!.href;
+    if (referer && this.allows(referer)) return parse(referer)!.href;
+    return parse(this.siteUrl)?.href ?? this.siteUrl;
   }
 }
 

@@ -21,7 +21,13 @@ export interface AuthRuntime {
     signIn: WindowLimiter;
     refresh: WindowLimiter;
     verify: WindowLimiter;
+    failedVerify: WindowLimiter;
+    failedVerifyByAddress: WindowLimiter;
+    failedSignIn: WindowLimiter;
+    failedSignInByAddress: WindowLimiter;
   };
+  /** Wrong codes per e-mail address since its last code was sent or burned. */
+  codeMisses: Map<string, number>;
   tokenSettings(): TokenSettings;
 }
 
@@ -41,7 +47,18 @@ export function createRuntime(ctx: StackContext, options: AuthOptions): AuthRunt
       signIn: new WindowLimiter(options.rateLimits.signInsPer5Min, FIVE_MINUTES),
       refresh: new WindowLimiter(options.rateLimits.refreshesPer5Min, FIVE_MINUTES),
       verify: new WindowLimiter(options.rateLimits.verificationsPer5Min, FIVE_MINUTES),
+      failedVerify: new WindowLimiter(options.rateLimits.failedVerificationsPer5Min, FIVE_MINUTES),
+      failedVerifyByAddress: new WindowLimiter(
+        options.rateLimits.failedVerificationsPerAddressPerHour,
+        ONE_HOUR,
+      ),
+      failedSignIn: new WindowLimiter(options.rateLimits.failedSignInsPer5Min, FIVE_MINUTES),
+      failedSignInByAddress: new WindowLimiter(
+        options.rateLimits.failedSignInsPerAddressPer5Min,
+        FIVE_MINUTES,
+      ),
     },
+    codeMisses: new Map(),
     // Read per request: the stack's settings may be changed while it runs (e.g. by a test).
     tokenSettings: () => ({
       issuer: authUrl,

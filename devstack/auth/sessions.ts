@@ -138,10 +138,14 @@ export async function revokeRefreshToken(db: Db, id: string): Promise<void> {
   );
 }
 
-/** Revokes every token of the session: a revoked token was replayed, so the session is burned. */
+/**
+ * Revokes every token of the session that is still live: a revoked token was replayed, so the
+ * session is burned. Tokens revoked before keep their time, so that none of them looks freshly
+ * rotated.
+ */
 export async function revokeSessionTokens(db: Db, sessionId: string): Promise<void> {
   await db.query(
-    'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1',
+    'update auth.refresh_tokens set revoked = true, updated_at = now() where session_id = $1 and revoked = false',
     [sessionId],
   );
 }

@@ -1,8 +1,9 @@
 import { createHash, randomInt } from 'node:crypto';
 
-import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+import { errors as joseErrors, SignJWT } from 'jose';
 
 import { forbidden } from './errors';
+import { signingKeyOf, verifyStackToken } from './signingKey';
 
 const ALPHANUMERIC = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -50,12 +51,12 @@ export interface AccessTokenClaims {
   is_anonymous: boolean;
 }
 
-const keyOf = (secret: string) => new TextEncoder().encode(secret);
-
+/** Signs with the stack's asymmetric key, published in the JWKS, as hosted projects do now. */
 export async function signAccessToken(claims: AccessTokenClaims, secret: string): Promise<string> {
+  const key = signingKeyOf(secret);
   return new SignJWT({ ...claims })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(keyOf(secret));
+    .setProtectedHeader({ alg: 'ES256', kid: key.kid, typ: 'JWT' })
+    .sign(key.privateKey);
 }
 
 /** Why a token was refused, worded as the Go JWT library words it. */
@@ -73,7 +74,7 @@ function jwtFailure(error: unknown): string {
   return 'token is malformed: could not decode the token';
 }
 
-/** Verifies an HS256 token and gives its claims; any failure is a 403 bad_jwt. */
+/** Verifies a token (HS256 or the stack's ES256) and gives its claims; any failure is a 403 bad_jwt. */
 export async function verifyToken(token: string, secret: string): Promise<Record<string, unknown>> {
   if (token.split('.').length !== 3) {
     throw forbidden(
@@ -82,8 +83,7 @@ export async function verifyToken(token: string, secret: string): Promise<Record
     );
   }
   try {
-    const { payload } = await jwtVerify(token, keyOf(secret), { algorithms: ['HS256'] });
-    return payload as Record<string, unknown>;
+    return (await verifyStackToken(token, secret)) as Record<string, unknown>;
   } catch (error) {
     throw forbidden(
       'bad_jwt',

@@ -153,6 +153,8 @@ export interface NewUser {
   confirmed: boolean;
   appMetadata: Record<string, unknown>;
   userMetadata: Record<string, unknown>;
+  /** Sign-ups copy the identity's claims into the user's metadata; an admin's user keeps what it was given. */
+  identityInMetadata?: boolean;
   bannedUntil?: Date | null;
 }
 
@@ -168,7 +170,10 @@ export async function insertUser(db: Db, user: NewUser): Promise<UserRow> {
     email_verified: user.confirmed,
     phone_verified: false,
   };
-  const userMetadata = { ...user.userMetadata, ...identityData };
+  const userMetadata =
+    user.identityInMetadata === false
+      ? user.userMetadata
+      : { ...user.userMetadata, ...identityData };
   await db.query(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
         confirmation_token, recovery_token, email_change_token_new, email_change, email_change_token_current,

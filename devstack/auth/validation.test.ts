@@ -50,9 +50,9 @@ describe('RedirectPolicy', () => {
   test.each<[string, boolean]>([
     ['https://app.tavory.test/reset', true],
     ['http://app.tavory.test:8080/x', true],
-    ['http://localhost:8081', true],
-    ['http://127.0.0.1:19006/path?x=1', true],
-    ['http://[::1]:3000/', true],
+    ['http://localhost:8081', false],
+    ['http://127.0.0.1:19006/path?x=1', false],
+    ['http://[::1]:3000/', false],
     ['tavory://reset-password', true],
     ['https://pr-1.preview.test/reset', true],
     ['https://a.b.preview.test/reset', false],
@@ -66,10 +66,26 @@ describe('RedirectPolicy', () => {
   });
 
   test('falls back to the referring page, then to the site', () => {
-    expect(policy.resolve('https://evil.test/', 'http://localhost:8081/signin')).toBe(
-      'http://localhost:8081/signin',
+    expect(policy.resolve('https://evil.test/', 'https://app.tavory.test/signin')).toBe(
+      'https://app.tavory.test/signin',
     );
-    expect(policy.resolve(null, 'https://evil.test/')).toBe('https://app.tavory.test');
+    expect(policy.resolve(null, 'https://evil.test/')).toBe('https://app.tavory.test/');
+  });
+
+  test.each<[string, string, boolean]>([
+    ['the site', 'http://localhost:8081/reset', true],
+    ['another loopback name of the site', 'http://127.0.0.1:8081/', true],
+    ['another program on the machine', 'http://localhost:19006/', false],
+    ['another loopback program', 'http://[::1]:3000/', false],
+  ])('on a loopback site, %s (%s) allowed: %s', (_label, url, allowed) => {
+    expect(new RedirectPolicy('http://localhost:8081', []).allows(url)).toBe(allowed);
+  });
+
+  test.each<[string, string]>([
+    ['HTTPS://APP.Tavory.test/a/../reset', 'https://app.tavory.test/reset'],
+    ['https://app.tavory.test:443/x?y=1', 'https://app.tavory.test/x?y=1'],
+  ])('an allowed %s comes back normalised as %s', (url, normalised) => {
+    expect(policy.resolve(url, undefined)).toBe(normalised);
   });
 });
 

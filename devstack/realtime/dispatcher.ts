@@ -48,15 +48,24 @@ interface Delivery {
 
 const NO_PRIMARY_KEY = 'Error 400: Bad Request, no primary key';
 
+/**
+ * Whether a binding asks for the change. A delete carries only the row's key, so, as on the
+ * hosted service, only conditions on key columns (`keyColumns`) are checked for it; the others
+ * let it through. No other column of a deleted row can be probed with a filter.
+ */
 function bindingMatches(
   b: PgBinding,
   change: Change,
   row: Record<string, unknown> | null,
+  keyColumns: readonly string[] | null,
 ): boolean {
   if (b.event !== '*' && b.event !== change.type) return false;
   if (b.schema !== change.schema) return false;
   if (b.table !== null && b.table !== change.table) return false;
-  return matchesFilter(b.conditions, row);
+  const conditions = keyColumns
+    ? b.conditions.filter((c) => keyColumns.includes(c.column))
+    : b.conditions;
+  return matchesFilter(conditions, row);
 }
 
 function keyOf(table: TableInfo, row: Record<string, unknown> | null): Record<string, unknown> {
@@ -73,7 +82,8 @@ function sameColumns(table: TableInfo, row: Record<string, unknown> | null): boo
 
 /**
  * Routes each change to the channels whose bindings match it. Inserts and updates go only to the
- * subscribers who can read the new row; a delete carries only the old row's primary key.
+ * subscribers who can read the new row; a delete only to those who could read the old row, and
+ * it carries only that row's primary key.
  * Changes are checked concurrently but delivered in commit order.
  */
 export class Dispatcher {
@@ -124,6 +134,13 @@ export class Dispatcher {
     return this.tail;
   }
 
+  private hasBindingFor(change: Change): boolean {
+    for (const subscriber of this.subscribers) {
+      if (subscriber.bindings.some((b) => bindingMatches(b, change, null, []))) return true;
+    }
+    return false;
+  }
+
   private async tableInfo(change: Change): Promise<TableInfo | null> {
     let info = await this.catalog.table(change.schema, change.table);
     if (info && !(sameColumns(info, change.record) && sameColumns(info, change.oldRecord))) {
@@ -135,19 +152,26 @@ export class Dispatcher {
 
   private async prepare(change: Change): Promise<Delivery[]> {
     if (!this.catalog.isPublished(change.schema, change.table)) return [];
-    const row = change.type === 'DELETE' ? change.oldRecord : change.record;
+    const isDelete = change.type === 'DELETE';
+    if (isDelete && !this.hasBindingFor(change)) return [];
+    const known = isDelete ? await this.tableInfo(change) : undefined;
+    if (known === null) return [];
+    const row = isDelete ? keyOf(known!, change.oldRecord) : change.record;
+    const keyColumns = isDelete ? known!.primaryKey : null;
     const targets: { subscriber: ChangeSubscriber; ids: number[] }[] = [];
     for (const subscriber of this.subscribers) {
       const ids = [
         ...new Set(
-          subscriber.bindings.filter((b) => bindingMatches(b, change, row)).map((b) => b.id),
+          subscriber.bindings
+            .filter((b) => bindingMatches(b, change, row, keyColumns))
+            .map((b) => b.id),
         ),
       ];
       if (ids.length) targets.push({ subscriber, ids });
     }
     if (targets.length === 0) return [];
 
-    const info = await this.tableInfo(change);
+    const info = known ?? (await this.tableInfo(change));
     if (!info) return [];
     const data: ChangeData = {
       schema: change.schema,
@@ -168,7 +192,6 @@ export class Dispatcher {
 
     if (change.type !== 'DELETE') data.record = change.record ?? {};
     if (change.type !== 'INSERT') data.old_record = keyOf(info, change.oldRecord);
-    if (change.type === 'DELETE') return targets.map((t) => ({ ...t, data }));
 
     // One read per distinct set of claims, all in one transaction.
     const groups = new Map<string, { reader: Reader; members: typeof targets }>();
@@ -180,11 +203,13 @@ export class Dispatcher {
       else groups.set(key, { reader, members: [t] });
     }
     const list = [...groups.values()];
+    // A delete goes to those who could read the row just before it was deleted.
     const visible = await visibleTo(
       this.pool,
       info,
-      change.record ?? {},
+      (isDelete ? change.oldRecord : change.record) ?? {},
       list.map((g) => g.reader),
+      isDelete,
     );
     return list.flatMap((g, i) => (visible[i] ? g.members.map((t) => ({ ...t, data })) : []));
   }

@@ -34,7 +34,7 @@ function headerValue(value: string | string[] | undefined): string | undefined {
 
 /** The realtime service, mounted on the gateway under /realtime/v1: Phoenix channels for postgres_changes. */
 export function createRealtimeService(ctx: StackContext): StackService {
-  const secret = new TextEncoder().encode(ctx.settings.jwtSecret);
+  const secret = ctx.settings.jwtSecret;
   const log = (message: string) => process.stderr.write(`${message}\n`);
   // Row checks get connections of their own, so that a burst of changes never starves the other services.
   const pool = new Pool({

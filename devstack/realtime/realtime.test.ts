@@ -250,22 +250,25 @@ describe('who gets a change', () => {
     expect(alice.notes.pending).toEqual([]);
   });
 
-  test('a delete carries only the primary key, to the subscribers whose filter matches', async () => {
+  test('a delete carries only the primary key, to the subscribers who could read the row', async () => {
     const row = await insertNote(ALICE, 'to delete', { body: 'private body' });
     const bobForAlice = await watchNotes(client(bobToken()), 'bob-deletes', `owner_id=eq.${ALICE}`);
+    // Only key columns can be matched on a delete: a filter on another column lets it through.
     const aliceForBob = await watchNotes(
       client(aliceToken()),
       'alice-deletes',
       `owner_id=eq.${BOB}`,
     );
+    const aliceOtherId = await watchNotes(client(aliceToken()), 'alice-other', `id=eq.0`);
 
     await stack.pool.query('delete from public.notes where id = $1', [row.id]);
-    const deleted = await bobForAlice.notes.next();
+    const deleted = await aliceForBob.notes.next();
     expect(deleted.eventType).toBe('DELETE');
     expect(deleted.old).toEqual({ id: Number(row.id) });
 
-    await barrier(aliceForBob.bulletins);
-    expect(aliceForBob.notes.pending).toEqual([]);
+    await Promise.all([barrier(bobForAlice.bulletins), barrier(aliceOtherId.bulletins)]);
+    expect(bobForAlice.notes.pending).toEqual([]);
+    expect(aliceOtherId.notes.pending).toEqual([]);
   });
 
   test('each binding of a channel gets only its own event type', async () => {

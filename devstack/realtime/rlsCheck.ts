@@ -28,13 +28,16 @@ export function rowByKeySql(table: TableInfo): string {
 /**
  * For each reader, whether the row (found by its primary key) is visible when read as that
  * reader, row-level security and privileges included: one call of realtime.visible_to for all
- * readers, each read rolled back. A table without a primary key gives no way to find the row.
+ * readers, each read rolled back. A deleted row (`deleted`) is checked as it was before the
+ * delete (realtime.visible_before_delete). A table without a primary key gives no way to find
+ * the row.
  */
 export async function visibleTo(
   pool: Pool,
   table: TableInfo,
   row: Record<string, unknown>,
   readers: readonly Reader[],
+  deleted = false,
 ): Promise<boolean[]> {
   if (readers.length === 0 || table.primaryKey.length === 0) return readers.map(() => false);
   const key: Record<string, unknown> = {};
@@ -42,14 +45,22 @@ export async function visibleTo(
     if (row[k] === null || row[k] === undefined) return readers.map(() => false);
     key[k] = row[k];
   }
-  const { rows } = await pool.query<{ visible: boolean[] }>(
-    'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as visible',
-    [
-      rowByKeySql(table),
-      JSON.stringify(key),
-      JSON.stringify(readers.map((r) => ({ role: r.role, claims: r.claimsJson }))),
-    ],
-  );
+  const readerList = JSON.stringify(readers.map((r) => ({ role: r.role, claims: r.claimsJson })));
+  const { rows } = deleted
+    ? await pool.query<{ visible: boolean[] }>(
+        'select realtime.visible_before_delete($1::regclass, $2::jsonb, $3, $4::jsonb, $5::jsonb) as visible',
+        [
+          `${quoteIdent(table.schema)}.${quoteIdent(table.table)}`,
+          JSON.stringify(row),
+          rowByKeySql(table),
+          JSON.stringify(key),
+          readerList,
+        ],
+      )
+    : await pool.query<{ visible: boolean[] }>(
+        'select realtime.visible_to($1, $2::jsonb, $3::jsonb) as visible',
+        [rowByKeySql(table), JSON.stringify(key), readerList],
+      );
   const visible = rows[0]?.visible ?? [];
   return readers.map((_, i) => visible[i] === true);
 }

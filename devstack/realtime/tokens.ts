@@ -1,4 +1,6 @@
-import { decodeJwt, jwtVerify } from 'jose';
+import { decodeJwt } from 'jose';
+
+import { verifyStackToken } from '../auth/signingKey';
 
 /** The verified claims of a subscriber, and their JSON text as `request.jwt.claims` gets it. */
 export interface Subscriber {
@@ -35,14 +37,17 @@ export function expiredReason(seconds: number): string {
   return `Token has expired ${seconds} seconds ago`;
 }
 
-/** Verifies an HS256 access token; the reasons are the texts the hosted service answers with. */
-export async function verifyToken(token: unknown, secret: Uint8Array): Promise<TokenCheck> {
+/**
+ * Verifies an access token (HS256 with the stack's secret, or ES256 with its signing key); the
+ * reasons are the texts the hosted service answers with.
+ */
+export async function verifyToken(token: unknown, secret: string): Promise<TokenCheck> {
   if (typeof token !== 'string' || token === '') {
     return { ok: false, reason: 'MalformedJWT: The token provided is not a valid JWT' };
   }
   let claims: Record<string, unknown>;
   try {
-    ({ payload: claims } = await jwtVerify(token, secret, { algorithms: ['HS256'] }));
+    claims = await verifyStackToken(token, secret);
   } catch (error) {
     switch (errorCode(error)) {
       case 'ERR_JWT_EXPIRED':

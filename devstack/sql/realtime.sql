@@ -128,3 +128,45 @@ begin
 end;
 $$;
 revoke all on function realtime.visible_to(text, jsonb, jsonb) from public;
+
+-- As realtime.visible_to, for a row that was deleted: each reader's read first puts the old row
+-- (`old_row`, every column) back, with triggers and foreign-key checks off, so that the read
+-- sees it as it was; the subtransaction is rolled back as always. Policies that look at other
+-- rows see them as they are now (a row deleted with its parent counts as not visible).
+create or replace function realtime.visible_before_delete(
+  target regclass, old_row jsonb, check_sql text, key jsonb, readers jsonb)
+returns boolean[]
+language plpgsql
+as $$
+declare
+  reader jsonb;
+  seen boolean;
+  result boolean[] := '{}';
+  cols text;
+begin
+  select string_agg(pg_catalog.quote_ident(a.attname), ', ' order by a.attnum) into cols
+    from pg_catalog.pg_attribute a
+   where a.attrelid = target and a.attnum > 0 and not a.attisdropped and a.attgenerated = '';
+  for reader in select value from pg_catalog.jsonb_array_elements(readers) loop
+    begin
+      perform pg_catalog.set_config('session_replication_role', 'replica', true);
+      execute format(
+        'insert into %s (%s) overriding system value select %s from pg_catalog.jsonb_populate_record(null::%s, $1)',
+        target, cols, cols, target)
+        using old_row;
+      perform pg_catalog.set_config('session_replication_role', 'origin', true);
+      perform pg_catalog.set_config('role', reader ->> 'role', true);
+      perform pg_catalog.set_config('request.jwt.claims', reader ->> 'claims', true);
+      seen := null;
+      execute check_sql into seen using key;
+      result := result || coalesce(seen, false);
+      raise sqlstate 'RT000';
+    exception
+      when sqlstate 'RT000' then null;
+      when others then result := result || false;
+    end;
+  end loop;
+  return result;
+end;
+$$;
+revoke all on function realtime.visible_before_delete(regclass, jsonb, text, jsonb, jsonb) from public;

@@ -114,8 +114,8 @@ describe('register_device', () => {
     await register(bob, phone, { token: 'shared-token' });
     expect(await heartbeat(alice, phone)).toBe('signed_out');
 
-    // The browser hands its token to a new login on the same computer.
-    const bobsPc = installId();
+    // The same browser, install id and token, signed in with a new login.
+    const bobsPc = other;
     await register(bob, bobsPc, { kind: 'pc', token: 'pc-token' });
     const rows = await f.sql<{ user_id: string; install_id: string }>(
       `select user_id, install_id from public.devices where fcm_token in ('shared-token', 'pc-token') order by fcm_token`,
@@ -339,7 +339,7 @@ describe('ack_order', () => {
 
     const other = await f.createOrder(ws.accountId);
     expect(codeOf((await ws.outsider.client.rpc('ack_order', { p_order_id: other })).error)).toBe(
-      'not_allowed',
+      'order_not_found',
     );
     expect(
       codeOf((await ws.owner.client.rpc('ack_order', { p_order_id: randomUUID() })).error),

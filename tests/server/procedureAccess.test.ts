@@ -131,7 +131,7 @@ const procedures: Record<string, ProcedureSpec> = {
       owner: 'ok',
       admin: 'ok',
       member: 'ok',
-      outsider: 'not_allowed',
+      outsider: 'order_not_found',
       anon: 'not_signed_in',
     },
   },

@@ -116,7 +116,7 @@ test('the demo owner signs in to a workspace with two connections, fees and four
   );
 });
 
-test('the demo member works in the demo workspace and sees the team with its invitation', async () => {
+test('the demo member works in the demo workspace and sees the team; the owner sees its invitation', async () => {
   const sam = await signIn('sam@tavory.app');
   const context = (await sam.rpc('my_context')).data as Context;
   expect(context).toMatchObject({ role: 'member', display_name: 'Sam Rivera' });
@@ -130,7 +130,15 @@ test('the demo member works in the demo workspace and sees the team with its inv
     ['demo@tavory.app', 'owner', true],
     ['sam@tavory.app', 'member', true],
   ]);
-  expect(team.invites.map((i) => [i.email, i.role])).toEqual([['alex.chen@example.com', 'admin']]);
+  expect(team.invites).toEqual([]);
+
+  const owner = await signIn('demo@tavory.app');
+  const ownTeam = (await owner.rpc('team_overview', { p_owner: context.owner_id })).data as {
+    invites: { email: string; role: string }[];
+  };
+  expect(ownTeam.invites.map((i) => [i.email, i.role])).toEqual([
+    ['alex.chen@example.com', 'admin'],
+  ]);
 });
 
 test('seeding rings nobody and can run again without changing anything', async () => {

@@ -81,17 +81,21 @@ export class ServerFixture {
     return createTestClient(this.stack, token);
   }
 
-  /** A login as the auth service makes it (the sign-up trigger runs as on a real sign-up). */
+  /**
+   * A login as the auth service makes it (the sign-up trigger runs as on a real sign-up). A
+   * confirmed one confirmed its address from the mailed link.
+   */
   async createUser(
     options: { email?: string; name?: string; confirmed?: boolean } = {},
   ): Promise<TestUser> {
     const id = randomUUID();
     const email = options.email ?? `user-${id.slice(0, 8)}@example.com`;
     await this.sql(
-      `insert into auth.users (instance_id, id, aud, role, email, email_confirmed_at,
+      `insert into auth.users (instance_id, id, aud, role, email, confirmation_sent_at, email_confirmed_at,
          raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
        values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2,
-         case when $3 then now() end, '{"provider":"email","providers":["email"]}', $4, now(), now())`,
+         now() - interval '1 minute', case when $3 then now() end,
+         '{"provider":"email","providers":["email"]}', $4, now(), now())`,
       [
         id,
         email,

@@ -176,7 +176,7 @@ const tables: Record<string, TableSpec> = {
       email: 'new@example.com',
       role: 'member',
     }),
-    allowed: { select: members, insert: nobody, update: nobody, delete: nobody },
+    allowed: { select: managers, insert: nobody, update: nobody, delete: nobody },
   },
   current_workspace: {
     target: async (f, ws) => {

@@ -150,7 +150,7 @@ describe('team_overview', () => {
     ]);
     await ws.owner.client.rpc('invite_member', { p_email: 'later@example.com', p_role: 'admin' });
 
-    const { data, error } = await ws.member.client.rpc('team_overview', { p_owner: ws.owner.id });
+    const { data, error } = await ws.admin.client.rpc('team_overview', { p_owner: ws.owner.id });
     expect(error).toBeNull();
     const overview = data as {
       members: {

@@ -137,6 +137,7 @@ async function createUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
         providers: ['email'],
       },
       userMetadata: obj(body, 'user_metadata') ?? {},
+      identityInMetadata: false,
       bannedUntil,
     }),
   ).catch((error: unknown) => {
@@ -146,14 +147,22 @@ async function createUser(rt: AuthRuntime, req: IncomingMessage, res: ServerResp
   sendJson(res, 200, await loadUserJson(rt.ctx.pool, user));
 }
 
+/** A page number or size: a whole number, 0 and absence giving the default. */
+function pageParameter(raw: string | null, fallback: number): number {
+  if (raw === null || raw === '') return fallback;
+  if (!/^\d+$/.test(raw) || !Number.isSafeInteger(Number(raw)))
+    throw badRequest('validation_failed', 'Bad Pagination Parameters');
+  return Number(raw) || fallback;
+}
+
 async function listUsers(
   rt: AuthRuntime,
   req: IncomingMessage,
   res: ServerResponse,
   query: URLSearchParams,
 ) {
-  const page = Math.max(1, Number.parseInt(query.get('page') || '1', 10) || 1);
-  const perPage = Math.max(1, Number.parseInt(query.get('per_page') || '50', 10) || 50);
+  const page = pageParameter(query.get('page'), 1);
+  const perPage = pageParameter(query.get('per_page'), 50);
   const filter = query.get('filter') ?? '';
   const aud = DEFAULT_AUD;
   const where = `aud = $1 and ($2 = '' or email ilike '%' || $2 || '%' or raw_user_meta_data ->> 'full_name' ilike '%' || $2 || '%')`;
@@ -216,7 +225,7 @@ async function updateUserById(
     }
     if (email !== '' && email !== user.email) {
       await tx.query(
-        `update auth.users set email = $2, raw_user_meta_data = case when raw_user_meta_data ? 'email'
+        `update auth.users set email = $2::text, raw_user_meta_data = case when raw_user_meta_data ? 'email'
              then jsonb_set(raw_user_meta_data, '{email}', to_jsonb($2::text)) else raw_user_meta_data end,
              updated_at = now() where id = $1`,
         [user.id, email],

@@ -1,6 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { sendJson } from '../http';
+import { jwksOf } from '../signingKey';
 import type { AuthRuntime } from '../runtime';
 
 const EXTERNAL_PROVIDERS = [
@@ -42,6 +43,11 @@ export function settings(rt: AuthRuntime, res: ServerResponse): void {
     sms_provider: 'twilio',
     saml_enabled: false,
   });
+}
+
+/** GET /.well-known/jwks.json: the public keys that verify the access tokens. */
+export function jwks(rt: AuthRuntime, res: ServerResponse): void {
+  sendJson(res, 200, jwksOf(rt.ctx.settings.jwtSecret), { 'cache-control': 'public, max-age=600' });
 }
 
 export function health(res: ServerResponse): void {

@@ -4,8 +4,8 @@ import { transaction } from '../database';
 import type { AuthHttpError } from '../errors';
 import { badRequest, INVALID_LOGIN, OAuthError, unprocessable } from '../errors';
 import { clientAddress, readBody, sendJson, str } from '../http';
-import { passwordMatches } from '../passwords';
-import { requireRequestAllowance } from '../rateLimits';
+import { passwordMatches, spendPasswordCheck } from '../passwords';
+import { requireNotExhausted, requireRequestAllowance } from '../rateLimits';
 import type { AuthRuntime } from '../runtime';
 import {
   activeRefreshToken,
@@ -47,12 +47,22 @@ async function passwordGrant(rt: AuthRuntime, req: IncomingMessage): Promise<Ses
     if (phone !== '') throw unprocessable('phone_provider_disabled', 'Phone logins are disabled');
     throw badRequest('validation_failed', 'missing email or phone');
   }
+  const client = clientAddress(req);
+  const address = email.trim().toLowerCase();
+  const { failedSignIn, failedSignInByAddress } = rt.limits;
+  requireNotExhausted([failedSignIn, client], [failedSignInByAddress, address]);
+  const refuse = () => {
+    failedSignIn.record(client);
+    failedSignInByAddress.record(address);
+    return badRequest('invalid_credentials', INVALID_LOGIN);
+  };
   const user = await findUserByEmail(rt.ctx.pool, email, DEFAULT_AUD);
-  if (!user || !user.encrypted_password) throw badRequest('invalid_credentials', INVALID_LOGIN);
-  if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
-  if (!(await passwordMatches(password, user.encrypted_password))) {
-    throw badRequest('invalid_credentials', INVALID_LOGIN);
+  if (!user || !user.encrypted_password) {
+    await spendPasswordCheck(password);
+    throw refuse();
   }
+  if (isBanned(user)) throw badRequest('user_banned', 'User is banned');
+  if (!(await passwordMatches(password, user.encrypted_password))) throw refuse();
   if (!isConfirmed(user)) throw badRequest('email_not_confirmed', 'Email not confirmed');
   return transaction(rt.ctx.pool, (tx) =>
     startSession(
@@ -113,7 +123,8 @@ async function refreshGrant(rt: AuthRuntime, req: IncomingMessage): Promise<Sess
         issued = active.token;
       } else {
         const reuseUntil = token.updated_ms + rt.options.refreshTokenReuseInterval * 1000;
-        if (Date.now() > reuseUntil) {
+        // A session without a live token was burned: nothing of it is refreshed again.
+        if (!active || Date.now() > reuseUntil) {
           await revokeSessionTokens(tx, session.id);
           return new CommittedFailure(
             badRequest('refresh_token_already_used', 'Invalid Refresh Token: Already Used'),

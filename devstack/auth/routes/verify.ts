@@ -6,7 +6,7 @@ import { validateEmail } from '../emails';
 import { AuthHttpError, badRequest, forbidden, LINK_EXPIRED, unprocessable } from '../errors';
 import { clientAddress, readBody, sendJson, sendRedirect, str } from '../http';
 import { linkExpired } from '../mailFlows';
-import { requireRequestAllowance } from '../rateLimits';
+import { requireNotExhausted, requireRequestAllowance } from '../rateLimits';
 import { errorRedirect, replaceFragment, withFragment } from '../redirects';
 import type { AuthRuntime } from '../runtime';
 import { startSession } from '../sessions';
@@ -36,6 +36,58 @@ interface VerifyRequest {
   token: string;
   /** The message for a token that matches nothing or has expired. */
   expiredMessage: string;
+  /** The address a typed code was given for; absent for links and token hashes. */
+  email?: string;
+}
+
+/** Voids every outstanding link and code of the address: too many wrong codes were tried. */
+async function burnCodes(rt: AuthRuntime, email: string): Promise<void> {
+  await rt.ctx.pool.query(
+    `update auth.users
+        set confirmation_token = '', recovery_token = '', email_change_token_new = '',
+            email_change_token_current = '', updated_at = now()
+      where lower(email) = $1 or lower(email_change) = $1`,
+    [email],
+  );
+}
+
+/**
+ * Runs a verification under the guessing limits: failures are counted per client and per
+ * address, a client or address over its limit is refused outright, and the address's codes
+ * stop working after a few wrong ones.
+ */
+async function guardedVerify(
+  rt: AuthRuntime,
+  req: IncomingMessage,
+  request: VerifyRequest,
+): Promise<Outcome> {
+  const client = clientAddress(req);
+  const { failedVerify, failedVerifyByAddress } = rt.limits;
+  const email = request.email;
+  requireNotExhausted(
+    [failedVerify, client],
+    ...(email ? [[failedVerifyByAddress, email] as [typeof failedVerifyByAddress, string]] : []),
+  );
+  try {
+    const outcome = await verify(rt, req, request);
+    if (email) rt.codeMisses.delete(email);
+    return outcome;
+  } catch (error) {
+    if (error instanceof AuthHttpError && error.errorCode === 'otp_expired') {
+      failedVerify.record(client);
+      if (email) {
+        failedVerifyByAddress.record(email);
+        const misses = (rt.codeMisses.get(email) ?? 0) + 1;
+        if (misses >= rt.options.rateLimits.attemptsPerCode) {
+          rt.codeMisses.delete(email);
+          await burnCodes(rt, email);
+        } else {
+          rt.codeMisses.set(email, misses);
+        }
+      }
+    }
+    throw error;
+  }
 }
 
 async function findByToken(
@@ -150,7 +202,7 @@ export async function verifyLinkRoute(
   const redirectTo = rt.redirects.resolve(query.get('redirect_to'), req.headers.referer);
   let outcome: Outcome;
   try {
-    outcome = await verify(rt, req, { type, token, expiredMessage: LINK_EXPIRED });
+    outcome = await guardedVerify(rt, req, { type, token, expiredMessage: LINK_EXPIRED });
   } catch (error) {
     if (!(error instanceof AuthHttpError)) throw error;
     sendRedirect(res, errorRedirect(redirectTo, error.status, error.errorCode, error.message));
@@ -196,6 +248,7 @@ export async function verifyCodeRoute(rt: AuthRuntime, req: IncomingMessage, res
     throw badRequest('validation_failed', 'Verify requires either a token or a token hash');
   }
   let token = hash;
+  let normalized: string | undefined;
   if (code !== '') {
     if (email === '' || phone !== '') {
       throw badRequest(
@@ -203,7 +256,6 @@ export async function verifyCodeRoute(rt: AuthRuntime, req: IncomingMessage, res
         'Only an email address or phone number should be provided on verify',
       );
     }
-    let normalized: string;
     try {
       normalized = validateEmail(email);
     } catch {
@@ -213,10 +265,11 @@ export async function verifyCodeRoute(rt: AuthRuntime, req: IncomingMessage, res
   } else if (email !== '' || phone !== '' || str(body, 'redirect_to') !== '') {
     throw badRequest('validation_failed', 'Only the token_hash and type should be provided');
   }
-  const outcome = await verify(rt, req, {
+  const outcome = await guardedVerify(rt, req, {
     type,
     token,
     expiredMessage: 'Token has expired or is invalid',
+    email: normalized,
   });
   if (outcome.kind === 'pending') {
     sendJson(res, 200, { msg: SINGLE_CONFIRMATION, code: 200 });
