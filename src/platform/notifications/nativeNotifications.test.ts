@@ -1,7 +1,7 @@
 import type * as Native from './index.native';
 import type { LocalNotification, NotificationResponse } from './types';
 
-// The phone layer over notifee, with notifee itself replaced by a recorder.
+// The phone layer over notify-kit, with notify-kit itself replaced by a recorder.
 type NotifeeEvent = { type: number; detail: Record<string, unknown> };
 type EventHandler = (event: NotifeeEvent) => Promise<void> | void;
 
@@ -12,7 +12,7 @@ let foreground: EventHandler[];
 let mockNotifee: Record<string, jest.Mock>;
 let layer: typeof Native.notifications;
 
-jest.mock('@notifee/react-native', () => ({
+jest.mock('react-native-notify-kit', () => ({
   __esModule: true,
   default: new Proxy(
     {},
@@ -23,6 +23,7 @@ jest.mock('@notifee/react-native', () => ({
   AndroidImportance: { NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
   AndroidVisibility: { SECRET: -1, PRIVATE: 0, PUBLIC: 1 },
   EventType: { DISMISSED: 0, PRESS: 1, ACTION_PRESS: 2, DELIVERED: 3 },
+  AndroidDefaults: { ALL: -1, LIGHTS: 4, SOUND: 1, VIBRATE: 2 },
 }));
 
 beforeEach(() => {
@@ -231,4 +232,55 @@ test('a foreground event is handed on as it is', () => {
   }
   expect(seen.map((r) => [r.kind, r.actionId])).toEqual([['action', 'stop']]);
   expect(mockNotifee.cancelNotification).toHaveBeenCalledWith('440920331');
+});
+
+// What an Android 7 phone adds by itself, as notify-kit works it out from what it was given:
+// an absent list means all; the vibrate default needs a pattern, and given lights replace the
+// lights default.
+function effectiveDefaults(android: Record<string, unknown>): number {
+  const given = android.defaults as number[] | undefined;
+  let bits = given === undefined ? 7 : given.reduce((all, d) => all | (d === -1 ? 7 : d), 0);
+  if (android.vibrationPattern === undefined) bits &= ~2;
+  if (android.lights !== undefined) bits &= ~4;
+  return bits;
+}
+
+test.each<[string, LocalNotification, number]>([
+  ['the new-order notification adds no sound, vibration or lights', NEW_ORDER, 0],
+  [
+    'a notice adds sound and vibration, no lights',
+    { ...NEW_ORDER, sound: true, vibration: true, timeoutMs: undefined },
+    1 | 2,
+  ],
+])('on old phones %s', async (_case, notification, bits) => {
+  await layer.display(notification);
+  const [shown] = mockNotifee.displayNotification.mock.calls[0];
+  expect(effectiveDefaults(shown.android)).toBe(bits);
+});
+
+describe('a new-order notification that goes away without a word', () => {
+  const SHOWN_AT = 1_800_000_000_000;
+  let removed: NotificationResponse[];
+
+  beforeEach(async () => {
+    removed = [];
+    layer.onBackgroundEvent((r) => {
+      removed.push(r);
+    });
+    jest.spyOn(Date, 'now').mockReturnValue(SHOWN_AT);
+    await layer.display(NEW_ORDER);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, number, NotificationResponse['kind']]>([
+    ['swiped away after a minute', 60_000, 'dismissed'],
+    ['removed by the system when its ten minutes are up', 600_000, 'timeout'],
+    ['reported a moment after its ten minutes', 600_900, 'timeout'],
+  ])('%s', async (_case, after, kind) => {
+    const [shown] = mockNotifee.displayNotification.mock.calls[0];
+    (Date.now as jest.Mock).mockReturnValue(SHOWN_AT + after);
+    await background?.({ type: EventType.DISMISSED, detail: { notification: shown } });
+    expect(removed.map((r) => r.kind)).toEqual([kind]);
+  });
 });
