@@ -28,6 +28,7 @@ module.exports = {
         '<rootDir>/tests/server/**/*.test.ts',
         '<rootDir>/supabase/**/*.test.ts',
         '<rootDir>/src/**/*.stack.test.ts',
+        '<rootDir>/tests/build/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(jose)/)'],
