@@ -22,20 +22,27 @@ class TavoryLockScreenModule : Module() {
     AsyncFunction("requestUnlock") { promise: Promise ->
       val manager = keyguard
       val activity = appContext.currentActivity
-      when {
-        manager == null || !manager.isKeyguardLocked -> promise.resolve(true)
-        activity == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.O -> promise.resolve(false)
-        else ->
-          manager.requestDismissKeyguard(
-            activity,
-            object : KeyguardManager.KeyguardDismissCallback() {
-              override fun onDismissSucceeded() = promise.resolve(true)
-
-              override fun onDismissCancelled() = promise.resolve(false)
-
-              override fun onDismissError() = promise.resolve(false)
+      if (manager == null || !manager.isKeyguardLocked) {
+        promise.resolve(true)
+      } else if (activity == null || Build.VERSION.SDK_INT < Build.VERSION_CODES.O) {
+        promise.resolve(false)
+      } else {
+        manager.requestDismissKeyguard(
+          activity,
+          object : KeyguardManager.KeyguardDismissCallback() {
+            override fun onDismissSucceeded() {
+              promise.resolve(true)
             }
-          )
+
+            override fun onDismissCancelled() {
+              promise.resolve(false)
+            }
+
+            override fun onDismissError() {
+              promise.resolve(false)
+            }
+          }
+        )
       }
     }.runOnQueue(Queues.MAIN)
 
