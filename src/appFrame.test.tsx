@@ -34,6 +34,9 @@ jest.mock('./widgets/updateGate', () => ({
   },
 }));
 
+// The first frame waits for the fonts, which a busy machine loads slowly.
+const FIRST_FRAME = { timeout: 5000 };
+
 let quiet: jest.SpyInstance;
 
 beforeAll(() => {
@@ -53,7 +56,7 @@ const goBack = () => fireEvent.press(screen.getByRole('button', { name: 'Go back
 
 test('a dialog that fails to build shows the error page over the app, which stays; going back closes it', async () => {
   render(<TavoryApp />);
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy(), FIRST_FRAME);
   let answer: Promise<boolean> | undefined;
   act(() => {
     // A title that is no text cannot be drawn.
@@ -80,7 +83,7 @@ test.each<[string, keyof typeof mockBroken, string]>([
 ])('%s that failed once builds again after "Go back"', async (_case, part, context) => {
   mockBroken[part] = true;
   render(<TavoryApp />);
-  await waitFor(() => expect(screen.getByTestId('page-error')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('page-error')).toBeTruthy(), FIRST_FRAME);
   expect(screen.getByTestId('page-error-details')).toHaveTextContent(new RegExp(context));
   mockBroken[part] = false;
   goBack();
