@@ -18,15 +18,9 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
   android: {
     package: appId,
     versionCode: Number(buildNumber),
-    permissions: [
-      'POST_NOTIFICATIONS',
-      'USE_FULL_SCREEN_INTENT',
-      'REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
-      'WAKE_LOCK',
-      'VIBRATE',
-    ],
+    permissions: ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'],
   },
-  plugins: ['./plugins/notificationIcon.js'],
+  plugins: ['./plugins/notificationIcon.js', './plugins/ringer.js'],
   web: { bundler: 'metro', output: 'single', name: 'Tavory', backgroundColor: '#0A0E1A' },
   extra: {
     // The phone build's number, for the web build, which has no package of its own.

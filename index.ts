@@ -2,7 +2,11 @@ import { registerRootComponent } from 'expo';
 import { createElement, useEffect, useState } from 'react';
 import { View } from 'react-native';
 
-import { firebaseBackgroundHandler, OrderAlerts } from './src/alerts/orderAlerts';
+import {
+  firebaseBackgroundHandler,
+  installBackgroundEntries,
+  OrderAlerts,
+} from './src/alerts/orderAlerts';
 import { TavoryApp } from './src/App';
 import { db } from './src/core/db';
 import { appState } from './src/core/nav';
@@ -17,6 +21,9 @@ import { installErrorPage } from './src/screens/PageError';
  * launch image) until the steps below are done, then the app.
  */
 export async function main(): Promise<void> {
+  // An answer to a notification that wakes the app in the background must not wait for the
+  // loads below (a session refresh on a bad network takes half a minute).
+  installBackgroundEntries();
   holdSplash();
   // A message that wakes the app in the background is handed to the handler as soon as
   // this bundle has run, before the awaits below end: register it early where the push

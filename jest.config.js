@@ -17,7 +17,7 @@ module.exports = {
       ],
       setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-notify-kit|react-native-sound|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*))',
       ],
     },
     {
@@ -31,6 +31,7 @@ module.exports = {
         '<rootDir>/supabase/**/*.test.ts',
         '<rootDir>/src/**/*.stack.test.ts',
         '<rootDir>/scripts/**/*.test.ts',
+        '<rootDir>/tests/build/**/*.test.ts',
       ],
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(jose)/)'],

@@ -15,7 +15,7 @@ import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
 import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
 import type { TavoryTheme } from './core/theme';
-import { ErrorPageBoundary } from './screens/PageError';
+import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
 import { LaunchScreen } from './screens/LaunchScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
@@ -68,24 +68,37 @@ const Frame = memo(function Frame({
               theme={theme.navigation}
               documentTitle={documentTitle}
             >
-              <UpdateGate>
-                <Stack.Navigator
-                  screenOptions={{ headerShown: false }}
-                  screenLayout={({ children, route }) => (
-                    <ErrorPageBoundary where={route.name}>{children}</ErrorPageBoundary>
-                  )}
-                >
-                  {routes.map((route) => (
-                    <Stack.Screen key={route.name} name={route.name} component={route.component} />
-                  ))}
-                </Stack.Navigator>
-              </UpdateGate>
+              <ErrorPageBoundary where="the update gate">
+                <UpdateGate>
+                  <Stack.Navigator
+                    screenOptions={{ headerShown: false }}
+                    screenLayout={({ children, route }) => (
+                      <ErrorPageBoundary where={route.name} back={leaveRoute}>
+                        {children}
+                      </ErrorPageBoundary>
+                    )}
+                  >
+                    {routes.map((route) => (
+                      <Stack.Screen
+                        key={route.name}
+                        name={route.name}
+                        component={route.component}
+                      />
+                    ))}
+                  </Stack.Navigator>
+                </UpdateGate>
+              </ErrorPageBoundary>
             </NavigationContainer>
           ) : (
             <View style={styles.page} />
           )}
         </SafeAreaView>
-        <DialogHost />
+        {/* A dialog that fails to build takes the open dialogs with it, not the app. */}
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <ErrorPageBoundary where="a dialog">
+            <DialogHost />
+          </ErrorPageBoundary>
+        </View>
       </View>
     </PaperProvider>
   );

@@ -6,9 +6,11 @@ import { main } from '../index';
 import { firebaseBackgroundHandler, OrderAlerts } from './alerts/orderAlerts';
 import { appState } from './core/nav';
 import { releaseSplash } from './core/splash';
+import { respondInBackground, resetNotifications } from './platform/notifications/memory';
 import { prefs } from './platform/prefs';
 import { push } from './platform/push';
 import { pushState } from './platform/push/memory';
+import { resetRingerChannel, ringerCalls } from './platform/ringer/memory';
 import { ErrorPageBoundary } from './screens/PageError';
 import { loadIconFont } from './testing/renderWithHost';
 
@@ -87,5 +89,28 @@ test('a failing initialisation or alert set-up does not stop start-up', async ()
     expect(typeof globalThis.__tavoryTest?.confirm).toBe('function');
   } finally {
     for (const failure of failures) failure.mockRestore();
+  }
+});
+
+test('"Stop" in a fresh background context acts at once, before the loads of start-up end', async () => {
+  resetNotifications();
+  resetRingerChannel();
+  await prefs.setString('device_install_id', 'install-1');
+  await prefs.setString('device_secret', 'secret-1');
+  const sent = jest.fn(async () => new Response('null'));
+  globalThis.fetch = sent as unknown as typeof fetch;
+  // The session refresh of a phone without network: it does not end during this test.
+  const stuck = jest.spyOn(push, 'init').mockReturnValue(new Promise(() => undefined));
+  try {
+    void main();
+    await respondInBackground({
+      kind: 'action',
+      actionId: 'stop',
+      payload: JSON.stringify({ order_id: 'A-1' }),
+    });
+    expect(ringerCalls().map((c) => c.method)).toEqual(['stop']);
+    expect(sent).toHaveBeenCalledTimes(1);
+  } finally {
+    stuck.mockRestore();
   }
 });

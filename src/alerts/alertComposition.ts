@@ -9,8 +9,7 @@ export function alertTitle(order: IncomingOrder): string {
 
 /** The item (with " ×" and the quantity when known), then the price and the buyer when known. */
 export function alertBody(order: IncomingOrder): string {
-  const parts = [order.quantity ? `${order.item} ×${order.quantity}` : order.item];
-  if (order.price) parts.push(order.price);
-  if (order.buyer) parts.push(`Buyer ${order.buyer}`);
-  return parts.join(SEPARATOR);
+  const item = order.quantity ? `${order.item} ×${order.quantity}` : order.item;
+  const buyer = order.buyer ? `Buyer ${order.buyer}` : '';
+  return [item, order.price, buyer].filter((part) => part !== '').join(SEPARATOR);
 }

@@ -175,7 +175,7 @@ describe('new order', () => {
       'no item and no quantity',
       { item: '', quantity: '' },
       'New order · Main',
-      ' · €12.50 · Buyer Ann',
+      '€12.50 · Buyer Ann',
     ],
     [
       'nothing but the id',
@@ -183,6 +183,7 @@ describe('new order', () => {
       'New order · Main',
       '',
     ],
+    ['only the buyer', { item: '', quantity: '', price: '' }, 'New order · Main', 'Buyer Ann'],
     ['given title and body', { title: 'Paid!', body: 'Two things' }, 'Paid!', 'Two things'],
   ])('title and body: %s', async (_case, changes, title, body) => {
     await alerts.OrderAlerts.handlePush({ ...ORDER, ...changes });
@@ -289,14 +290,25 @@ describe('new order', () => {
 });
 
 describe('stop', () => {
-  test('"stop" silences the ringer, removes the order and cancels its notification only', async () => {
+  test('"stop" removes the order and cancels its notification only; another order rings on', async () => {
     await alerts.OrderAlerts.handlePush(ORDER);
     await alerts.OrderAlerts.handlePush({ ...ORDER, order_id: 'B-2' });
     await alerts.OrderAlerts.handlePush({ type: 'stop', order_id: 'A-1' });
-    expect(calls('stop')).toHaveLength(1);
+    expect(calls('stop')).toHaveLength(0);
     expect(notes.notificationState().cancelled).toEqual([idOf('A-1')]);
     expect(shown().map((n) => n.id)).toEqual([idOf('B-2')]);
     expect([...alerts.OrderAlerts.ringing.value]).toEqual(['B-2']);
+
+    await alerts.OrderAlerts.handlePush({ type: 'stop', order_id: 'B-2' });
+    expect(calls('stop')).toHaveLength(1);
+    expect(shown()).toEqual([]);
+    expect(alerts.OrderAlerts.ringing.value.size).toBe(0);
+  });
+
+  test('"stop" for an order this context never rang silences the ringer', async () => {
+    // A ring started by a background entry, stopped from the app.
+    await alerts.OrderAlerts.handlePush({ type: 'stop', order_id: 'A-1' });
+    expect(calls('stop')).toHaveLength(1);
   });
 
   test('"stop" without "order_id" does nothing', async () => {
@@ -372,7 +384,7 @@ describe('info', () => {
 });
 
 describe('responses while the app runs', () => {
-  const response = (kind: 'tap' | 'action' | 'dismissed', actionId?: string, orderId = 'A-1') => ({
+  const response = (kind: NotificationMemory.ResponseKind, actionId?: string, orderId = 'A-1') => ({
     kind,
     actionId,
     payload: payloadOf(orderId),
@@ -418,6 +430,17 @@ describe('responses while the app runs', () => {
     expect(other).toHaveLength(1);
     expect(fetchMock).not.toHaveBeenCalled();
     expect(calls('stop')).toHaveLength(0);
+  });
+
+  test('a time-out is no answer: the ring stops here and nothing is acknowledged', async () => {
+    await withDeviceCredentials();
+    await alerts.OrderAlerts.handlePush(ORDER);
+    notes.respondInForeground(response('timeout'));
+    await flush();
+    await flush();
+    expect(alerts.OrderAlerts.ringing.has('A-1')).toBe(false);
+    expect(calls('stop')).toHaveLength(1);
+    expect(fetchMock).not.toHaveBeenCalled();
   });
 
   test('responses without an order payload, like notices, are ignored', async () => {
@@ -474,11 +497,12 @@ describe('background entries', () => {
     expect(backendLoaded).toBe(false);
   });
 
-  test.each<[string, string | undefined, 'tap' | 'action' | 'dismissed', boolean]>([
+  test.each<[string, string | undefined, NotificationMemory.ResponseKind, boolean]>([
     ['"Stop"', 'stop', 'action', true],
     ['a dismissal', undefined, 'dismissed', true],
     ['a tap', undefined, 'tap', true],
     ['"Open order"', 'open', 'action', false],
+    ['a time-out', undefined, 'timeout', false],
   ])(
     '%s in the background stops the ringer; acknowledged: %s',
     async (_c, actionId, kind, acked) => {
@@ -489,6 +513,33 @@ describe('background entries', () => {
       expect(fetchMock).toHaveBeenCalledTimes(acked ? 1 : 0);
     },
   );
+
+  test('the background entry ends only when its acknowledgement has ended', async () => {
+    await withDeviceCredentials();
+    let answer: (r: Response) => void = () => undefined;
+    fetchMock.mockImplementation(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    let ended = false;
+    const entry = alerts
+      .notificationActionInBackground({
+        kind: 'action',
+        actionId: 'stop',
+        payload: payloadOf('A-1'),
+      })
+      .then(() => {
+        ended = true;
+      });
+    for (let i = 0; i < 5; i += 1) await flush();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(ended).toBe(false);
+    answer(new Response('null'));
+    await entry;
+    expect(ended).toBe(true);
+  });
 
   test('the background entry stops the ringer even without an order, and sends nothing', async () => {
     await withDeviceCredentials();

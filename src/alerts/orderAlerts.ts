@@ -48,10 +48,10 @@ export class OrderAlerts {
   static async init(): Promise<void> {
     if (OrderAlerts.ready) return;
     await notifications.init({ defaultIcon: DEFAULT_ICON });
+    installBackgroundEntries();
     if (!subscribed) {
       subscribed = true;
       notifications.onForegroundEvent(OrderAlerts.onResponse);
-      notifications.onBackgroundEvent(notificationActionInBackground);
     }
     await notifications.createChannel(NOTICES_CHANNEL);
     OrderAlerts.ready = true;
@@ -118,8 +118,9 @@ export class OrderAlerts {
   static async stop(orderId: string): Promise<void> {
     await OrderAlerts.init();
     OrderAlerts.ringing.remove(orderId);
-    // The ringer has one sound: this silences it whatever order it rings for.
-    await TavoryRinger.stop();
+    // The ringer has one sound for every order: it goes on while another order still rings
+    // here, until that one is answered too.
+    if (OrderAlerts.ringing.value.size === 0) await TavoryRinger.stop();
     await notifications.cancel(notificationIdFor(orderId));
   }
 
@@ -139,6 +140,11 @@ export class OrderAlerts {
   static onResponse(this: void, response: NotificationResponse): void {
     const order = IncomingOrder.fromPayload(response.payload);
     if (!order) return;
+    if (response.kind === 'timeout') {
+      // Nobody answered: the ring ends here, and the order waits for an answer elsewhere.
+      void OrderAlerts.stop(order.orderId).catch(() => undefined);
+      return;
+    }
     if (response.actionId === STOP_ACTION || response.kind === 'dismissed') {
       void OrderAlerts.stop(order.orderId).catch(() => undefined);
       void acknowledgeFromDevice(order.orderId);
@@ -187,14 +193,28 @@ export async function firebaseBackgroundHandler(message: PushMessage): Promise<v
   await OrderAlerts.handlePush(message.data);
 }
 
-/** Background notification entry: a notification answered while the app is not running. */
+/**
+ * Background notification entry: a notification answered while the app is not running. The
+ * platform ends the background task when this returns, so it waits for its work: once the
+ * ringer has stopped, nothing else keeps the process alive for the acknowledgement.
+ */
 export async function notificationActionInBackground(
   response: NotificationResponse,
 ): Promise<void> {
-  void TavoryRinger.stop();
+  const stopped = TavoryRinger.stop();
   const order = IncomingOrder.fromPayload(response.payload);
-  if (!order) return;
-  if (response.actionId === undefined || response.actionId === STOP_ACTION) {
-    void acknowledgeFromDevice(order.orderId);
-  }
+  const answered =
+    order !== undefined &&
+    response.kind !== 'timeout' &&
+    (response.actionId === undefined || response.actionId === STOP_ACTION);
+  await Promise.all([stopped, answered ? acknowledgeFromDevice(order.orderId) : undefined]);
+}
+
+/**
+ * Installs the entries the platform calls in a fresh background context. They need nothing
+ * that start-up loads (push, the session, the preferences in memory), so start-up installs
+ * them before anything else, and they act at once.
+ */
+export function installBackgroundEntries(): void {
+  notifications.onBackgroundEvent(notificationActionInBackground);
 }

@@ -5,7 +5,7 @@ import { Icon } from 'react-native-paper';
 
 import { config } from '../core/config';
 import { sora } from '../core/fonts';
-import { popRoot } from '../core/nav';
+import { navigatorKey, popRoot } from '../core/nav';
 
 /** What is known of a failure to build part of a screen. */
 export interface FailureDetails {
@@ -56,8 +56,14 @@ function framesOf(exception: unknown, stack: string | undefined): string | undef
   return stack.startsWith(header) ? stack.slice(header.length) : stack;
 }
 
-/** Stands in for the part of a screen that failed to build. */
-export function PageError({ details }: { details: FailureDetails }) {
+/** Stands in for the part of a screen that failed to build; "Go back" calls `onBack`. */
+export function PageError({
+  details,
+  onBack = popRoot,
+}: {
+  details: FailureDetails;
+  onBack?: () => void;
+}) {
   const headline = failureHeadline(details.exception);
   const stack = stackLines(framesOf(details.exception, details.stack));
   const context = details.context ?? '';
@@ -84,7 +90,7 @@ export function PageError({ details }: { details: FailureDetails }) {
           </Text>
         ) : null}
         <Pressable
-          onPress={popRoot}
+          onPress={onBack}
           accessibilityRole="button"
           style={({ pressed }) => [styles.button, pressed ? styles.pressed : null]}
         >
@@ -102,6 +108,13 @@ const ON_ACCENT = '#0A0E1A';
 const TEXT = '#F5F1E8';
 const MUTED = '#8A93A8';
 
+/** Leaves the route shown, when there is one to go back to. */
+export function leaveRoute(): boolean {
+  if (!navigatorKey.isReady() || !navigatorKey.canGoBack()) return false;
+  navigatorKey.goBack();
+  return true;
+}
+
 let errorPageInstalled = false;
 
 /** From now on, parts of screens that fail to build show `PageError` instead. */
@@ -113,15 +126,28 @@ interface BoundaryProps {
   children?: ReactNode;
   /** Where the children sit, for the failure's context (a route name, say). */
   where?: string;
+  /**
+   * The way back from the error page: true when it left the failed part (a route popped,
+   * say). Otherwise, and without it, "Go back" builds the children again.
+   */
+  back?: () => boolean;
 }
 
 interface BoundaryState {
   details: FailureDetails | undefined;
 }
 
-/** Catches a failure to build its children and shows `PageError` in their place. */
+/**
+ * Catches a failure to build its children and shows `PageError` in their place, until the
+ * user goes back: then the way back is taken, or the children are built again.
+ */
 export class ErrorPageBoundary extends Component<BoundaryProps, BoundaryState> {
   override state: BoundaryState = { details: undefined };
+
+  private readonly goBack = () => {
+    if (this.props.back?.()) return;
+    this.setState({ details: undefined });
+  };
 
   static getDerivedStateFromError(exception: unknown): Partial<BoundaryState> {
     return {
@@ -139,7 +165,10 @@ export class ErrorPageBoundary extends Component<BoundaryProps, BoundaryState> {
     if (!errorPageInstalled) throw details.exception;
     const where = this.props.where;
     return (
-      <PageError details={where ? { ...details, context: `while building ${where}` } : details} />
+      <PageError
+        details={where ? { ...details, context: `while building ${where}` } : details}
+        onBack={this.goBack}
+      />
     );
   }
 }

@@ -131,6 +131,7 @@ function applyResponse(response: NotificationResponse): void {
   const action = shown.actions.find((a) => a.id === response.actionId);
   if (
     response.kind === 'dismissed' ||
+    response.kind === 'timeout' ||
     (response.kind === 'tap' && shown.autoCancel) ||
     action?.cancels
   ) {

@@ -1,34 +1,35 @@
 import type * as Native from './index.native';
 import type { LocalNotification, NotificationResponse } from './types';
 
-// The phone layer over notifee, with notifee itself replaced by a recorder.
-type NotifeeEvent = { type: number; detail: Record<string, unknown> };
-type EventHandler = (event: NotifeeEvent) => Promise<void> | void;
+// The phone layer over notify-kit, with notify-kit itself replaced by a recorder.
+type NotifyKitEvent = { type: number; detail: Record<string, unknown> };
+type EventHandler = (event: NotifyKitEvent) => Promise<void> | void;
 
 const EventType = { DISMISSED: 0, PRESS: 1, ACTION_PRESS: 2, DELIVERED: 3 };
 
 let background: EventHandler | undefined;
 let foreground: EventHandler[];
-let mockNotifee: Record<string, jest.Mock>;
+let mockNotifyKit: Record<string, jest.Mock>;
 let layer: typeof Native.notifications;
 
-jest.mock('@notifee/react-native', () => ({
+jest.mock('react-native-notify-kit', () => ({
   __esModule: true,
   default: new Proxy(
     {},
     {
-      get: (_target, name: string) => (mockNotifee as Record<string, jest.Mock>)[name],
+      get: (_target, name: string) => (mockNotifyKit as Record<string, jest.Mock>)[name],
     },
   ),
   AndroidImportance: { NONE: 0, MIN: 1, LOW: 2, DEFAULT: 3, HIGH: 4 },
   AndroidVisibility: { SECRET: -1, PRIVATE: 0, PUBLIC: 1 },
   EventType: { DISMISSED: 0, PRESS: 1, ACTION_PRESS: 2, DELIVERED: 3 },
+  AndroidDefaults: { ALL: -1, LIGHTS: 4, SOUND: 1, VIBRATE: 2 },
 }));
 
 beforeEach(() => {
   jest.resetModules();
   foreground = [];
-  mockNotifee = {
+  mockNotifyKit = {
     onBackgroundEvent: jest.fn((handler: EventHandler) => {
       background = handler;
     }),
@@ -83,7 +84,7 @@ const shownNotification = () => ({
 test('a new-order notification becomes a full-screen call notification with two actions', async () => {
   await layer.init({ defaultIcon: '@drawable/ic_stat_tavory' });
   await layer.display(NEW_ORDER);
-  const [shown] = mockNotifee.displayNotification.mock.calls[0];
+  const [shown] = mockNotifyKit.displayNotification.mock.calls[0];
   expect(shown).toMatchObject({
     id: '440920331',
     title: 'New order · Main',
@@ -124,7 +125,7 @@ test('a silent channel is created without sound', async () => {
     bypassDnd: false,
     audioUsage: 'notification',
   });
-  expect(mockNotifee.createChannel).toHaveBeenCalledWith({
+  expect(mockNotifyKit.createChannel).toHaveBeenCalledWith({
     id: 'orders_v3',
     name: 'New orders',
     description: 'd',
@@ -150,7 +151,7 @@ describe('events while the app is not in view', () => {
     });
   });
 
-  test.each<[string, 'foreground' | 'background', NotifeeEvent, NotificationResponse, boolean]>([
+  test.each<[string, 'foreground' | 'background', NotifyKitEvent, NotificationResponse, boolean]>([
     [
       'a tap on the notification',
       'foreground',
@@ -194,7 +195,7 @@ describe('events while the app is not in view', () => {
     await background?.(event);
     expect(handler === 'foreground' ? toForeground : toBackground).toEqual([response]);
     expect(handler === 'foreground' ? toBackground : toForeground).toEqual([]);
-    expect(mockNotifee.cancelNotification).toHaveBeenCalledTimes(cancelled ? 1 : 0);
+    expect(mockNotifyKit.cancelNotification).toHaveBeenCalledTimes(cancelled ? 1 : 0);
   });
 
   test('other events reach no handler', async () => {
@@ -230,5 +231,56 @@ test('a foreground event is handed on as it is', () => {
     });
   }
   expect(seen.map((r) => [r.kind, r.actionId])).toEqual([['action', 'stop']]);
-  expect(mockNotifee.cancelNotification).toHaveBeenCalledWith('440920331');
+  expect(mockNotifyKit.cancelNotification).toHaveBeenCalledWith('440920331');
+});
+
+// What an Android 7 phone adds by itself, as notify-kit works it out from what it was given:
+// an absent list means all; the vibrate default needs a pattern, and given lights replace the
+// lights default.
+function effectiveDefaults(android: Record<string, unknown>): number {
+  const given = android.defaults as number[] | undefined;
+  let bits = given === undefined ? 7 : given.reduce((all, d) => all | (d === -1 ? 7 : d), 0);
+  if (android.vibrationPattern === undefined) bits &= ~2;
+  if (android.lights !== undefined) bits &= ~4;
+  return bits;
+}
+
+test.each<[string, LocalNotification, number]>([
+  ['the new-order notification adds no sound, vibration or lights', NEW_ORDER, 0],
+  [
+    'a notice adds sound and vibration, no lights',
+    { ...NEW_ORDER, sound: true, vibration: true, timeoutMs: undefined },
+    1 | 2,
+  ],
+])('on old phones %s', async (_case, notification, bits) => {
+  await layer.display(notification);
+  const [shown] = mockNotifyKit.displayNotification.mock.calls[0];
+  expect(effectiveDefaults(shown.android)).toBe(bits);
+});
+
+describe('a new-order notification that goes away without a word', () => {
+  const SHOWN_AT = 1_800_000_000_000;
+  let removed: NotificationResponse[];
+
+  beforeEach(async () => {
+    removed = [];
+    layer.onBackgroundEvent((r) => {
+      removed.push(r);
+    });
+    jest.spyOn(Date, 'now').mockReturnValue(SHOWN_AT);
+    await layer.display(NEW_ORDER);
+  });
+
+  afterEach(() => jest.restoreAllMocks());
+
+  test.each<[string, number, NotificationResponse['kind']]>([
+    ['swiped away after a minute', 60_000, 'dismissed'],
+    ['removed by the system when its ten minutes are up', 600_000, 'timeout'],
+    ['reported a moment after its ten minutes', 600_900, 'timeout'],
+  ])('%s', async (_case, after, kind) => {
+    const [shown] = mockNotifyKit.displayNotification.mock.calls[0];
+    (Date.now as jest.Mock).mockReturnValue(SHOWN_AT + after);
+    await background?.({ type: EventType.DISMISSED, detail: { notification: shown } });
+    expect(removed.map((r) => r.kind)).toEqual([kind]);
+  });
 });

@@ -61,12 +61,15 @@ export interface LocalNotification {
   actions: NotificationAction[];
 }
 
-/** What the user did: used the notification itself, one of its actions, or dismissed it. */
-export type ResponseKind = 'tap' | 'action' | 'dismissed';
+/**
+ * What happened: the user used the notification itself or one of its actions, or dismissed it;
+ * or the system removed it because its time was up, which is no answer of the user's.
+ */
+export type ResponseKind = 'tap' | 'action' | 'dismissed' | 'timeout';
 
 export interface NotificationResponse {
   kind: ResponseKind;
-  /** The action's id; absent for a tap on the notification or a dismissal. */
+  /** The action's id; absent for a tap on the notification, a dismissal or a time-out. */
   actionId?: string;
   payload?: string;
   notificationId?: number;

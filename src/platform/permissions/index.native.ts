@@ -1,8 +1,11 @@
-import notifee, { AuthorizationStatus } from '@notifee/react-native';
+import notifyKit, {
+  AndroidNotificationSetting,
+  AuthorizationStatus,
+} from 'react-native-notify-kit';
+import { startActivityAsync } from 'expo-intent-launcher';
 import { Linking, Platform } from 'react-native';
 
 import { config } from '../../core/config';
-import { prefs } from '../prefs';
 import type { PermissionStatus, Permissions } from './types';
 
 export type { PermissionStatus, Permissions } from './types';
@@ -11,8 +14,6 @@ export type { PermissionStatus, Permissions } from './types';
 // clock apps; they are switched on in a settings page of their own.
 const FULL_SCREEN_FROM_API = 34;
 const FULL_SCREEN_SETTINGS = 'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT';
-// The page cannot tell whether the switch is on; it is shown once rather than at every start.
-const FULL_SCREEN_ASKED_KEY = 'full_screen_alerts_asked';
 
 function statusOf(status: AuthorizationStatus): PermissionStatus {
   switch (status) {
@@ -29,31 +30,34 @@ function statusOf(status: AuthorizationStatus): PermissionStatus {
 
 const apiLevel = () => (typeof Platform.Version === 'number' ? Platform.Version : 0);
 
+async function fullScreenAllowed(): Promise<boolean> {
+  const settings = await notifyKit.getNotificationSettings();
+  return settings.android.fullScreenIntent !== AndroidNotificationSetting.DISABLED;
+}
+
 export const permissions: Permissions = {
   async notificationStatus() {
-    return statusOf((await notifee.getNotificationSettings()).authorizationStatus);
+    return statusOf((await notifyKit.getNotificationSettings()).authorizationStatus);
   },
   async requestNotifications() {
-    return statusOf((await notifee.requestPermission()).authorizationStatus);
+    return statusOf((await notifyKit.requestPermission()).authorizationStatus);
   },
   async requestFullScreenAlerts() {
     if (apiLevel() < FULL_SCREEN_FROM_API) return true;
-    if (await prefs.getBool(FULL_SCREEN_ASKED_KEY)) return false;
-    await prefs.setBool(FULL_SCREEN_ASKED_KEY, true);
+    // Asked at every start and from phone setup: the page opens each time it can help.
+    if (await fullScreenAllowed()) return true;
     try {
-      await Linking.sendIntent(FULL_SCREEN_SETTINGS, [
-        { key: 'android.provider.extra.APP_PACKAGE', value: config.appId },
-      ]);
+      await startActivityAsync(FULL_SCREEN_SETTINGS, { data: `package:${config.appId}` });
     } catch {
-      await notifee.openNotificationSettings();
+      await notifyKit.openNotificationSettings();
     }
     return false;
   },
   async batteryOptimizationStatus() {
-    return (await notifee.isBatteryOptimizationEnabled()) ? 'denied' : 'granted';
+    return (await notifyKit.isBatteryOptimizationEnabled()) ? 'denied' : 'granted';
   },
   async requestBatteryOptimizationExemption() {
-    await notifee.openBatteryOptimizationSettings();
+    await notifyKit.openBatteryOptimizationSettings();
   },
   async openAppSettings() {
     await Linking.openSettings();
