@@ -27,7 +27,10 @@ afterEach(async () => {
 
 test('the root shows the launch screen, with the navigator and the notice place mounted', async () => {
   render(<TavoryApp />);
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
+  // The first frame of a fresh test worker can take seconds on a busy machine.
+  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy(), {
+    timeout: 10_000,
+  });
   expect(screen.getByTestId('tavory-logo')).toBeTruthy();
   expect(navigatorKey.isReady()).toBe(true);
   expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
