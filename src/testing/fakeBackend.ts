@@ -65,18 +65,38 @@ function decode(text: unknown): Record<string, unknown> {
 }
 
 function callOf(input: RequestInfo | URL, init?: RequestInit): BackendCall {
-  const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+  const url = new URL(
+    typeof input === 'string' ? input : input instanceof URL ? input.href : input.url,
+  );
   const method = (init?.method ?? 'GET').toUpperCase();
   const body = decode(init?.body);
   const path = url.pathname;
   if (path.startsWith('/rest/v1/rpc/')) {
-    return { kind: 'rpc', name: path.slice('/rest/v1/rpc/'.length), method, query: url.searchParams, body };
+    return {
+      kind: 'rpc',
+      name: path.slice('/rest/v1/rpc/'.length),
+      method,
+      query: url.searchParams,
+      body,
+    };
   }
   if (path.startsWith('/rest/v1/')) {
-    return { kind: 'table', name: path.slice('/rest/v1/'.length), method, query: url.searchParams, body };
+    return {
+      kind: 'table',
+      name: path.slice('/rest/v1/'.length),
+      method,
+      query: url.searchParams,
+      body,
+    };
   }
   const { op, ...fields } = body;
-  return { kind: 'edge', name: typeof op === 'string' ? op : path, method, query: url.searchParams, body: fields };
+  return {
+    kind: 'edge',
+    name: typeof op === 'string' ? op : path,
+    method,
+    query: url.searchParams,
+    body: fields,
+  };
 }
 
 /**
@@ -103,7 +123,9 @@ export function installFakeBackend(): FakeBackend {
       const reply = await handler(call);
       if (reply === NEVER) {
         return new Promise<Response>((_, reject) => {
-          const aborted = Object.assign(new Error('The request was aborted.'), { name: 'AbortError' });
+          const aborted = Object.assign(new Error('The request was aborted.'), {
+            name: 'AbortError',
+          });
           init?.signal?.addEventListener('abort', () => reject(aborted), { once: true });
         });
       }

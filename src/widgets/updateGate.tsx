@@ -195,8 +195,8 @@ export function UpdateRequired({ apkUrl, message }: { apkUrl: string; message?: 
             Update required
           </Text>
           <Text style={[styles.lead, { color: muted }]}>
-            This version of Tavory is no longer supported. Install the new version to keep
-            receiving orders.
+            This version of Tavory is no longer supported. Install the new version to keep receiving
+            orders.
           </Text>
           {message !== undefined ? (
             <View style={[styles.messageBox, { borderColor: theme.palette.line }]}>
