@@ -1,15 +1,17 @@
+import { useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import { isRecord, optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { config } from '../core/config';
 import { sora } from '../core/fonts';
 import { fullDate, isoDay } from '../core/format';
+import { useCloseWith } from '../core/nav';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
@@ -45,6 +47,15 @@ export interface ConnectScreenProps {
   account?: Row;
   /** Called with true once the credential has been taken. */
   onDone: (result: true) => void;
+}
+
+/** The connect screen as a route: its account comes in the route's parameters, its result goes to the caller. */
+export function ConnectRoute() {
+  const route = useRoute();
+  const close = useCloseWith<boolean>();
+  const params = route.params as { account?: unknown } | undefined;
+  const account = isRecord(params?.account) ? params.account : undefined;
+  return <ConnectScreen account={account} onDone={close} />;
 }
 
 /** Hands a marketplace credential to the server: a new connection, or a new credential for one. */
