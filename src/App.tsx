@@ -17,6 +17,7 @@ import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
 import type { TavoryTheme } from './core/theme';
 import { ConnectionsScreen } from './screens/ConnectionsScreen';
 import { ConnectRoute } from './screens/ConnectScreen';
+import { NotificationsScreen } from './screens/NotificationsScreen';
 import { ErrorPageBoundary } from './screens/PageError';
 import { TeamScreen } from './screens/TeamScreen';
 import { ScreenRoutes } from './core/screenRoutes';
@@ -32,6 +33,7 @@ const routes: readonly { name: string; component: ComponentType }[] = [
   { name: ScreenRoutes.connect, component: ConnectRoute },
   { name: ScreenRoutes.connections, component: ConnectionsScreen },
   { name: ScreenRoutes.team, component: TeamScreen },
+  { name: ScreenRoutes.notifications, component: NotificationsScreen },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };
