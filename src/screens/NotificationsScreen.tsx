@@ -164,9 +164,12 @@ export function NotificationsScreen() {
 
   const open = async (record: Row) => {
     const accountId = selectedAccountId;
-    if (record.read !== true) {
+    if (record.read !== true && accountId !== undefined) {
       setNotifications((list) => list.map((r) => (r === record ? { ...r, read: true } : r)));
-      callApi('notifications.read', { accountId, notificationId: record.id }).catch(() => {
+      callApi('notifications.read', {
+        accountId,
+        notificationId: record.id as string | number,
+      }).catch(() => {
         // The next load shows the server's state again.
       });
     }
@@ -179,8 +182,10 @@ export function NotificationsScreen() {
   };
 
   const markAll = async () => {
+    const accountId = selectedAccountId;
+    if (accountId === undefined) return;
     try {
-      await callApi('notifications.read', { accountId: selectedAccountId, all: true });
+      await callApi('notifications.read', { accountId, all: true });
       if (!shown()) return;
       setNotifications((list) => list.map((r) => ({ ...r, read: true })));
       showMessage('All notifications marked as read');
