@@ -7,6 +7,8 @@ import { ConnectScreen } from './ConnectScreen';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
+// The menus animate open and shut; their last frames land inside the test.
+afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 400))));
 
 const DAY = 24 * 60 * 60 * 1000;
 
