@@ -4,7 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 
 import { optionalText, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
-import { ApiException, callRpc } from '../core/api';
+import { callRpc } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
@@ -151,8 +151,7 @@ export function TeamScreen() {
       await load();
       if (shown()) showMessage(`Invitation added. Ask them to sign up with ${email.trim()}.`);
     } catch (failure) {
-      if (failure instanceof ApiException) failed(failure);
-      else throw failure;
+      failed(failure);
     }
   };
 
