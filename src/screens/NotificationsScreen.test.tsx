@@ -205,3 +205,24 @@ test('"Refresh" loads again', async () => {
   });
   await waitFor(() => expect(lists()).toHaveLength(2));
 });
+
+test('accounts that arrive after the screen opened, or another workspace, load their own list', async () => {
+  serve();
+  const state = stateFor('owner');
+  renderInWorkspace(<NotificationsScreen />, state);
+  expect(screen.getByText('No platform connected')).toBeTruthy();
+  act(() => {
+    state.accounts = [shop];
+    state.notifyListeners();
+  });
+  expect(await screen.findByText('Order disputed')).toBeTruthy();
+  act(() => {
+    state.accounts = [second];
+    state.notifyListeners();
+  });
+  await waitFor(() => expect(lists()).toHaveLength(2));
+  expect(lists()).toEqual([
+    { accountId: 'acc-1', unreadOnly: false },
+    { accountId: 'acc-2', unreadOnly: false },
+  ]);
+});

@@ -1,5 +1,4 @@
-import { Fragment, useState } from 'react';
-import { useEffect } from 'react';
+import { Fragment, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -101,40 +100,54 @@ export function NotificationsScreen() {
   const state = AppScope.of();
   const palette = usePalette();
   const shown = useStillShown();
-  const [selectedAccountId, setSelectedAccountId] = useState<string | undefined>(() => {
-    const first = state.accounts[0];
-    return first ? textOf(first.id) : undefined;
-  });
-  const [loading, setLoading] = useState(() => state.accounts.length > 0);
+  // The chosen connection while it is still one of the workspace's, else the first: a
+  // workspace switch or the first load of the accounts moves the list along.
+  const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(undefined);
+  const accountIds = state.accounts.map((account) => textOf(account.id));
+  const selectedAccountId =
+    chosenAccountId !== undefined && accountIds.includes(chosenAccountId)
+      ? chosenAccountId
+      : accountIds[0];
+  const [loading, setLoading] = useState(false);
   const [refreshing, setRefreshing] = useState(false);
   const [unreadOnly, setUnreadOnly] = useState(false);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
   const [notifications, setNotifications] = useState<Row[]>([]);
+  /** The connection whose notifications are held. */
+  const [shownFor, setShownFor] = useState<string | undefined>(undefined);
 
-  const show = (outcome: ListOutcome) => {
-    if (!shown()) return;
-    if ('failure' in outcome) setLoadError(outcome.failure);
-    else setNotifications(outcome.list);
+  const current = useRef(selectedAccountId);
+  useEffect(() => {
+    current.current = selectedAccountId;
+  }, [selectedAccountId]);
+
+  const show = (outcome: ListOutcome, accountId: string) => {
+    // A late answer for a connection that is no longer the selected one is dropped.
+    if (!shown() || accountId !== current.current) return;
+    if ('failure' in outcome) {
+      setLoadError(outcome.failure);
+    } else {
+      setNotifications(outcome.list);
+      setLoadError(undefined);
+    }
+    setShownFor(accountId);
     setLoading(false);
   };
 
   const load = async (accountId = selectedAccountId, onlyUnread = unreadOnly) => {
-    if (accountId === undefined) {
-      setLoading(false);
-      return;
-    }
+    if (accountId === undefined) return;
     setLoading(true);
     setLoadError(undefined);
-    show(await fetchNotifications(accountId, onlyUnread));
+    show(await fetchNotifications(accountId, onlyUnread), accountId);
   };
 
   useEffect(() => {
-    if (selectedAccountId !== undefined) {
-      void fetchNotifications(selectedAccountId, false).then(show);
-    }
-    // Loaded when the screen opens; later loads follow the user's choices.
+    if (selectedAccountId === undefined) return;
+    const accountId = selectedAccountId;
+    void fetchNotifications(accountId, unreadOnly).then((outcome) => show(outcome, accountId));
+    // Loads for each connection that becomes the selected one; the filter reloads by itself.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [selectedAccountId]);
 
   const reload = async () => {
     setRefreshing(true);
@@ -152,8 +165,7 @@ export function NotificationsScreen() {
       selectedAccountId,
     );
     if (chosen === undefined || chosen === selectedAccountId || !shown()) return;
-    setSelectedAccountId(chosen);
-    await load(chosen);
+    setChosenAccountId(chosen);
   };
 
   const toggleUnread = async () => {
@@ -194,6 +206,7 @@ export function NotificationsScreen() {
     }
   };
 
+  const busy = loading || (selectedAccountId !== undefined && shownFor !== selectedAccountId);
   const anyUnread = notifications.some((record) => record.read !== true);
 
   let content;
@@ -228,7 +241,7 @@ export function NotificationsScreen() {
             Unread only
           </Chip>
         </View>
-        {loading ? (
+        {busy ? (
           <View style={styles.spinner}>
             <ActivityIndicator accessibilityLabel="Loading" />
           </View>
@@ -259,7 +272,7 @@ export function NotificationsScreen() {
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <ScreenBar title="Notifications">
-        {anyUnread && loadError === undefined && !loading ? (
+        {anyUnread && loadError === undefined && !busy ? (
           <Button mode="text" onPress={() => void markAll()}>
             Mark all read
           </Button>
