@@ -15,7 +15,12 @@ import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
 import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
 import type { TavoryTheme } from './core/theme';
+import { ConnectionsScreen } from './screens/ConnectionsScreen';
+import { ConnectRoute } from './screens/ConnectScreen';
+import { NotificationsScreen } from './screens/NotificationsScreen';
 import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
+import { TeamScreen } from './screens/TeamScreen';
+import { ScreenRoutes } from './core/screenRoutes';
 import { LaunchScreen } from './screens/LaunchScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
@@ -25,6 +30,10 @@ const Stack = createNativeStackNavigator<ParamListBase>();
 /** The app's routes; the first is the home. */
 const routes: readonly { name: string; component: ComponentType }[] = [
   { name: 'Home', component: LaunchScreen },
+  { name: ScreenRoutes.connect, component: ConnectRoute },
+  { name: ScreenRoutes.connections, component: ConnectionsScreen },
+  { name: ScreenRoutes.team, component: TeamScreen },
+  { name: ScreenRoutes.notifications, component: NotificationsScreen },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };

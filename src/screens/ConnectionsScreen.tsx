@@ -1,0 +1,286 @@
+import { useState } from 'react';
+import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, Menu, Text } from 'react-native-paper';
+
+import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import { ApiException, callApi } from '../core/api';
+import type { Row } from '../core/appState';
+import { AppScope } from '../core/appState';
+import { db } from '../core/db';
+import { sora } from '../core/fonts';
+import { ago, asInt, fullDate, parseDate } from '../core/format';
+import { platformName } from '../core/platforms';
+import { openConnectScreen } from '../core/screenRoutes';
+import { useStillShown } from '../core/stillShown';
+import { Signal, usePalette } from '../core/theme';
+import { EmptyState, PageBody, Panel, Pill, PlatformBadge } from '../widgets/cards';
+import { askText, confirm, confirmByTyping, showMessage } from '../widgets/dialogs';
+import { ScreenBar } from '../widgets/screenBar';
+
+/** A connection's status as its card shows it; no status counts as active. */
+export function connectionStatusLook(status: unknown): { label: string; color: string } {
+  switch (optionalText(status) ?? 'active') {
+    case 'active':
+      return { label: 'Active', color: Signal.success };
+    case 'paused':
+      return { label: 'Paused', color: Signal.neutral };
+    case 'expired':
+      return { label: 'Expired', color: Signal.danger };
+    default:
+      return { label: 'Needs attention', color: Signal.danger };
+  }
+}
+
+/** The connection's name, else its marketplace's name. */
+export function connectionName(account: Row): string {
+  const label = optionalText(account.label)?.trim();
+  return label ? label : platformName(account.platform);
+}
+
+const statusOf = (account: Row) => optionalText(account.status) ?? 'active';
+
+type CardAction = 'rename' | 'pause' | 'resume' | 'credential' | 'import' | 'remove';
+
+/** A failure that is not the server's refusal in words: the table write went nowhere. */
+class NothingChanged extends Error {}
+
+/** Updates one connection row and fails when no row was changed (gone, or not the user's to change). */
+async function updateConnection(id: string, values: { label?: string; status?: string }) {
+  const { data, error } = await db
+    .from('marketplace_accounts')
+    .update(values)
+    .eq('id', id)
+    .select('id');
+  if (error) throw error;
+  if (!data || data.length === 0) throw new NothingChanged();
+}
+
+async function deleteConnection(id: string) {
+  const { data, error } = await db.from('marketplace_accounts').delete().eq('id', id).select('id');
+  if (error) throw error;
+  if (!data || data.length === 0) throw new NothingChanged();
+}
+
+/** Runs the card action the user chose; false when the user stepped back before any change. */
+async function runAction(action: CardAction, account: Row, shown: () => boolean): Promise<boolean> {
+  const id = textOf(account.id);
+  switch (action) {
+    case 'rename': {
+      const name = await askText({
+        title: 'Rename connection',
+        label: 'Name',
+        initial: optionalText(account.label) ?? '',
+        validator: (text) =>
+          text.length >= 1 && text.length <= 60 ? undefined : 'Use 1 to 60 characters.',
+      });
+      if (name === undefined) return false;
+      await updateConnection(id, { label: name });
+      return true;
+    }
+    case 'pause': {
+      const sure = await confirm({
+        title: 'Pause this connection?',
+        message: 'Tavory stops checking it and no order rings until you resume it.',
+        confirmLabel: 'Pause',
+      });
+      if (!sure) return false;
+      await updateConnection(id, { status: 'paused' });
+      return true;
+    }
+    case 'resume':
+      await updateConnection(id, { status: 'active' });
+      return true;
+    case 'credential':
+      await openConnectScreen(account);
+      return true;
+    case 'import': {
+      const result = await callApi('orders.sync', {
+        accountId: id,
+        historical: true,
+        maxPages: 40,
+      });
+      if (shown()) showMessage(`Imported ${asInt(result.saved) ?? 0} orders`);
+      return true;
+    }
+    case 'remove': {
+      const sure = await confirmByTyping({
+        title: `Remove "${connectionName(account)}"?`,
+        message:
+          'Tavory deletes this connection, its stored credential and its orders. Also delete the credential on the platform if you no longer use it.',
+        word: 'REMOVE',
+        confirmLabel: 'Remove',
+      });
+      if (!sure) return false;
+      await deleteConnection(id);
+      return true;
+    }
+  }
+}
+
+/** The workspace's marketplace connections, with what can be done to each. */
+export function ConnectionsScreen() {
+  const state = AppScope.of();
+  const palette = usePalette();
+  const [refreshing, setRefreshing] = useState(false);
+  const shown = useStillShown();
+
+  const reload = async () => {
+    setRefreshing(true);
+    try {
+      await state.refreshAccounts();
+    } catch {
+      // The list stays as it was; the next pull tries again.
+    }
+    if (shown()) setRefreshing(false);
+  };
+
+  const body = !state.context ? (
+    <View style={styles.centre}>
+      <ActivityIndicator accessibilityLabel="Loading" />
+    </View>
+  ) : (
+    <ScrollView
+      testID="connections-scroll"
+      contentContainerStyle={styles.scroll}
+      refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reload} />}
+    >
+      <PageBody maxWidth={720} style={styles.body}>
+        {state.accounts.length === 0 ? (
+          <EmptyState
+            icon="link-off"
+            title="No platform connected"
+            message={
+              state.context.isAdmin
+                ? 'Connect your platform to start.'
+                : 'The workspace owner has not connected a platform yet.'
+            }
+          />
+        ) : (
+          state.accounts.map((account, index) => (
+            <ConnectionCard key={`${textOf(account.id)}-${index}`} account={account} />
+          ))
+        )}
+      </PageBody>
+    </ScrollView>
+  );
+
+  return (
+    <View style={[styles.page, { backgroundColor: palette.background }]}>
+      <ScreenBar title="Connections" />
+      {body}
+      <FAB
+        icon="plus"
+        label="Add connection"
+        accessibilityLabel="Add connection"
+        style={styles.fab}
+        onPress={() => void openConnectScreen()}
+      />
+    </View>
+  );
+}
+
+/** One connection: its name, health, credential, expiry, last check and its menu. */
+export function ConnectionCard({ account }: { account: Row }) {
+  const state = AppScope.read();
+  const palette = usePalette();
+  const shown = useStillShown();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const status = statusOf(account);
+  const look = connectionStatusLook(status);
+  const name = connectionName(account);
+  const seller = optionalText(account.seller_username);
+  const expires = parseDate(account.credential_expires_at);
+  const checked = parseDate(account.last_checked_at);
+  const lastError = optionalText(account.last_error);
+
+  const choose = async (action: CardAction) => {
+    setMenuOpen(false);
+    try {
+      const changed = await runAction(action, account, shown);
+      if (!changed) return;
+      await state.refreshAccounts();
+    } catch (failure) {
+      if (!shown()) return;
+      showMessage(
+        failure instanceof ApiException ? failure.message : 'That did not work. Try again.',
+        true,
+      );
+    }
+  };
+
+  const item = (action: CardAction, title: string, danger = false) => (
+    <Menu.Item
+      title={title}
+      titleStyle={danger ? { color: Signal.danger } : undefined}
+      onPress={() => void choose(action)}
+    />
+  );
+
+  return (
+    <Panel>
+      <View style={styles.head}>
+        <Text style={[styles.name, sora('600')]} numberOfLines={1}>
+          {name}
+        </Text>
+        <PlatformBadge platform="eldorado" />
+        <Menu
+          visible={menuOpen}
+          onDismiss={() => setMenuOpen(false)}
+          anchor={
+            <IconButton
+              icon="dots-vertical"
+              accessibilityLabel={`Actions for ${name}`}
+              onPress={() => setMenuOpen(true)}
+            />
+          }
+        >
+          {item('rename', 'Rename')}
+          {status === 'paused' ? item('resume', 'Resume') : item('pause', 'Pause')}
+          {item('credential', 'Update credential')}
+          {item('import', 'Import order history')}
+          {item('remove', 'Remove', true)}
+        </Menu>
+      </View>
+      <View style={styles.statusRow}>
+        <Pill label={look.label} color={look.color} />
+        {seller !== undefined ? (
+          <Text style={{ color: palette.muted }}>{`Seller ${seller}`}</Text>
+        ) : null}
+      </View>
+      <InfoLine
+        label="Client Secret"
+        value={`•••• ${optionalText(account.secret_last4) ?? ''}`.trim()}
+      />
+      <InfoLine label="Expires" value={expires ? fullDate(expires) : 'Not set'} />
+      <InfoLine label="Last check" value={checked ? ago(checked) : 'Not yet'} />
+      {status !== 'active' && status !== 'paused' && lastError !== undefined ? (
+        <Text style={[styles.error, { color: Signal.danger }]}>{lastError}</Text>
+      ) : null}
+    </Panel>
+  );
+}
+
+function InfoLine({ label, value }: { label: string; value: string }) {
+  const palette = usePalette();
+  return (
+    <View style={styles.infoLine}>
+      <Text style={[styles.infoLabel, { color: palette.muted }]}>{label}</Text>
+      <Text style={styles.infoValue}>{value}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  scroll: { paddingBottom: 96 },
+  body: { padding: 16, gap: 12 },
+  head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { fontSize: 16, flexShrink: 1 },
+  statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 8 },
+  infoLine: { flexDirection: 'row', paddingVertical: 3 },
+  infoLabel: { width: 110 },
+  infoValue: { flex: 1 },
+  error: { marginTop: 8 },
+  fab: { position: 'absolute', right: 16, bottom: 16 },
+});
