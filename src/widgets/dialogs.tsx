@@ -64,7 +64,7 @@ function closeDialog(id: number, value: unknown): void {
  * Opens a dialog drawn by `render` and resolves with what it closes with. Without a
  * mounted host nothing can be shown, so the answer is the dismissal's at once.
  */
-function openDialog<T>(
+export function openDialog<T>(
   dismissValue: T,
   render: (close: (value: T) => void) => ReactNode,
 ): Promise<T> {
