@@ -13,10 +13,11 @@ import {
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
-import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
+import { appState, darkTheme, lightTheme, navigatorKey, OFFER_CREATE_ROUTE } from './core/nav';
 import type { TavoryTheme } from './core/theme';
 import { ErrorPageBoundary } from './screens/PageError';
 import { LaunchScreen } from './screens/LaunchScreen';
+import { OfferCreateRoute } from './screens/OfferCreateScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
 
@@ -25,6 +26,7 @@ const Stack = createNativeStackNavigator<ParamListBase>();
 /** The app's routes; the first is the home. */
 const routes: readonly { name: string; component: ComponentType }[] = [
   { name: 'Home', component: LaunchScreen },
+  { name: OFFER_CREATE_ROUTE, component: OfferCreateRoute },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };
