@@ -1,7 +1,16 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { Appbar, Button, IconButton, Menu, Text, Tooltip } from 'react-native-paper';
+import {
+  Appbar,
+  Button,
+  IconButton,
+  Modal,
+  Portal,
+  Text,
+  Tooltip,
+  TouchableRipple,
+} from 'react-native-paper';
 
 import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
 import { ApiException, callApi } from '../core/api';
@@ -367,33 +376,20 @@ function OffersList({ appState }: { appState: AppState }) {
             accessibilityLabel="New offer"
           />
         </Tooltip>
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <Tooltip title="Bulk actions">
-              <Appbar.Action
-                icon="dots-vertical"
-                onPress={() => setMenuOpen(true)}
-                accessibilityLabel="Bulk actions"
-              />
-            </Tooltip>
-          }
-        >
-          {BULK_ACTIONS.map((entry) => (
-            <Menu.Item
-              key={entry.value}
-              title={entry.label}
-              titleStyle={entry.value === 'delete_all' ? { color: DANGER } : undefined}
-              accessibilityLabel={entry.label}
-              onPress={() => {
-                setMenuOpen(false);
-                void bulk(bulkContext, entry.value as BulkAction);
-              }}
-            />
-          ))}
-        </Menu>
+        <Tooltip title="Bulk actions">
+          <Appbar.Action
+            icon="dots-vertical"
+            onPress={() => setMenuOpen(true)}
+            accessibilityLabel="Bulk actions"
+          />
+        </Tooltip>
       </OffersAppBar>
+      {menuOpen ? (
+        <BulkMenu
+          onClose={() => setMenuOpen(false)}
+          onChosen={(action) => void bulk(bulkContext, action)}
+        />
+      ) : null}
       <View style={styles.column}>
         <FlashList
           data={loading ? [] : offers}
@@ -430,7 +426,63 @@ function OffersList({ appState }: { appState: AppState }) {
   );
 }
 
+/** The app bar's menu of bulk actions, opened under its button at the top right. */
+function BulkMenu({
+  onClose,
+  onChosen,
+}: {
+  onClose: () => void;
+  onChosen: (action: BulkAction) => void;
+}) {
+  const theme = useTavoryTheme();
+  return (
+    <Portal>
+      <Modal
+        visible
+        onDismiss={onClose}
+        style={styles.menuPlace}
+        contentContainerStyle={[
+          styles.menu,
+          { backgroundColor: theme.colors.elevation.level2, borderColor: theme.palette.line },
+        ]}
+        testID="bulk-menu"
+      >
+        {BULK_ACTIONS.map((entry) => (
+          <TouchableRipple
+            key={entry.value}
+            accessibilityRole="menuitem"
+            accessibilityLabel={entry.label}
+            onPress={() => {
+              onClose();
+              onChosen(entry.value);
+            }}
+          >
+            <Text
+              style={[
+                styles.menuItem,
+                { color: entry.value === 'delete_all' ? DANGER : theme.palette.text },
+              ]}
+            >
+              {entry.label}
+            </Text>
+          </TouchableRipple>
+        ))}
+      </Modal>
+    </Portal>
+  );
+}
+
 const styles = StyleSheet.create({
+  menuPlace: { justifyContent: 'flex-start', alignItems: 'flex-end' },
+  menu: {
+    marginTop: 56,
+    marginRight: 8,
+    minWidth: 240,
+    borderRadius: 12,
+    borderWidth: StyleSheet.hairlineWidth,
+    paddingVertical: 6,
+  },
+  menuItem: { paddingHorizontal: 18, paddingVertical: 12, fontSize: 15 },
   page: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 960, alignSelf: 'center' },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
