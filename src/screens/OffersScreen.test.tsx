@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import * as api from '../core/api';
+import * as nav from '../core/nav';
 import { ApiException, messageFor } from '../core/api';
 import { forgetActions } from '../core/actionMemory';
 import { AppScope, AppState } from '../core/appState';
@@ -9,8 +10,13 @@ import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { OffersScreen } from './OffersScreen';
 
 jest.mock('../core/api', () => ({ ...jest.requireActual('../core/api'), callApi: jest.fn() }));
+jest.mock('../core/nav', () => ({
+  ...jest.requireActual('../core/nav'),
+  pushForResult: jest.fn(),
+}));
 
 const callApi = jest.mocked(api.callApi);
+const pushForResult = jest.mocked(nav.pushForResult);
 
 type Call = [op: string, fields: Record<string, unknown>];
 
@@ -67,6 +73,7 @@ beforeAll(() => loadIconFont());
 beforeEach(() => {
   forgetActions();
   callApi.mockReset();
+  pushForResult.mockReset();
 });
 
 afterEach(() => jest.useRealTimers());
@@ -319,5 +326,52 @@ describe('offer actions', () => {
       { accountId: 'acc-1', kind: 'item', offerId: 1, action: 'delete' },
     ]);
     expect(server.of('offers.list')).toHaveLength(1);
+  });
+});
+
+describe('new offers', () => {
+  test('"New offer" starts from a picked offer of the page and reloads with counts after a publication', async () => {
+    const server = fakeServer({
+      'offers.list': listAnswer([offer(1), offer(2, { game_title: undefined })]),
+    });
+    pushForResult.mockResolvedValue(true);
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(screen.getByLabelText('New offer'));
+    const sheet = within(await screen.findByTestId('pick-option-sheet'));
+    expect(sheet.getByText('Start from which offer?')).toBeTruthy();
+    expect(sheet.getByText('Offer 1 · RuneScape')).toBeTruthy();
+    fireEvent.press(sheet.getByText('Offer 2'));
+    await waitFor(() => expect(server.of('offers.list')).toHaveLength(2));
+    expect(pushForResult).toHaveBeenCalledWith('OfferCreate', {
+      accountId: 'acc-1',
+      kind: 'item',
+      template: expect.objectContaining({ id: 2 }),
+    });
+    expect(server.of('offers.list')[1]).toMatchObject({ page: 1, counts: true });
+  });
+
+  test('"Create a similar offer" opens the creation screen; leaving it without publishing reloads nothing', async () => {
+    const server = fakeServer({ 'offers.list': listAnswer([offer(1)]) });
+    pushForResult.mockResolvedValue(undefined);
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(card(1).getByRole('button', { name: 'More' }));
+    fireEvent.press(await screen.findByText('Create a similar offer'));
+    await waitFor(() => expect(pushForResult).toHaveBeenCalled());
+    expect(server.of('offers.list')).toHaveLength(1);
+  });
+
+  test('an empty page has nothing to start from', async () => {
+    fakeServer({ 'offers.list': listAnswer([]) });
+    showScreen();
+    expect(await screen.findByText('No items offers')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('New offer'));
+    expect(
+      await screen.findByText(
+        'Create your first offer of this type on Eldorado. After that you can create more here.',
+      ),
+    ).toBeTruthy();
+    expect(pushForResult).not.toHaveBeenCalled();
   });
 });
