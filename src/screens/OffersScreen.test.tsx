@@ -10,6 +10,13 @@ import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { OffersScreen } from './OffersScreen';
 
 jest.mock('../core/api', () => ({ ...jest.requireActual('../core/api'), callApi: jest.fn() }));
+// A phone-sized window and cards of a fixed height, as a device would measure them.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 180 }),
+}));
 jest.mock('../core/nav', () => ({
   ...jest.requireActual('../core/nav'),
   pushForResult: jest.fn(),
@@ -190,6 +197,16 @@ describe('loading', () => {
     await waitFor(() => expect(server.calls).toHaveLength(2));
     expect(server.of('offers.list')[1]).toMatchObject({ accountId: 'acc-2', counts: true });
   });
+});
+
+test('a page of a few hundred offers draws only the cards in view', async () => {
+  const many = Array.from({ length: 300 }, (_, i) => offer(i + 1));
+  fakeServer({ 'offers.list': listAnswer(many) });
+  showScreen();
+  await screen.findByText('42 offers · 2 paused · 1 closed');
+  const drawn = screen.queryAllByTestId(/^offer-\d+$/).length;
+  expect(drawn).toBeGreaterThan(1);
+  expect(drawn).toBeLessThan(60);
 });
 
 describe('the card', () => {
