@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import * as api from '../core/api';
 import { ApiException, messageFor } from '../core/api';
@@ -61,9 +61,16 @@ async function typeWord(word: string) {
   fireEvent.changeText(await screen.findByTestId('confirm-typing-field'), word);
 }
 
-const press = async (text: string) => fireEvent.press(await screen.findByText(text));
+// The next dialog of an action opens after the answer to this one: the press waits for it.
+const pressIn = async (place: ReturnType<typeof within> | typeof screen, text: string) => {
+  const target = await place.findByText(text);
+  await act(async () => {
+    fireEvent.press(target);
+  });
+};
+const press = (text: string) => pressIn(screen, text);
 const pick = async (text: string) =>
-  fireEvent.press(within(await screen.findByTestId('pick-option-sheet')).getByText(text));
+  pressIn(within(await screen.findByTestId('pick-option-sheet')), text);
 
 test.each<[string, string, () => Promise<void>, Record<string, unknown>]>([
   [
