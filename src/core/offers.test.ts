@@ -44,6 +44,8 @@ test.each<[unknown, number]>([
   ['12', 12],
   [' 8 ', 8],
   ['x', 0],
+  ['12abc', 0],
+  ['-0', 0],
   [null, 0],
   [undefined, 0],
   [true, 0],

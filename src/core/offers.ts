@@ -68,8 +68,8 @@ export type OfferCounts = Readonly<Record<string, number>>;
 /** A count as an integer: fractions cut off, text parsed, anything else 0. */
 export function readCount(value: unknown): number {
   if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) + 0 : 0;
-  const parsed = Number.parseInt(textOf(value).trim(), 10);
-  return Number.isNaN(parsed) ? 0 : parsed;
+  const text = textOf(value).trim();
+  return /^[+-]?\d+$/.test(text) ? Number(text) + 0 : 0;
 }
 
 export interface OffersPage {
