@@ -1,16 +1,7 @@
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import {
-  Appbar,
-  Button,
-  IconButton,
-  Modal,
-  Portal,
-  Text,
-  Tooltip,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
 import { ApiException, callApi } from '../core/api';
@@ -34,8 +25,9 @@ import { useTavoryTheme } from '../core/theme';
 import { ChipRow, EmptyState, ErrorBox, TextTabs } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { pickOption, showMessage } from '../widgets/dialogs';
-import { BULK_ACTIONS, bulk } from './bulkOfferActions';
-import type { BulkAction, BulkContext } from './bulkOfferActions';
+import { bulk } from './bulkOfferActions';
+import { BulkOffersMenu } from './BulkOffersMenu';
+import type { BulkContext } from './bulkOfferActions';
 import { changePrice, changeStock, moreActions, togglePause } from './offerActions';
 import type { OfferScreenContext } from './offerActions';
 import { OfferCard } from './OfferCard';
@@ -45,8 +37,6 @@ export type { OfferCardProps } from './OfferCard';
 
 /** The further pause after the search box reports its text, before the offers load. */
 export const OFFERS_SEARCH_PAUSE_MS = 500;
-
-const DANGER = '#E5484D';
 
 /** The name of a connection in the connection picker. */
 function connectionName(account: Row): string {
@@ -385,7 +375,7 @@ function OffersList({ appState }: { appState: AppState }) {
         </Tooltip>
       </OffersAppBar>
       {menuOpen ? (
-        <BulkMenu
+        <BulkOffersMenu
           onClose={() => setMenuOpen(false)}
           onChosen={(action) => void bulk(bulkContext, action)}
         />
@@ -426,63 +416,7 @@ function OffersList({ appState }: { appState: AppState }) {
   );
 }
 
-/** The app bar's menu of bulk actions, opened under its button at the top right. */
-function BulkMenu({
-  onClose,
-  onChosen,
-}: {
-  onClose: () => void;
-  onChosen: (action: BulkAction) => void;
-}) {
-  const theme = useTavoryTheme();
-  return (
-    <Portal>
-      <Modal
-        visible
-        onDismiss={onClose}
-        style={styles.menuPlace}
-        contentContainerStyle={[
-          styles.menu,
-          { backgroundColor: theme.colors.elevation.level2, borderColor: theme.palette.line },
-        ]}
-        testID="bulk-menu"
-      >
-        {BULK_ACTIONS.map((entry) => (
-          <TouchableRipple
-            key={entry.value}
-            accessibilityRole="menuitem"
-            accessibilityLabel={entry.label}
-            onPress={() => {
-              onClose();
-              onChosen(entry.value);
-            }}
-          >
-            <Text
-              style={[
-                styles.menuItem,
-                { color: entry.value === 'delete_all' ? DANGER : theme.palette.text },
-              ]}
-            >
-              {entry.label}
-            </Text>
-          </TouchableRipple>
-        ))}
-      </Modal>
-    </Portal>
-  );
-}
-
 const styles = StyleSheet.create({
-  menuPlace: { justifyContent: 'flex-start', alignItems: 'flex-end' },
-  menu: {
-    marginTop: 56,
-    marginRight: 8,
-    minWidth: 240,
-    borderRadius: 12,
-    borderWidth: StyleSheet.hairlineWidth,
-    paddingVertical: 6,
-  },
-  menuItem: { paddingHorizontal: 18, paddingVertical: 12, fontSize: 15 },
   page: { flex: 1 },
   column: { flex: 1, width: '100%', maxWidth: 960, alignSelf: 'center' },
   content: { paddingHorizontal: 16, paddingBottom: 24 },
