@@ -13,7 +13,7 @@ import {
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
-import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
+import { appState, darkTheme, lightTheme, navigatorKey, OFFER_CREATE_ROUTE } from './core/nav';
 import type { TavoryTheme } from './core/theme';
 import { ConnectionsScreen } from './screens/ConnectionsScreen';
 import { ConnectRoute } from './screens/ConnectScreen';
@@ -22,6 +22,7 @@ import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
 import { TeamScreen } from './screens/TeamScreen';
 import { ScreenRoutes } from './core/screenRoutes';
 import { LaunchScreen } from './screens/LaunchScreen';
+import { OfferCreateRoute } from './screens/OfferCreateScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
 
@@ -34,6 +35,7 @@ const routes: readonly { name: string; component: ComponentType }[] = [
   { name: ScreenRoutes.connections, component: ConnectionsScreen },
   { name: ScreenRoutes.team, component: TeamScreen },
   { name: ScreenRoutes.notifications, component: NotificationsScreen },
+  { name: OFFER_CREATE_ROUTE, component: OfferCreateRoute },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };

@@ -296,6 +296,9 @@ const DELIVERY_LABELS = new Map([
   ['Day28', '28 days'],
 ]);
 
+/** Every delivery-time code, in the order the pickers list them. */
+export const DELIVERY_TIME_CODES: readonly string[] = [...DELIVERY_LABELS.keys()];
+
 export function deliveryTimeLabel(code: unknown): string {
   const text = codeText(code);
   if (text === undefined) return '';

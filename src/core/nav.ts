@@ -15,6 +15,9 @@ export { darkTheme, lightTheme } from './appThemes';
 /** The one app state of the process. */
 export const appState = new AppState();
 
+/** The full-screen route that creates an offer from a template (connection, kind, template). */
+export const OFFER_CREATE_ROUTE = 'OfferCreate';
+
 /** The route parameter that ties a pushed screen to the caller awaiting its result. */
 export const RESULT_KEY_PARAM = 'resultKey';
 

@@ -109,9 +109,13 @@ export interface ItemCardProps {
 
 /** One list item on the surface colour, 12 apart from the next. */
 export function ItemCard({ children, onTap }: ItemCardProps) {
-  const { card } = useComponentTokens();
+  // The card's own margin would win over the gap below it in the browser, so it is left out.
+  const { margin: _margin, ...card } = useComponentTokens().card;
+  // A card that is not tappable is no button: a disabled one would mark its own buttons
+  // disabled for assistive technology.
+  if (!onTap) return <View style={[card, styles.itemCard]}>{children}</View>;
   return (
-    <Pressable onPress={onTap} disabled={!onTap} style={[card, styles.itemCard]}>
+    <Pressable onPress={onTap} accessibilityRole="button" style={[card, styles.itemCard]}>
       {children}
     </Pressable>
   );

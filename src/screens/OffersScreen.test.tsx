@@ -1,0 +1,394 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+
+import * as api from '../core/api';
+import * as nav from '../core/nav';
+import { ApiException, messageFor } from '../core/api';
+import { forgetActions } from '../core/actionMemory';
+import { AppScope, AppState } from '../core/appState';
+import type { Offer } from '../core/offers';
+import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
+import { OffersScreen } from './OffersScreen';
+
+jest.mock('../core/api', () => ({ ...jest.requireActual('../core/api'), callApi: jest.fn() }));
+// A phone-sized window and cards of a fixed height, as a device would measure them.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => ({
+  ...jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout'),
+  measureParentSize: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+  measureFirstChildLayout: () => ({ x: 0, y: 0, width: 390, height: 844 }),
+  measureItemLayout: () => ({ x: 0, y: 0, width: 390, height: 180 }),
+}));
+jest.mock('../core/nav', () => ({
+  ...jest.requireActual('../core/nav'),
+  pushForResult: jest.fn(),
+}));
+
+const callApi = jest.mocked(api.callApi);
+const pushForResult = jest.mocked(nav.pushForResult);
+
+type Call = [op: string, fields: Record<string, unknown>];
+
+/** A fake "tavory-api": answers by operation, and keeps every call. */
+function fakeServer(answers: Record<string, (fields: Record<string, unknown>) => unknown>) {
+  const calls: Call[] = [];
+  callApi.mockImplementation(async (op, fields: Record<string, unknown>) => {
+    calls.push([op, fields]);
+    const answer = answers[op];
+    if (!answer) throw new ApiException('server_error', messageFor('server_error'));
+    return (await answer(fields)) as Record<string, unknown>;
+  });
+  return { calls, of: (op: string) => calls.filter(([name]) => name === op).map(([, f]) => f) };
+}
+
+const offer = (id: number, members: Offer = {}): Offer => ({
+  id,
+  title: `Offer ${id}`,
+  state: 'Active',
+  price: 2,
+  currency: 'USD',
+  quantity: 10,
+  game_id: 100 + (id % 2),
+  game_title: id % 2 ? 'RuneScape' : 'WoW',
+  category: 'CustomItem',
+  ...members,
+});
+
+function listAnswer(offers: Offer[], more: Record<string, unknown> = {}) {
+  return (fields: Record<string, unknown>) => ({
+    offers,
+    page: fields.page,
+    totalPages: 3,
+    total: 42,
+    ...(fields.counts ? { counts: { all: 42, Paused: 2, Closed: 1 } } : {}),
+    ...more,
+  });
+}
+
+function showScreen(accounts: Record<string, unknown>[] = [{ id: 'acc-1', label: 'Main shop' }]) {
+  const state = new AppState();
+  state.accounts = accounts;
+  renderWithHost(
+    <AppScope state={state}>
+      <OffersScreen />
+    </AppScope>,
+  );
+}
+
+const card = (id: number) => within(screen.getByTestId(`offer-${id}`));
+
+beforeAll(() => loadIconFont());
+
+beforeEach(() => {
+  forgetActions();
+  callApi.mockReset();
+  pushForResult.mockReset();
+});
+
+afterEach(() => jest.useRealTimers());
+
+describe('loading', () => {
+  test('opens on the first connection with counts; tabs, kinds and pages ask as they should', async () => {
+    const server = fakeServer({ 'offers.list': listAnswer([offer(1), offer(2)]) });
+    showScreen();
+    expect(await screen.findByText('42 offers · 2 paused · 1 closed')).toBeTruthy();
+    expect(screen.getByText('Page 1 of 3')).toBeTruthy();
+    expect(server.of('offers.list')).toEqual([
+      { accountId: 'acc-1', kind: 'item', page: 1, state: null, search: '', counts: true },
+    ]);
+
+    fireEvent.press(screen.getByLabelText('Next page'));
+    expect(await screen.findByText('Page 2 of 3')).toBeTruthy();
+    expect(server.of('offers.list')[1]).toEqual({
+      accountId: 'acc-1',
+      kind: 'item',
+      page: 2,
+      state: null,
+      search: '',
+    });
+
+    // A state tab asks for page 1 without counts and keeps the ones it has.
+    server.calls.length = 0;
+    callApi.mockImplementationOnce(async (op, fields) => {
+      server.calls.push([op, fields ?? {}]);
+      return { offers: [offer(3, { state: 'Paused' })], total: 2 };
+    });
+    fireEvent.press(screen.getByRole('tab', { name: 'Paused' }));
+    expect(await screen.findByText('Showing 2 · 42 offers · 2 paused · 1 closed')).toBeTruthy();
+    expect(server.of('offers.list')).toEqual([
+      { accountId: 'acc-1', kind: 'item', page: 1, state: 'Paused', search: '' },
+    ]);
+    // Without totalPages there is no pager.
+    expect(screen.queryByText(/^Page /)).toBeNull();
+
+    // The kind already chosen does not reload; another kind reloads with counts.
+    fireEvent.press(screen.getByRole('button', { name: 'Items' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Gift cards' }));
+    await waitFor(() => expect(server.calls).toHaveLength(2));
+    expect(server.of('offers.list')[1]).toEqual({
+      accountId: 'acc-1',
+      kind: 'giftcard',
+      page: 1,
+      state: 'Paused',
+      search: '',
+      counts: true,
+    });
+  });
+
+  test('search loads once typing has paused 400 ms and then 500 ms more, with the trimmed text', async () => {
+    jest.useFakeTimers();
+    const server = fakeServer({ 'offers.list': listAnswer([offer(1)]) });
+    showScreen();
+    await act(async () => {});
+    fireEvent.changeText(screen.getByLabelText('Search'), ' go');
+    act(() => jest.advanceTimersByTime(300));
+    fireEvent.changeText(screen.getByLabelText('Search'), ' gold ');
+    act(() => jest.advanceTimersByTime(899));
+    expect(server.calls).toHaveLength(1);
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(server.of('offers.list').slice(1)).toEqual([
+      { accountId: 'acc-1', kind: 'item', page: 1, state: null, search: 'gold' },
+    ]);
+
+    // Submitting loads at once and leaves no timer behind.
+    fireEvent.changeText(screen.getByLabelText('Search'), 'bar');
+    fireEvent(screen.getByLabelText('Search'), 'submitEditing');
+    await act(async () => jest.advanceTimersByTime(2000));
+    expect(
+      server
+        .of('offers.list')
+        .slice(2)
+        .map((f) => f.search),
+    ).toEqual(['bar']);
+  });
+
+  test('a failed load empties the list and shows the message; retry loads with counts', async () => {
+    let fail = true;
+    const server = fakeServer({
+      'offers.list': (fields) => {
+        if (fail) throw new ApiException('connection_paused', messageFor('connection_paused'));
+        return listAnswer([offer(1)], { totalPages: undefined })(fields);
+      },
+    });
+    showScreen();
+    expect(await screen.findByText(messageFor('connection_paused'))).toBeTruthy();
+    expect(screen.queryByTestId('offer-1')).toBeNull();
+    fail = false;
+    fireEvent.press(screen.getByText('Retry'));
+    expect(await screen.findByTestId('offer-1')).toBeTruthy();
+    expect(server.of('offers.list')[1].counts).toBe(true);
+  });
+
+  test('without a connection the screen asks to connect one and loads nothing', () => {
+    fakeServer({});
+    showScreen([]);
+    expect(screen.getByText('Offers')).toBeTruthy();
+    expect(screen.getByText('Connect your platform to manage your offers.')).toBeTruthy();
+    expect(callApi).not.toHaveBeenCalled();
+  });
+
+  test('two connections: the picker switches to the other and reloads with counts', async () => {
+    const server = fakeServer({ 'offers.list': listAnswer([offer(1)]) });
+    showScreen([
+      { id: 'acc-1', label: 'Main shop' },
+      { id: 'acc-2', label: '', platform: 'eldorado' },
+    ]);
+    await screen.findByTestId('offer-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Main shop' }));
+    fireEvent.press(await screen.findByText('Eldorado'));
+    await waitFor(() => expect(server.calls).toHaveLength(2));
+    expect(server.of('offers.list')[1]).toMatchObject({ accountId: 'acc-2', counts: true });
+  });
+});
+
+test('a page of a few hundred offers draws only the cards in view', async () => {
+  const many = Array.from({ length: 300 }, (_, i) => offer(i + 1));
+  fakeServer({ 'offers.list': listAnswer(many) });
+  showScreen();
+  await screen.findByText('42 offers · 2 paused · 1 closed');
+  const drawn = screen.queryAllByTestId(/^offer-\d+$/).length;
+  expect(drawn).toBeGreaterThan(1);
+  expect(drawn).toBeLessThan(60);
+});
+
+describe('the card', () => {
+  test.each<[string, Offer, string[], string[]]>([
+    ['an active item', offer(1), ['Pause', 'Price', 'Stock', 'More'], ['Resume']],
+    ['a paused item', offer(1, { state: 'Paused' }), ['Resume', 'Price', 'Stock'], ['Pause']],
+    ['an offline item', offer(1, { state: 'Offline' }), ['Price', 'Stock'], ['Pause', 'Resume']],
+    ['a closed item', offer(1, { state: 'Closed' }), ['Price', 'More'], ['Pause', 'Resume']],
+  ])('%s shows its buttons', async (_name, record, present, absent) => {
+    fakeServer({ 'offers.list': listAnswer([record]) });
+    showScreen();
+    await screen.findByTestId('offer-1');
+    for (const name of present) expect(card(1).getByRole('button', { name })).toBeTruthy();
+    for (const name of absent) expect(card(1).queryByRole('button', { name })).toBeNull();
+  });
+
+  test('an account offer has no stock button, and "More" holds only the delete', async () => {
+    fakeServer({ 'offers.list': listAnswer([offer(1)]) });
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(screen.getByRole('button', { name: 'Accounts' }));
+    await waitFor(() => expect(callApi).toHaveBeenCalledTimes(2));
+    await screen.findByTestId('offer-1');
+    fireEvent.press(screen.getByLabelText('New offer'));
+    expect(await screen.findByText('New accounts offers are created on Eldorado.')).toBeTruthy();
+    expect(card(1).queryByRole('button', { name: 'Stock' })).toBeNull();
+    fireEvent.press(card(1).getByRole('button', { name: 'More' }));
+    expect(await screen.findByText('Delete offer')).toBeTruthy();
+    expect(screen.queryByText('Create a similar offer')).toBeNull();
+  });
+});
+
+describe('offer actions', () => {
+  test('a price change is sent rounded and shown at once; a second price within a minute waits without a request', async () => {
+    const server = fakeServer({
+      'offers.list': listAnswer([offer(1), offer(2, { currency: 'EUR' })]),
+      'offers.update': () => ({ ok: true }),
+    });
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(card(1).getByRole('button', { name: 'Price' }));
+    fireEvent.changeText(await screen.findByLabelText('Price per unit in USD'), '3,456');
+    fireEvent.press(screen.getByText('Save price'));
+    expect(await screen.findByText('Price updated')).toBeTruthy();
+    expect(card(1).getByText('$3.46')).toBeTruthy();
+    expect(server.of('offers.update')).toEqual([
+      {
+        accountId: 'acc-1',
+        kind: 'item',
+        offerId: 1,
+        action: 'price',
+        amount: 3.46,
+        currency: 'USD',
+      },
+    ]);
+    expect(server.of('offers.list')).toHaveLength(1);
+
+    fireEvent.press(card(2).getByRole('button', { name: 'Price' }));
+    expect(await screen.findByText('Wait 60 s before changing another price again.')).toBeTruthy();
+    expect(screen.queryByText('Save price')).toBeNull();
+    expect(server.of('offers.update')).toHaveLength(1);
+
+    // The stock of the same offer is not held back by its price.
+    fireEvent.press(card(1).getByRole('button', { name: 'Stock' }));
+    fireEvent.changeText(await screen.findByLabelText('Units in stock'), '0');
+    fireEvent.press(screen.getByText('Save stock'));
+    expect(await screen.findByText('Stock updated')).toBeTruthy();
+    expect(server.of('offers.update')[1]).toEqual({
+      accountId: 'acc-1',
+      kind: 'item',
+      offerId: 1,
+      action: 'quantity',
+      quantity: 0,
+    });
+    expect(card(1).getByText('0')).toBeTruthy();
+  });
+
+  test('a refused change shows the server message, leaves the offer as it was and can be tried again at once', async () => {
+    let refuse = true;
+    let release: () => void = () => {};
+    const server = fakeServer({
+      'offers.list': listAnswer([offer(1)]),
+      'offers.update': () =>
+        new Promise((resolve, reject) => {
+          release = () =>
+            refuse
+              ? reject(new ApiException('price_too_soon', messageFor('price_too_soon', '41')))
+              : resolve({});
+        }),
+    });
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(card(1).getByRole('button', { name: 'Pause' }));
+    expect(await card(1).findByTestId('offer-busy')).toBeTruthy();
+    expect(card(1).queryByRole('button', { name: 'Price' })).toBeNull();
+    await act(async () => release());
+    expect(
+      screen.getByText(
+        'One price change per minute. Wait 41 seconds before changing another price.',
+      ),
+    ).toBeTruthy();
+    expect(card(1).getByRole('button', { name: 'Pause' })).toBeTruthy();
+    expect(card(1).getByText('ACTIVE')).toBeTruthy();
+
+    refuse = false;
+    fireEvent.press(card(1).getByRole('button', { name: 'Pause' }));
+    await act(async () => release());
+    expect(screen.getByText('Offer paused')).toBeTruthy();
+    expect(card(1).getByText('PAUSED')).toBeTruthy();
+    expect(server.of('offers.update').map((f) => f.action)).toEqual(['pause', 'pause']);
+
+    // Pausing holds back resuming the same offer.
+    fireEvent.press(card(1).getByRole('button', { name: 'Resume' }));
+    expect(await screen.findByText('Wait 60 s before resuming this offer again.')).toBeTruthy();
+    expect(server.of('offers.update')).toHaveLength(2);
+  });
+
+  test('deleting the last offer, once confirmed, leaves an empty list and a total of 0 without a reload', async () => {
+    const server = fakeServer({
+      'offers.list': listAnswer([offer(1)], { total: 1, totalPages: 1 }),
+      'offers.update': () => ({}),
+    });
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(card(1).getByRole('button', { name: 'More' }));
+    fireEvent.press(await screen.findByText('Delete offer'));
+    expect(
+      await screen.findByText('"Offer 1" is removed from Eldorado. This cannot be undone.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByText('Delete'));
+    expect(await screen.findByText('Offer deleted')).toBeTruthy();
+    expect(screen.getByText('No items offers')).toBeTruthy();
+    expect(server.of('offers.update')).toEqual([
+      { accountId: 'acc-1', kind: 'item', offerId: 1, action: 'delete' },
+    ]);
+    expect(server.of('offers.list')).toHaveLength(1);
+  });
+});
+
+describe('new offers', () => {
+  test('"New offer" starts from a picked offer of the page and reloads with counts after a publication', async () => {
+    const server = fakeServer({
+      'offers.list': listAnswer([offer(1), offer(2, { game_title: undefined })]),
+    });
+    pushForResult.mockResolvedValue(true);
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(screen.getByLabelText('New offer'));
+    const sheet = within(await screen.findByTestId('pick-option-sheet'));
+    expect(sheet.getByText('Start from which offer?')).toBeTruthy();
+    expect(sheet.getByText('Offer 1 · RuneScape')).toBeTruthy();
+    fireEvent.press(sheet.getByText('Offer 2'));
+    await waitFor(() => expect(server.of('offers.list')).toHaveLength(2));
+    expect(pushForResult).toHaveBeenCalledWith('OfferCreate', {
+      accountId: 'acc-1',
+      kind: 'item',
+      template: expect.objectContaining({ id: 2 }),
+    });
+    expect(server.of('offers.list')[1]).toMatchObject({ page: 1, counts: true });
+  });
+
+  test('"Create a similar offer" opens the creation screen; leaving it without publishing reloads nothing', async () => {
+    const server = fakeServer({ 'offers.list': listAnswer([offer(1)]) });
+    pushForResult.mockResolvedValue(undefined);
+    showScreen();
+    await screen.findByTestId('offer-1');
+    fireEvent.press(card(1).getByRole('button', { name: 'More' }));
+    fireEvent.press(await screen.findByText('Create a similar offer'));
+    await waitFor(() => expect(pushForResult).toHaveBeenCalled());
+    expect(server.of('offers.list')).toHaveLength(1);
+  });
+
+  test('an empty page has nothing to start from', async () => {
+    fakeServer({ 'offers.list': listAnswer([]) });
+    showScreen();
+    expect(await screen.findByText('No items offers')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('New offer'));
+    expect(
+      await screen.findByText(
+        'Create your first offer of this type on Eldorado. After that you can create more here.',
+      ),
+    ).toBeTruthy();
+    expect(pushForResult).not.toHaveBeenCalled();
+  });
+});
