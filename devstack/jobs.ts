@@ -13,10 +13,13 @@ export interface Job {
   channels: string[];
   /** Invoke at least this often. */
   everyMs: number;
+  /** Runs at once (default 1); a job whose runs claim their work exclusively may overlap. */
+  parallel?: number;
 }
 
 export const DEFAULT_JOBS: Job[] = [
-  { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000 },
+  // A run that waits on a hanging send never holds up the next notification's messages.
+  { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000, parallel: 3 },
 ];
 
 export interface JobsOptions {
@@ -48,6 +51,8 @@ export function startJobs(options: JobsOptions): JobRunner {
   interface State {
     job: Job;
     running: Promise<void> | undefined;
+    /** Runs beside `running`, up to the job's `parallel`. */
+    extra: Set<Promise<void>>;
     again: Promise<void> | undefined;
     /** The last problem logged, so a lasting one is logged once. */
     lastProblem: string | undefined;
@@ -55,7 +60,7 @@ export function startJobs(options: JobsOptions): JobRunner {
   const states = new Map<string, State>(
     jobs.map((job) => [
       job.function,
-      { job, running: undefined, again: undefined, lastProblem: undefined },
+      { job, running: undefined, extra: new Set(), again: undefined, lastProblem: undefined },
     ]),
   );
 
@@ -94,6 +99,11 @@ export function startJobs(options: JobsOptions): JobRunner {
         state.running = undefined;
       });
       return state.running;
+    }
+    if (state.extra.size + 1 < (state.job.parallel ?? 1)) {
+      const extra: Promise<void> = invoke(state).finally(() => state.extra.delete(extra));
+      state.extra.add(extra);
+      return extra;
     }
     state.again ??= state.running.then(() => {
       state.again = undefined;
@@ -164,7 +174,9 @@ export function startJobs(options: JobsOptions): JobRunner {
       if (reconnect) clearTimeout(reconnect);
       await connecting;
       // A run in progress may finish its batch; one that takes longer is cut off.
-      const runs = Promise.all([...states.values()].map((state) => state.running));
+      const runs = Promise.all(
+        [...states.values()].flatMap((state) => [state.running, ...state.extra]),
+      );
       let grace: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         runs,

@@ -81,6 +81,8 @@ export interface Stack {
     /** The account whose key signs the OAuth assertion (token_uri points at this stack). */
     serviceAccount: ServiceAccount;
     log(): PushLogEntry[];
+    /** Lets the web app served from `origin` register and listen. */
+    allowOrigin(origin: string): void;
   };
   /** Makes PostgREST re-read the schema (after DDL a test ran itself); resolves once it has. */
   reloadSchema(): Promise<void>;
@@ -221,6 +223,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       baseUrl: settings.url,
       serviceAccounts: options.pushServiceAccount ? [options.pushServiceAccount] : undefined,
       maxBodyBytes: limit,
+      serviceKey: settings.serviceKey,
+      pool,
     });
     const pushEndpoint = `${settings.url}/push/v1`;
     const functions = createFunctionsService({
@@ -251,7 +255,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
       { service: mount(createRealtimeService(ctx)), requiresApiKey: true },
       { service: mount(functions), requiresApiKey: false, handlesCors: true },
-      { service: mount(push), requiresApiKey: false },
+      { service: mount(push), requiresApiKey: false, handlesCors: true },
       { service: mount(createMailService(mail)), requiresApiKey: false },
     );
 
@@ -275,7 +279,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool,
       mail,
       migrations,
-      push: { endpoint: pushEndpoint, serviceAccount: push.serviceAccount, log: () => push.log() },
+      push: {
+        endpoint: pushEndpoint,
+        serviceAccount: push.serviceAccount,
+        log: () => push.log(),
+        allowOrigin: (origin) => push.allowOrigin(origin),
+      },
       reloadSchema: () => postgrest.reloadSchema(),
       stop: () => {
         stopping = true;

@@ -1,4 +1,8 @@
-/** Empties the outbox: claim a batch, send each message, report each outcome, again. */
+/**
+ * Empties the outbox as a stream: claims what there is room for, sends each message as soon as
+ * it is claimed and claims again whenever a send ends or new work may have come, so a slow send
+ * holds its own slot only, never the messages behind it.
+ */
 import { FcmAuthError } from './fcm.ts';
 import type { FcmClient, SendResult } from './fcm.ts';
 import type { ClaimedPush, Outbox } from './outbox.ts';
@@ -18,17 +22,22 @@ export interface DrainResult extends DrainCounts {
 export interface DrainOptions {
   outbox: Pick<Outbox, 'claim' | 'finish'>;
   fcm: Pick<FcmClient, 'send'>;
-  /** No new batch is claimed once this much time has passed. */
+  /** No new message is claimed once this much time has passed. */
   budgetMs: number;
+  /** Most messages one claim takes (never more than there are free slots). */
   batchSize?: number;
-  /** Longer than a batch can take, so a message is never claimed twice while it is sent. */
+  /** Longer than a send and its report can take, so a message is never claimed twice while it is sent. */
   leaseSeconds?: number;
+  /** Sends in flight at once. */
   concurrency?: number;
+  /** How often to look for new messages while every claimed one is still in flight. */
+  pollMs?: number;
 }
 
 const BATCH_SIZE = 50;
-const LEASE_SECONDS = 120;
-const CONCURRENCY = 10;
+export const LEASE_SECONDS = 20;
+const CONCURRENCY = 16;
+const POLL_MS = 200;
 
 /** FCM wants every data value as text; the outbox stores text, anything else is spelled out. */
 export function dataMap(data: Record<string, unknown> | null | undefined): Record<string, string> {
@@ -40,25 +49,36 @@ export function dataMap(data: Record<string, unknown> | null | undefined): Recor
   return out;
 }
 
-async function eachLimited<T>(items: T[], limit: number, run: (item: T) => Promise<void>) {
-  let next = 0;
-  const worker = async () => {
-    while (next < items.length) await run(items[next++]!);
-  };
-  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
-}
+const pause = (ms: number) =>
+  new Promise<void>((resolve) => {
+    setTimeout(resolve, ms);
+  });
 
 export async function drain(options: DrainOptions): Promise<DrainResult> {
   const { outbox, fcm } = options;
+  const concurrency = options.concurrency ?? CONCURRENCY;
   const batchSize = options.batchSize ?? BATCH_SIZE;
+  const leaseSeconds = options.leaseSeconds ?? LEASE_SECONDS;
+  const pollMs = options.pollMs ?? POLL_MS;
   const deadline = Date.now() + options.budgetMs;
   const result: DrainResult = { sent: 0, retried: 0, invalid: 0, failed: 0 };
   const errors: string[] = [];
   let credentialsFailed = false;
 
-  const sendOne = async (push: ClaimedPush): Promise<SendResult> => {
+  const sendOne = async (push: ClaimedPush, expiresAt: number | undefined): Promise<SendResult> => {
+    let ttlSeconds: number | undefined;
+    if (expiresAt !== undefined) {
+      ttlSeconds = Math.floor((expiresAt - Date.now()) / 1000);
+      // Nothing left of its life: the database lets it expire.
+      if (ttlSeconds <= 0) return { outcome: 'retry', error: 'expired before it was sent' };
+    }
     try {
-      return await fcm.send({ token: push.token, data: dataMap(push.data) });
+      return await fcm.send({
+        token: push.token,
+        data: dataMap(push.data),
+        ttlSeconds,
+        collapseKey: push.collapse_key ?? undefined,
+      });
     } catch (error) {
       if (error instanceof FcmAuthError) {
         credentialsFailed = true;
@@ -68,11 +88,13 @@ export async function drain(options: DrainOptions): Promise<DrainResult> {
     }
   };
 
-  const handle = async (push: ClaimedPush) => {
-    const sent = await sendOne(push);
+  const handle = async (push: ClaimedPush, claimedAt: number) => {
+    const expiresAt =
+      typeof push.expires_in_ms === 'number' ? claimedAt + push.expires_in_ms : undefined;
+    const sent = await sendOne(push, expiresAt);
     let status: string | null;
     try {
-      status = await outbox.finish(push.id, sent);
+      status = await outbox.finish(push.id, sent, push.attempt);
     } catch (error) {
       // The claim lapses and the message is sent again then.
       errors.push(`push ${push.id}: ${(error as Error).message}`);
@@ -80,21 +102,41 @@ export async function drain(options: DrainOptions): Promise<DrainResult> {
     }
     if (sent.outcome === 'sent') result.sent++;
     else if (sent.outcome === 'invalid_token') result.invalid++;
-    else if (sent.outcome === 'failed' || status === 'failed') result.failed++;
+    else if (sent.outcome === 'failed' || status === 'failed' || status === 'expired')
+      result.failed++;
     else result.retried++;
   };
 
-  while (Date.now() < deadline && !credentialsFailed) {
-    let batch: ClaimedPush[];
-    try {
-      batch = await outbox.claim(batchSize, options.leaseSeconds ?? LEASE_SECONDS);
-    } catch (error) {
-      errors.push((error as Error).message);
-      break;
+  const inFlight = new Set<Promise<void>>();
+  const start = (push: ClaimedPush, claimedAt: number) => {
+    const running: Promise<void> = handle(push, claimedAt).finally(() => inFlight.delete(running));
+    inFlight.add(running);
+  };
+
+  while (!credentialsFailed && Date.now() < deadline) {
+    const room = concurrency - inFlight.size;
+    let claimed = 0;
+    if (room > 0) {
+      let batch: ClaimedPush[];
+      try {
+        batch = await outbox.claim(Math.min(room, batchSize), leaseSeconds);
+      } catch (error) {
+        errors.push((error as Error).message);
+        break;
+      }
+      const claimedAt = Date.now();
+      for (const push of batch) start(push, claimedAt);
+      claimed = batch.length;
+      if (claimed === room) continue;
     }
-    if (batch.length === 0) break;
-    await eachLimited(batch, options.concurrency ?? CONCURRENCY, handle);
+    if (inFlight.size === 0) {
+      if (claimed === 0) break;
+      continue;
+    }
+    // Either a slot frees up or, while sends hang, a look for what came in the meantime.
+    await Promise.race([...inFlight, pause(pollMs)]);
   }
+  await Promise.all(inFlight);
 
   if (credentialsFailed) errors.push('FCM credentials were refused; the rest waits');
   if (errors.length > 0) {
