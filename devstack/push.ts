@@ -469,10 +469,10 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
       secret: randomBytes(32).toString('base64url'),
     };
     const hash = hashSecret(registration.secret);
-    await pool?.query(
-      'insert into push_relay.registrations (token, secret_hash) values ($1, $2)',
-      [registration.token, hash.toString('hex')],
-    );
+    await pool?.query('insert into push_relay.registrations (token, secret_hash) values ($1, $2)', [
+      registration.token,
+      hash.toString('hex'),
+    ]);
     registered.set(registration.token, hash);
     sendJson(res, 201, registration, headers);
   }
@@ -574,7 +574,9 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     }
     const android = isObject(message.android) ? message.android : {};
     const ttlSeconds =
-      typeof android.ttl === 'string' ? Math.floor(Number(android.ttl.slice(0, -1))) : DEFAULT_TTL_S;
+      typeof android.ttl === 'string'
+        ? Math.floor(Number(android.ttl.slice(0, -1)))
+        : DEFAULT_TTL_S;
     const collapseKey =
       typeof android.collapse_key === 'string' && android.collapse_key
         ? android.collapse_key
@@ -668,7 +670,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
           ...cors,
           ...(webPath
             ? {
-                'access-control-allow-methods': 'GET, POST, DELETE',
+                'access-control-allow-methods': 'GET, HEAD, POST, DELETE',
                 'access-control-allow-headers': 'content-type',
                 'access-control-max-age': '3600',
               }
@@ -705,13 +707,15 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
         }
         if (route === '/listen') {
           req.resume();
-          if (req.method !== 'GET' && req.method !== 'DELETE') {
+          if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE') {
             sendJson(res, 405, { message: 'Method not allowed' }, cors);
             return;
           }
           const token = client(res, path, cors);
           if (token === undefined) return;
-          if (req.method === 'GET') listen(res, token, cors);
+          // HEAD: whether the registration still holds, without taking its waiting messages.
+          if (req.method === 'HEAD') res.writeHead(204, cors).end();
+          else if (req.method === 'GET') listen(res, token, cors);
           else {
             // The web client's unregister: FCM answers UNREGISTERED for this token from now on.
             await unregister(token);

@@ -165,19 +165,18 @@ begin
               where n.kind = 'new_order' and n.order_id = p.order_id and n.device_id = p.device_id
                 and n.status = 'sending' and n.claimed_at >= now() - v_lease))
   ),
-  picked as (
-    select c.id
-      from candidates c
-     where c.rank + c.in_flight <= v_per_device
-     order by c.attempts > 0, c.id
-     limit v_limit
+  allowed as (
+    select c.id from candidates c where c.rank + c.in_flight <= v_per_device
   ),
+  -- Limited after the lock, so that claims made at the same time share the work out.
   due as (
     select p.id
       from private.push_outbox p
-     where p.id in (select id from picked)
+     where p.id in (select id from allowed)
        and ((p.status = 'pending' and p.next_attempt_at <= now())
             or (p.status = 'sending' and p.claimed_at < now() - v_lease))
+     order by p.attempts > 0, p.id
+     limit v_limit
      for update skip locked
   ),
   claimed as (

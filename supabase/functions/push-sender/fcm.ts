@@ -183,7 +183,8 @@ export interface FcmClientOptions {
 /** The messages:send body: a data message with Android priority "high". */
 export function sendBody(message: PushMessage): Record<string, unknown> {
   const android: Record<string, string> = { priority: 'high' };
-  if (message.ttlSeconds !== undefined) android.ttl = `${Math.max(0, Math.floor(message.ttlSeconds))}s`;
+  if (message.ttlSeconds !== undefined)
+    android.ttl = `${Math.max(0, Math.floor(message.ttlSeconds))}s`;
   if (message.collapseKey) android.collapse_key = message.collapseKey;
   return { message: { token: message.token, data: message.data, android } };
 }

@@ -98,7 +98,8 @@ export class Outbox {
         p_per_device: PER_DEVICE,
       });
     } catch (error) {
-      if (error instanceof OutboxError && error.httpStatus === undefined) await this.release(claimId);
+      if (error instanceof OutboxError && error.httpStatus === undefined)
+        await this.release(claimId);
       throw error;
     }
     if (!Array.isArray(rows)) throw new OutboxError('server_claim_pushes answered no list');
@@ -109,9 +110,7 @@ export class Outbox {
   private async release(claimId: string): Promise<void> {
     for (const wait of RELEASE_WAITS_MS) {
       await pause(wait);
-      const released = await this.rpc('server_release_pushes', { p_claim: claimId }).catch(
-        () => 0,
-      );
+      const released = await this.rpc('server_release_pushes', { p_claim: claimId }).catch(() => 0);
       if (typeof released === 'number' && released > 0) return;
     }
   }
