@@ -6,6 +6,8 @@ import type { PushLogEntry } from '../../../devstack/push';
 export interface Delivered {
   messageId: string;
   data: Record<string, string>;
+  /** When the client received it (ms since the epoch). */
+  receivedAt: number;
 }
 
 export interface Registration {
@@ -58,7 +60,8 @@ export async function listenAs(
             .filter((line) => line.startsWith('data: '))
             .map((line) => line.slice(6))
             .join('\n');
-          if (/^event: message$/m.test(event) && data) messages.push(JSON.parse(data) as Delivered);
+          if (/^event: message$/m.test(event) && data)
+            messages.push({ ...(JSON.parse(data) as Delivered), receivedAt: Date.now() });
         }
       }
     } catch {
