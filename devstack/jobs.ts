@@ -19,7 +19,7 @@ export interface Job {
 
 export const DEFAULT_JOBS: Job[] = [
   // A run that waits on a hanging send never holds up the next notification's messages.
-  { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000, parallel: 3 },
+  { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000, parallel: 4 },
 ];
 
 export interface JobsOptions {

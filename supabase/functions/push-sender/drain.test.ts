@@ -116,11 +116,20 @@ test('a hanging send holds its own slot only: the rest is claimed and sent meanw
     if (m.token === 't1') await hung;
     return { outcome: 'sent' };
   });
-  const running = drain({ outbox, fcm, budgetMs: 10_000, batchSize: 4, concurrency: 4, pollMs: 5 });
+  const running = drain({
+    outbox,
+    fcm,
+    budgetMs: 10_000,
+    batchSize: 4,
+    concurrency: 4,
+    pollMs: 20,
+  });
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(outbox.reports.map(([id]) => id).sort((a, b) => a - b)).toEqual(
     Array.from({ length: 19 }, (_, i) => i + 2),
   );
+  // Nothing left to claim: the run waits for its send, looking again on the poll only.
+  expect(outbox.claims.length).toBeLessThan(15);
   release();
   expect(await running).toMatchObject({ sent: 20 });
 });

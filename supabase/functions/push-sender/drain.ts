@@ -30,14 +30,14 @@ export interface DrainOptions {
   leaseSeconds?: number;
   /** Sends in flight at once. */
   concurrency?: number;
-  /** How often to look for new messages while every claimed one is still in flight. */
+  /** How often a run looks for new work while its sends are all still in flight. */
   pollMs?: number;
 }
 
 const BATCH_SIZE = 50;
 export const LEASE_SECONDS = 20;
-const CONCURRENCY = 16;
-const POLL_MS = 200;
+const CONCURRENCY = 64;
+const POLL_MS = 100;
 
 /** FCM wants every data value as text; the outbox stores text, anything else is spelled out. */
 export function dataMap(data: Record<string, unknown> | null | undefined): Record<string, string> {
@@ -49,11 +49,6 @@ export function dataMap(data: Record<string, unknown> | null | undefined): Recor
   return out;
 }
 
-const pause = (ms: number) =>
-  new Promise<void>((resolve) => {
-    setTimeout(resolve, ms);
-  });
-
 export async function drain(options: DrainOptions): Promise<DrainResult> {
   const { outbox, fcm } = options;
   const concurrency = options.concurrency ?? CONCURRENCY;
@@ -64,6 +59,8 @@ export async function drain(options: DrainOptions): Promise<DrainResult> {
   const result: DrainResult = { sent: 0, retried: 0, invalid: 0, failed: 0 };
   const errors: string[] = [];
   let credentialsFailed = false;
+  // Until one send went through with the credentials, a run claims no more than its first batch.
+  let credentialsWork = false;
 
   const sendOne = async (push: ClaimedPush, expiresAt: number | undefined): Promise<SendResult> => {
     let ttlSeconds: number | undefined;
@@ -73,12 +70,14 @@ export async function drain(options: DrainOptions): Promise<DrainResult> {
       if (ttlSeconds <= 0) return { outcome: 'retry', error: 'expired before it was sent' };
     }
     try {
-      return await fcm.send({
+      const result = await fcm.send({
         token: push.token,
         data: dataMap(push.data),
         ttlSeconds,
         collapseKey: push.collapse_key ?? undefined,
       });
+      credentialsWork = true;
+      return result;
     } catch (error) {
       if (error instanceof FcmAuthError) {
         credentialsFailed = true;
@@ -111,30 +110,40 @@ export async function drain(options: DrainOptions): Promise<DrainResult> {
   const start = (push: ClaimedPush, claimedAt: number) => {
     const running: Promise<void> = handle(push, claimedAt).finally(() => inFlight.delete(running));
     inFlight.add(running);
+    return running;
   };
 
+  // A claim costs the database more than a send, so claims come for a good part of the slots
+  // at once; after a claim that found less than it asked for, the next comes once that claim's
+  // sends are done (a device's next few may be due then), and after one that found nothing,
+  // once any send is done. While sends hang, the run looks for new work on the poll.
+  const claimAt = Math.max(1, Math.floor(concurrency / 4));
+  let lastBatch: Promise<void>[] = [];
+  let short = false;
+  let polled = true;
   while (!credentialsFailed && Date.now() < deadline) {
-    const room = concurrency - inFlight.size;
-    let claimed = 0;
-    if (room > 0) {
+    const asked = Math.min(concurrency - inFlight.size, batchSize);
+    if (asked > 0 && (asked >= claimAt || short || polled || inFlight.size === 0)) {
       let batch: ClaimedPush[];
       try {
-        batch = await outbox.claim(Math.min(room, batchSize), leaseSeconds);
+        batch = await outbox.claim(asked, leaseSeconds);
       } catch (error) {
         errors.push((error as Error).message);
         break;
       }
+      if (batch.length === 0 && inFlight.size === 0) break;
       const claimedAt = Date.now();
-      for (const push of batch) start(push, claimedAt);
-      claimed = batch.length;
-      if (claimed === room) continue;
+      lastBatch = batch.map((push) => start(push, claimedAt));
+      short = batch.length > 0 && batch.length < asked;
+      if (batch.length === asked && credentialsWork && inFlight.size < concurrency) continue;
     }
-    if (inFlight.size === 0) {
-      if (claimed === 0) break;
-      continue;
-    }
-    // Either a slot frees up or, while sends hang, a look for what came in the meantime.
-    await Promise.race([...inFlight, pause(pollMs)]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const poll = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(true), pollMs);
+    });
+    const progress = short ? Promise.all(lastBatch) : Promise.race([...inFlight]);
+    polled = await Promise.race([progress.then(() => false), poll]);
+    clearTimeout(timer);
   }
   await Promise.all(inFlight);
 

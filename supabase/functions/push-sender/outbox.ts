@@ -34,7 +34,8 @@ export class OutboxError extends Error {
 // Short, so that a stalled database call costs a few seconds rather than a lease.
 const TIMEOUT_MS = 5_000;
 const FINISH_ATTEMPTS = 3;
-const PER_DEVICE = 4;
+// A device whose sends hang holds no more slots than this.
+const PER_DEVICE = 16;
 const RELEASE_WAITS_MS = [0, 1000, 3000];
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
