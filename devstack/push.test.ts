@@ -302,6 +302,20 @@ describe('messages:send', () => {
       'INVALID_ARGUMENT',
       undefined,
     ],
+    [
+      'a time-to-live that is no duration',
+      { message: { token: 'web-token-1', android: { ttl: 600 } } },
+      400,
+      'INVALID_ARGUMENT',
+      undefined,
+    ],
+    [
+      'a collapse key that is no text',
+      { message: { token: 'web-token-1', android: { collapse_key: 7 } } },
+      400,
+      'INVALID_ARGUMENT',
+      undefined,
+    ],
     ['bad JSON', '{"message": ', 400, 'INVALID_ARGUMENT', undefined],
     [
       'a token no client registered',

@@ -290,6 +290,13 @@ function validateSend(body: unknown): { message: Record<string, unknown>; valida
         'message.android.priority',
       );
     }
+    const collapseKey = message.android.collapse_key;
+    if (collapseKey !== undefined && typeof collapseKey !== 'string') {
+      throw invalid(
+        `Invalid value at 'message.android.collapse_key' (TYPE_STRING), ${describeValue(collapseKey)}`,
+        'message.android.collapse_key',
+      );
+    }
     const ttl = message.android.ttl;
     if (ttl !== undefined && (typeof ttl !== 'string' || !/^\d+(\.\d{1,9})?s$/.test(ttl))) {
       throw invalid(
@@ -447,10 +454,12 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     // time-to-live ends (0 means now or never), and a newer one with the same collapse key
     // takes the place of the one waiting.
     if (ttlSeconds <= 0) return 'discarded';
+    const now = Date.now();
     const queue = (waiting.get(token) ?? []).filter(
-      (entry) => collapseKey === undefined || entry.collapseKey !== collapseKey,
+      (entry) =>
+        entry.expiresAt > now && (collapseKey === undefined || entry.collapseKey !== collapseKey),
     );
-    queue.push({ payload, expiresAt: Date.now() + ttlSeconds * 1000, collapseKey });
+    queue.push({ payload, expiresAt: now + ttlSeconds * 1000, collapseKey });
     waiting.set(token, queue);
     return 'queued';
   }
