@@ -107,7 +107,7 @@ drop function public.server_claim_pushes(integer, integer);
 
 create function public.server_claim_pushes(
   p_limit integer default 100,
-  p_lease_seconds integer default 20,
+  p_lease_seconds integer default 30,
   p_claim uuid default null,
   p_per_device integer default 4
 )
@@ -118,7 +118,7 @@ set search_path = ''
 as $$
 declare
   v_limit integer := least(greatest(coalesce(p_limit, 100), 1), 500);
-  v_lease interval := make_interval(secs => least(greatest(coalesce(p_lease_seconds, 20), 5), 3600));
+  v_lease interval := make_interval(secs => least(greatest(coalesce(p_lease_seconds, 30), 5), 3600));
   v_per_device integer := least(greatest(coalesce(p_per_device, 4), 1), 100);
   v_result jsonb;
 begin

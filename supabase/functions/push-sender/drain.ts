@@ -35,7 +35,7 @@ export interface DrainOptions {
 }
 
 const BATCH_SIZE = 50;
-export const LEASE_SECONDS = 20;
+export const LEASE_SECONDS = 30;
 const CONCURRENCY = 64;
 const POLL_MS = 100;
 
