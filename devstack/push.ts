@@ -93,7 +93,102 @@ const STORE_SQL = `
     created_at timestamptz not null default now()
   );
   revoke all on push_relay.registrations from public;
+  create table if not exists push_relay.waiting (
+    id bigserial primary key,
+    token text not null,
+    payload text not null,
+    collapse_key text,
+    expires_at timestamptz not null
+  );
+  create index if not exists waiting_token_idx on push_relay.waiting (token, id);
+  revoke all on push_relay.waiting from public;
 `;
+
+interface Kept {
+  payload: string;
+  ttlSeconds: number;
+  collapseKey?: string;
+}
+
+/** Messages for clients that are away, until they come back or their time-to-live ends. */
+interface WaitingStore {
+  /** Keeps a message; one waiting with the same collapse key is replaced. */
+  put(token: string, payload: string, ttlSeconds: number, collapseKey?: string): Promise<void>;
+  /** Hands over (and forgets) what waits for a client, oldest first. */
+  take(token: string): Promise<Kept[]>;
+  clear(token: string): Promise<void>;
+}
+
+function memoryWaiting(): WaitingStore {
+  const waiting = new Map<string, Waiting[]>();
+  return {
+    async put(token, payload, ttlSeconds, collapseKey) {
+      const now = Date.now();
+      const queue = (waiting.get(token) ?? []).filter(
+        (entry) =>
+          entry.expiresAt > now && (collapseKey === undefined || entry.collapseKey !== collapseKey),
+      );
+      queue.push({ payload, expiresAt: now + ttlSeconds * 1000, collapseKey });
+      waiting.set(token, queue);
+    },
+    async take(token) {
+      const now = Date.now();
+      const queue = waiting.get(token) ?? [];
+      waiting.delete(token);
+      return queue
+        .filter((entry) => entry.expiresAt > now)
+        .map((entry) => ({
+          payload: entry.payload,
+          ttlSeconds: Math.ceil((entry.expiresAt - now) / 1000),
+          collapseKey: entry.collapseKey,
+        }));
+    },
+    async clear(token) {
+      waiting.delete(token);
+    },
+  };
+}
+
+/** Kept in the stack's database, so that a restart loses nothing a client has yet to get. */
+function databaseWaiting(pool: Pick<Pool, 'query'>): WaitingStore {
+  return {
+    async put(token, payload, ttlSeconds, collapseKey) {
+      await pool.query(
+        `with replaced as (
+           delete from push_relay.waiting
+            where token = $1 and (expires_at <= now() or collapse_key = $2)
+         )
+         insert into push_relay.waiting (token, payload, collapse_key, expires_at)
+         values ($1, $3, $2, now() + make_interval(secs => $4))`,
+        [token, collapseKey ?? null, payload, ttlSeconds],
+      );
+    },
+    async take(token) {
+      const { rows } = await pool.query<{
+        id: string;
+        payload: string;
+        collapse_key: string | null;
+        left_s: number;
+      }>(
+        `delete from push_relay.waiting where token = $1
+         returning id, payload, collapse_key,
+                   ceil(extract(epoch from expires_at - now()))::integer as left_s`,
+        [token],
+      );
+      return rows
+        .filter((row) => row.left_s > 0)
+        .sort((a, b) => Number(a.id) - Number(b.id))
+        .map((row) => ({
+          payload: row.payload,
+          ttlSeconds: row.left_s,
+          collapseKey: row.collapse_key ?? undefined,
+        }));
+    },
+    async clear(token) {
+      await pool.query('delete from push_relay.waiting where token = $1', [token]);
+    },
+  };
+}
 
 const SCOPES = [
   'https://www.googleapis.com/auth/firebase.messaging',
@@ -339,10 +434,21 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
   /** Each registered token with its secret's hash. */
   const registered = new Map<string, Buffer>();
   const listeners = new Map<string, Set<ServerResponse>>();
-  const waiting = new Map<string, Waiting[]>();
   const origins = new Set(options.allowedOrigins ?? webOrigins());
   const recentRegistrations: number[] = [];
   const pool = options.pool;
+  const waiting = pool ? databaseWaiting(pool) : memoryWaiting();
+  // Sends to a client and its coming back happen one after the other, so none is lost between.
+  const queues = new Map<string, Promise<unknown>>();
+  const serially = <T>(token: string, step: () => Promise<T>): Promise<T> => {
+    const done = (queues.get(token) ?? Promise.resolve()).then(step);
+    const settled = done.catch(() => undefined);
+    queues.set(token, settled);
+    void settled.then(() => {
+      if (queues.get(token) === settled) queues.delete(token);
+    });
+    return done;
+  };
   const loaded = (async () => {
     if (!pool) return;
     await pool.query(STORE_SQL);
@@ -439,12 +545,12 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     });
   }
 
-  function deliver(
+  async function deliver(
     token: string,
     payload: string,
     ttlSeconds: number,
     collapseKey: string | undefined,
-  ): 'delivered' | 'queued' | 'discarded' {
+  ): Promise<'delivered' | 'queued' | 'discarded'> {
     const open = listeners.get(token);
     if (open && open.size > 0) {
       for (const client of open) client.write(`event: message\ndata: ${payload}\n\n`);
@@ -454,13 +560,7 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     // time-to-live ends (0 means now or never), and a newer one with the same collapse key
     // takes the place of the one waiting.
     if (ttlSeconds <= 0) return 'discarded';
-    const now = Date.now();
-    const queue = (waiting.get(token) ?? []).filter(
-      (entry) =>
-        entry.expiresAt > now && (collapseKey === undefined || entry.collapseKey !== collapseKey),
-    );
-    queue.push({ payload, expiresAt: now + ttlSeconds * 1000, collapseKey });
-    waiting.set(token, queue);
+    await waiting.put(token, payload, ttlSeconds, collapseKey);
     return 'queued';
   }
 
@@ -488,9 +588,9 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
 
   async function unregister(token: string) {
     registered.delete(token);
-    waiting.delete(token);
     for (const client of listeners.get(token) ?? []) client.end();
     listeners.delete(token);
+    await waiting.clear(token);
     await pool?.query('delete from push_relay.registrations where token = $1', [token]);
   }
 
@@ -590,12 +690,8 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
       typeof android.collapse_key === 'string' && android.collapse_key
         ? android.collapse_key
         : undefined;
-    const outcome = deliver(
-      token,
-      JSON.stringify({ messageId, data: message.data ?? {} }),
-      ttlSeconds,
-      collapseKey,
-    );
+    const payload = JSON.stringify({ messageId, data: message.data ?? {} });
+    const outcome = await serially(token, () => deliver(token, payload, ttlSeconds, collapseKey));
     record({ project, token, status: 200, outcome, messageId, request });
     sendJson(res, 200, { name });
   }
@@ -609,21 +705,28 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
       'x-accel-buffering': 'no',
     });
     res.write(': listening\n\n');
-    const open = listeners.get(token) ?? new Set<ServerResponse>();
-    open.add(res);
-    listeners.set(token, open);
-    const now = Date.now();
-    for (const entry of waiting.get(token) ?? []) {
-      if (entry.expiresAt > now) res.write(`event: message\ndata: ${entry.payload}\n\n`);
-    }
-    waiting.delete(token);
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
+    let open: Set<ServerResponse> | undefined;
     res.on('close', () => {
       clearInterval(heartbeat);
-      open.delete(res);
-      if (open.size === 0) listeners.delete(token);
+      open?.delete(res);
+      if (open?.size === 0 && listeners.get(token) === open) listeners.delete(token);
     });
+    // What waited is handed over before anything sent from now on.
+    void serially(token, async () => {
+      const kept = await waiting.take(token);
+      if (res.destroyed || res.writableEnded) {
+        // Gone before it got them: they wait on.
+        for (const entry of kept)
+          await waiting.put(token, entry.payload, entry.ttlSeconds, entry.collapseKey);
+        return;
+      }
+      for (const entry of kept) res.write(`event: message\ndata: ${entry.payload}\n\n`);
+      open = listeners.get(token) ?? new Set<ServerResponse>();
+      open.add(res);
+      listeners.set(token, open);
+    }).catch(() => res.destroy());
   }
 
   /** CORS for the web app's paths: its own origins only. */

@@ -391,17 +391,28 @@ describe('a restart of the stack with pushes pending', () => {
   const start = (jobs: boolean) =>
     startStack({ dataDir: dir, port: 0, dbPort: 0, ephemeral: true, seed: 'never', jobs });
 
-  test('keeps the phones registered and delivers every pending push once', async () => {
+  test('keeps the phones registered, what waited at the relay and every pending push, each once', async () => {
     stack = await start(false);
     let fixture = ServerFixture.of(stack);
     const { user, accountId } = await owner(fixture);
     const away = await phone(fixture, user, { away: true });
     const orders: string[] = [];
-    for (let i = 0; i < 20; i++)
-      orders.push(await fixture.createOrder(accountId, { alerted: false }));
-    expect((await outbox(fixture, away.deviceId)).map((row) => row.status)).toEqual(
-      orders.map(() => 'pending'),
+    const order = async () => orders.push(await fixture.createOrder(accountId, { alerted: false }));
+    // Half were sent and wait at the relay for the phone, half wait in the outbox.
+    for (let i = 0; i < 10; i++) await order();
+    const run = await fetch(`${stack.url}/functions/v1/push-sender`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${stack.serviceKey}` },
+    });
+    expect(await run.json()).toMatchObject({ sent: 10 });
+    expect(sendsTo(stack, away.token).map((entry) => entry.outcome)).toEqual(
+      orders.map(() => 'queued'),
     );
+    for (let i = 0; i < 10; i++) await order();
+    expect((await outbox(fixture, away.deviceId)).map((row) => row.status)).toEqual([
+      ...orders.slice(0, 10).map(() => 'sent'),
+      ...orders.slice(10).map(() => 'pending'),
+    ]);
     await stack.stop();
 
     stack = await start(true);
