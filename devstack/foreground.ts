@@ -92,7 +92,7 @@ export async function startForegroundStack(): Promise<Stack> {
   say(`  Auth          ${stack.url}/auth/v1`);
   say(`  Realtime      ${stack.url.replace(/^http/, 'ws')}/realtime/v1/websocket`);
   say(`  Functions     ${stack.url}/functions/v1/<name>`);
-  say(`  Push relay    ${stack.push.endpoint}  (log: ${stack.url}/push/v1/log)`);
+  say(`  Push relay    ${stack.push.endpoint}  (log: ${stack.url}/push/v1/log, service key)`);
   say(`  Mail outbox   ${stack.url}/mail/v1/messages`);
   say(`  Sandbox       ${stack.sandboxUrl}  (control: ${stack.url}/sandbox/v1/control)`);
   say(`  Database      ${databaseShown(stack.dbUrl)}`);

@@ -56,12 +56,12 @@ afterEach(async () => {
   runner = undefined;
 });
 
-const start = (everyMs = 60_000) => {
+const start = (everyMs = 60_000, parallel?: number) => {
   runner = startJobs({
     url,
     serviceKey: 'the-service-key',
     dbUrl: stack.dbUrl,
-    jobs: [{ function: 'worker', channels: ['fx_work'], everyMs }],
+    jobs: [{ function: 'worker', channels: ['fx_work'], everyMs, parallel }],
   });
   return runner;
 };
@@ -100,6 +100,18 @@ test('notifications during a run make one more run after it, never two at once',
   await new Promise((resolve) => setTimeout(resolve, 700));
   expect(calls).toHaveLength(2);
   expect(mostAtOnce).toBe(1);
+});
+
+test('a job that may overlap runs up to its limit at once, then one more after', async () => {
+  start(60_000, 3);
+  await listening();
+  holdMs = 300;
+  for (let i = 0; i < 6; i++) await notify();
+  await until('three runs at once', () => calls.length === 3);
+  await until('one more after them', () => calls.length === 4, 2000);
+  await new Promise((resolve) => setTimeout(resolve, 700));
+  expect(calls).toHaveLength(4);
+  expect(mostAtOnce).toBe(3);
 });
 
 test('runs every few seconds without notifications', async () => {

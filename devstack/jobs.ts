@@ -13,6 +13,8 @@ export interface Job {
   channels: string[];
   /** Invoke at least this often. */
   everyMs: number;
+  /** Runs at once (default 1); a job whose runs claim their work exclusively may overlap. */
+  parallel?: number;
 }
 
 /** How often the order poller runs (TAVORY_POLL_INTERVAL_MS; the function reads the same value). */
@@ -25,7 +27,8 @@ export function pollIntervalMs(env: Record<string, string | undefined> = process
 }
 
 export const DEFAULT_JOBS: Job[] = [
-  { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000 },
+  // A run that waits on a hanging send never holds up the next notification's messages.
+  { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000, parallel: 4 },
   { function: 'order-poller', channels: [], everyMs: pollIntervalMs() },
 ];
 
@@ -58,6 +61,8 @@ export function startJobs(options: JobsOptions): JobRunner {
   interface State {
     job: Job;
     running: Promise<void> | undefined;
+    /** Runs beside `running`, up to the job's `parallel`. */
+    extra: Set<Promise<void>>;
     again: Promise<void> | undefined;
     /** The last problem logged, so a lasting one is logged once. */
     lastProblem: string | undefined;
@@ -65,7 +70,7 @@ export function startJobs(options: JobsOptions): JobRunner {
   const states = new Map<string, State>(
     jobs.map((job) => [
       job.function,
-      { job, running: undefined, again: undefined, lastProblem: undefined },
+      { job, running: undefined, extra: new Set(), again: undefined, lastProblem: undefined },
     ]),
   );
 
@@ -104,6 +109,11 @@ export function startJobs(options: JobsOptions): JobRunner {
         state.running = undefined;
       });
       return state.running;
+    }
+    if (state.extra.size + 1 < (state.job.parallel ?? 1)) {
+      const extra: Promise<void> = invoke(state).finally(() => state.extra.delete(extra));
+      state.extra.add(extra);
+      return extra;
     }
     state.again ??= state.running.then(() => {
       state.again = undefined;
@@ -174,7 +184,9 @@ export function startJobs(options: JobsOptions): JobRunner {
       if (reconnect) clearTimeout(reconnect);
       await connecting;
       // A run in progress may finish its batch; one that takes longer is cut off.
-      const runs = Promise.all([...states.values()].map((state) => state.running));
+      const runs = Promise.all(
+        [...states.values()].flatMap((state) => [state.running, ...state.extra]),
+      );
       let grace: ReturnType<typeof setTimeout> | undefined;
       await Promise.race([
         runs,

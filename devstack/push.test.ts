@@ -77,12 +77,40 @@ async function send(
   return { status: response.status, body: (await response.json()) as FcmAnswer };
 }
 
-/** A web client listening under `token`; `next()` gives the next delivered message. */
-async function listen(token: string) {
-  const controller = new AbortController();
-  const response = await fetch(`${stack.url}/push/v1/listen?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
+interface Registration {
+  token: string;
+  secret: string;
+}
+
+/** A new web client of the relay. */
+async function register(): Promise<Registration> {
+  const response = await fetch(`${stack.url}/push/v1/registrations`, { method: 'POST' });
+  expect(response.status).toBe(201);
+  return (await response.json()) as Registration;
+}
+
+const clients = new Map<string, Registration>();
+
+/** The registration a test calls `name` (made on first use). */
+async function client(name: string): Promise<Registration> {
+  let found = clients.get(name);
+  if (!found) clients.set(name, (found = await register()));
+  return found;
+}
+
+const listenUrl = ({ token, secret }: Registration) =>
+  `${stack.url}/push/v1/listen?token=${encodeURIComponent(token)}&secret=${encodeURIComponent(secret)}`;
+
+const logRequest = (init: RequestInit = {}) =>
+  fetch(`${stack.url}/push/v1/log`, {
+    ...init,
+    headers: { authorization: `Bearer ${stack.serviceKey}` },
   });
+
+/** The web client `name` listening; `next()` gives the next delivered message. */
+async function listen(name: string) {
+  const controller = new AbortController();
+  const response = await fetch(listenUrl(await client(name)), { signal: controller.signal });
   expect(response.status).toBe(200);
   expect(response.headers.get('content-type')).toContain('text/event-stream');
   const reader = response.body!.getReader();
@@ -168,9 +196,10 @@ describe('messages:send', () => {
 
   test('delivers the data to the web client listening under the token, and logs it', async () => {
     const client = await listen('web-token-1');
+    const token = clients.get('web-token-1')!.token;
     try {
       const message = {
-        token: 'web-token-1',
+        token,
         data: { type: 'new_order', order_id: '42' },
         android: { priority: 'high' },
       };
@@ -180,10 +209,10 @@ describe('messages:send', () => {
       const delivered = await client.next();
       expect(delivered.data).toEqual({ type: 'new_order', order_id: '42' });
       expect(body.name.endsWith(delivered.messageId)).toBe(true);
-      const log = (await (await fetch(`${stack.url}/push/v1/log`)).json()) as PushLogEntry[];
+      const log = (await (await logRequest()).json()) as PushLogEntry[];
       const entry = log.find((e) => e.messageId === delivered.messageId);
       expect(entry).toMatchObject({
-        token: 'web-token-1',
+        token,
         status: 200,
         outcome: 'delivered',
         request: { message },
@@ -198,7 +227,12 @@ describe('messages:send', () => {
     first.close();
     await new Promise((r) => setTimeout(r, 100));
     const { status } = await send(
-      { message: { token: 'web-token-2', data: { type: 'stop', order_id: '7' } } },
+      {
+        message: {
+          token: clients.get('web-token-2')!.token,
+          data: { type: 'stop', order_id: '7' },
+        },
+      },
       bearer,
     );
     expect(status).toBe(200);
@@ -215,7 +249,10 @@ describe('messages:send', () => {
     const client = await listen('web-token-3');
     client.close();
     const { status } = await send(
-      { validate_only: true, message: { token: 'web-token-3', data: { a: 'b' } } },
+      {
+        validate_only: true,
+        message: { token: clients.get('web-token-3')!.token, data: { a: 'b' } },
+      },
       bearer,
     );
     expect(status).toBe(200);
@@ -265,6 +302,20 @@ describe('messages:send', () => {
       'INVALID_ARGUMENT',
       undefined,
     ],
+    [
+      'a time-to-live that is no duration',
+      { message: { token: 'web-token-1', android: { ttl: 600 } } },
+      400,
+      'INVALID_ARGUMENT',
+      undefined,
+    ],
+    [
+      'a collapse key that is no text',
+      { message: { token: 'web-token-1', android: { collapse_key: 7 } } },
+      400,
+      'INVALID_ARGUMENT',
+      undefined,
+    ],
     ['bad JSON', '{"message": ', 400, 'INVALID_ARGUMENT', undefined],
     [
       'a token no client registered',
@@ -300,17 +351,82 @@ describe('messages:send', () => {
 
   test('a client that unregisters makes its token unknown', async () => {
     (await listen('web-token-4')).close();
-    const removed = await fetch(`${stack.url}/push/v1/listen?token=web-token-4`, {
-      method: 'DELETE',
-    });
+    const registration = clients.get('web-token-4')!;
+    const removed = await fetch(listenUrl(registration), { method: 'DELETE' });
     expect(removed.status).toBe(204);
-    const answer = await send({ message: { token: 'web-token-4', data: {} } }, bearer);
+    const answer = await send({ message: { token: registration.token, data: {} } }, bearer);
     expect(answer.status).toBe(404);
   });
 
   test('the log can be cleared', async () => {
-    expect((await fetch(`${stack.url}/push/v1/log`, { method: 'DELETE' })).status).toBe(204);
-    expect(await (await fetch(`${stack.url}/push/v1/log`)).json()).toEqual([]);
+    expect((await logRequest({ method: 'DELETE' })).status).toBe(204);
+    expect(await (await logRequest()).json()).toEqual([]);
+  });
+});
+
+describe('a client that is away, as FCM keeps its messages', () => {
+  let bearer: string;
+  beforeAll(async () => {
+    bearer = await accessToken();
+  });
+
+  type Sent = { data: Record<string, string>; android?: Record<string, string> };
+  const order = (type: string, id: string, android?: Record<string, string>): Sent => ({
+    data: { type, order_id: id },
+    android,
+  });
+
+  test.each<[string, Sent[], number, string[]]>([
+    [
+      'keeps a message for its time-to-live',
+      [order('new_order', '1', { ttl: '30s' })],
+      0,
+      ['new_order 1'],
+    ],
+    ['drops it once its time-to-live ended', [order('new_order', '1', { ttl: '1s' })], 1200, []],
+    ['discards a time-to-live of 0 at once', [order('new_order', '1', { ttl: '0s' })], 0, []],
+    [
+      'lets a later message with the same collapse key replace the waiting one',
+      [
+        order('new_order', '1', { ttl: '60s', collapse_key: 'order-1' }),
+        order('stop', '1', { ttl: '60s', collapse_key: 'order-1' }),
+      ],
+      0,
+      ['stop 1'],
+    ],
+    [
+      'keeps messages with other collapse keys, or none, side by side',
+      [
+        order('new_order', '1', { collapse_key: 'order-1' }),
+        order('new_order', '2', { collapse_key: 'order-2' }),
+        order('new_order', '3'),
+        order('new_order', '4'),
+      ],
+      0,
+      ['new_order 1', 'new_order 2', 'new_order 3', 'new_order 4'],
+    ],
+  ])('%s', async (name, messages, awayMs, handedOver) => {
+    const away = await register();
+    clients.set(name, away);
+    for (const message of messages) {
+      const { status } = await send({ message: { token: away.token, ...message } }, bearer);
+      expect(status).toBe(200);
+    }
+    await new Promise((resolve) => setTimeout(resolve, awayMs));
+    const back = await listen(name);
+    try {
+      // A marker sent now comes after whatever was kept.
+      await send({ message: { token: away.token, data: { type: 'marker' } } }, bearer);
+      const received: string[] = [];
+      for (;;) {
+        const { data } = await back.next();
+        if (data.type === 'marker') break;
+        received.push(`${data.type} ${data.order_id}`);
+      }
+      expect(received).toEqual(handedOver);
+    } finally {
+      back.close();
+    }
   });
 });
 

@@ -1,12 +1,16 @@
 import {
+  createHash,
   createPublicKey,
   createVerify,
   generateKeyPairSync,
   randomBytes,
   randomUUID,
+  timingSafeEqual,
 } from 'node:crypto';
 import type { KeyObject } from 'node:crypto';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import type { Pool } from 'pg';
 
 import type { StackService } from './context';
 import { BodyTooLargeError, pathOnly, queryOf, readBody, sendJson } from './http';
@@ -29,7 +33,8 @@ export interface PushLogEntry {
   token: string | null;
   /** The HTTP status the relay answered with. */
   status: number;
-  outcome: 'delivered' | 'queued' | 'validated' | 'rejected';
+  /** "discarded": a time-to-live of 0 for a client that was away, as FCM does. */
+  outcome: 'delivered' | 'queued' | 'discarded' | 'validated' | 'rejected';
   messageId?: string;
   error?: { status: string; message: string; errorCode?: string };
   /** The request body as sent (parsed when it was JSON). */
@@ -42,12 +47,147 @@ export interface PushRelayOptions {
   /** The accounts whose signed assertions the token stand-in accepts (one is made when none is given). */
   serviceAccounts?: ServiceAccount[];
   maxBodyBytes: number;
+  /** Reading or clearing the log takes this key (`Authorization: Bearer` or `apikey`). */
+  serviceKey: string;
+  /** Where registrations are kept across restarts (a schema the REST API does not expose). */
+  pool?: Pick<Pool, 'query'>;
+  /** The web app's origins: the only ones a browser may call the relay from. */
+  allowedOrigins?: string[];
 }
 
 export interface PushRelay extends StackService {
   /** The account a server uses to send through this relay (its key signs the OAuth assertion). */
   serviceAccount: ServiceAccount;
   log(): PushLogEntry[];
+  /** Lets a browser page served from `origin` register and listen too. */
+  allowOrigin(origin: string): void;
+}
+
+/** A web client's registration: its token and the secret only it holds. */
+export interface PushRegistration {
+  token: string;
+  secret: string;
+}
+
+/**
+ * The origins the web app is served from: TAVORY_WEB_ORIGINS (comma-separated), else the
+ * Expo web server of `npm start` (TAVORY_WEB_PORT, 8081) and the stack's site address.
+ */
+export function webOrigins(env: Record<string, string | undefined> = process.env): string[] {
+  const listed = env.TAVORY_WEB_ORIGINS?.split(',')
+    .map((origin) => origin.trim())
+    .filter(Boolean);
+  if (listed?.length) return listed.map((origin) => new URL(origin).origin);
+  const port = env.TAVORY_WEB_PORT || '8081';
+  const origins = [`http://localhost:${port}`, `http://127.0.0.1:${port}`];
+  if (env.TAVORY_SITE_URL) origins.push(new URL(env.TAVORY_SITE_URL).origin);
+  return [...new Set(origins)];
+}
+
+const STORE_SQL = `
+  create schema if not exists push_relay;
+  revoke all on schema push_relay from public;
+  create table if not exists push_relay.registrations (
+    token text primary key,
+    secret_hash text not null,
+    created_at timestamptz not null default now()
+  );
+  revoke all on push_relay.registrations from public;
+  create table if not exists push_relay.waiting (
+    id bigserial primary key,
+    token text not null,
+    payload text not null,
+    collapse_key text,
+    expires_at timestamptz not null
+  );
+  create index if not exists waiting_token_idx on push_relay.waiting (token, id);
+  revoke all on push_relay.waiting from public;
+`;
+
+interface Kept {
+  payload: string;
+  ttlSeconds: number;
+  collapseKey?: string;
+}
+
+/** Messages for clients that are away, until they come back or their time-to-live ends. */
+interface WaitingStore {
+  /** Keeps a message; one waiting with the same collapse key is replaced. */
+  put(token: string, payload: string, ttlSeconds: number, collapseKey?: string): Promise<void>;
+  /** Hands over (and forgets) what waits for a client, oldest first. */
+  take(token: string): Promise<Kept[]>;
+  clear(token: string): Promise<void>;
+}
+
+function memoryWaiting(): WaitingStore {
+  const waiting = new Map<string, Waiting[]>();
+  return {
+    async put(token, payload, ttlSeconds, collapseKey) {
+      const now = Date.now();
+      const queue = (waiting.get(token) ?? []).filter(
+        (entry) =>
+          entry.expiresAt > now && (collapseKey === undefined || entry.collapseKey !== collapseKey),
+      );
+      queue.push({ payload, expiresAt: now + ttlSeconds * 1000, collapseKey });
+      waiting.set(token, queue);
+    },
+    async take(token) {
+      const now = Date.now();
+      const queue = waiting.get(token) ?? [];
+      waiting.delete(token);
+      return queue
+        .filter((entry) => entry.expiresAt > now)
+        .map((entry) => ({
+          payload: entry.payload,
+          ttlSeconds: Math.ceil((entry.expiresAt - now) / 1000),
+          collapseKey: entry.collapseKey,
+        }));
+    },
+    async clear(token) {
+      waiting.delete(token);
+    },
+  };
+}
+
+/** Kept in the stack's database, so that a restart loses nothing a client has yet to get. */
+function databaseWaiting(pool: Pick<Pool, 'query'>): WaitingStore {
+  return {
+    async put(token, payload, ttlSeconds, collapseKey) {
+      await pool.query(
+        `with replaced as (
+           delete from push_relay.waiting
+            where token = $1 and (expires_at <= now() or collapse_key = $2)
+         )
+         insert into push_relay.waiting (token, payload, collapse_key, expires_at)
+         values ($1, $3, $2, now() + make_interval(secs => $4))`,
+        [token, collapseKey ?? null, payload, ttlSeconds],
+      );
+    },
+    async take(token) {
+      const { rows } = await pool.query<{
+        id: string;
+        payload: string;
+        collapse_key: string | null;
+        left_s: number;
+      }>(
+        `delete from push_relay.waiting where token = $1
+         returning id, payload, collapse_key,
+                   ceil(extract(epoch from expires_at - now()))::integer as left_s`,
+        [token],
+      );
+      return rows
+        .filter((row) => row.left_s > 0)
+        .sort((a, b) => Number(a.id) - Number(b.id))
+        .map((row) => ({
+          payload: row.payload,
+          ttlSeconds: row.left_s,
+          collapseKey: row.collapse_key ?? undefined,
+        }));
+    },
+    async clear(token) {
+      await pool.query('delete from push_relay.waiting where token = $1', [token]);
+    },
+  };
 }
 
 const SCOPES = [
@@ -82,6 +222,35 @@ const PRIORITIES = new Set(['high', 'normal', 'HIGH', 'NORMAL']);
 const RESERVED_DATA_KEYS = /^(from|message_type|collapse_key|google|google\..*|gcm|gcm\..*)$/;
 const MAX_PAYLOAD_BYTES = 4096;
 const HEARTBEAT_MS = 15_000;
+// FCM keeps a message for an away device four weeks unless told otherwise.
+const DEFAULT_TTL_S = 28 * 24 * 3600;
+// Each browser registers once; more than this in a minute is somebody filling the table.
+const REGISTRATIONS_PER_MINUTE = 120;
+
+const hashSecret = (secret: string) => createHash('sha256').update(secret).digest();
+
+function sameSecret(secret: string, hash: Buffer): boolean {
+  return timingSafeEqual(hashSecret(secret), hash);
+}
+
+function bearerOf(req: IncomingMessage): string | undefined {
+  const header = /^Bearer\s+(\S+)\s*$/i.exec(String(req.headers.authorization ?? ''))?.[1];
+  const apikey = req.headers.apikey;
+  return header ?? (typeof apikey === 'string' && apikey ? apikey : undefined);
+}
+
+function sameKey(given: string | undefined, expected: string): boolean {
+  if (given === undefined) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+interface Waiting {
+  payload: string;
+  expiresAt: number;
+  collapseKey?: string;
+}
 
 /** A fresh development service account with its own RSA key. */
 export function createServiceAccount(baseUrl: string, projectId = 'tavory-local'): ServiceAccount {
@@ -216,6 +385,13 @@ function validateSend(body: unknown): { message: Record<string, unknown>; valida
         'message.android.priority',
       );
     }
+    const collapseKey = message.android.collapse_key;
+    if (collapseKey !== undefined && typeof collapseKey !== 'string') {
+      throw invalid(
+        `Invalid value at 'message.android.collapse_key' (TYPE_STRING), ${describeValue(collapseKey)}`,
+        'message.android.collapse_key',
+      );
+    }
     const ttl = message.android.ttl;
     if (ttl !== undefined && (typeof ttl !== 'string' || !/^\d+(\.\d{1,9})?s$/.test(ttl))) {
       throw invalid(
@@ -255,9 +431,34 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     ]),
   );
   const accessTokens = new Map<string, { account: ServiceAccount; expiresAt: number }>();
-  const registered = new Set<string>();
+  /** Each registered token with its secret's hash. */
+  const registered = new Map<string, Buffer>();
   const listeners = new Map<string, Set<ServerResponse>>();
-  const waiting = new Map<string, string[]>();
+  const origins = new Set(options.allowedOrigins ?? webOrigins());
+  const recentRegistrations: number[] = [];
+  const pool = options.pool;
+  const waiting = pool ? databaseWaiting(pool) : memoryWaiting();
+  // Sends to a client and its coming back happen one after the other, so none is lost between.
+  const queues = new Map<string, Promise<unknown>>();
+  const serially = <T>(token: string, step: () => Promise<T>): Promise<T> => {
+    const done = (queues.get(token) ?? Promise.resolve()).then(step);
+    const settled = done.catch(() => undefined);
+    queues.set(token, settled);
+    void settled.then(() => {
+      if (queues.get(token) === settled) queues.delete(token);
+    });
+    return done;
+  };
+  const loaded = (async () => {
+    if (!pool) return;
+    await pool.query(STORE_SQL);
+    const { rows } = await pool.query<{ token: string; secret_hash: string }>(
+      'select token, secret_hash from push_relay.registrations',
+    );
+    for (const row of rows) registered.set(row.token, Buffer.from(row.secret_hash, 'hex'));
+  })();
+  // Surfaces on the first request rather than as an unhandled rejection.
+  loaded.catch(() => undefined);
   const entries: PushLogEntry[] = [];
   let sequence = 0;
 
@@ -344,17 +545,53 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
     });
   }
 
-  function deliver(token: string, payload: string): 'delivered' | 'queued' {
+  async function deliver(
+    token: string,
+    payload: string,
+    ttlSeconds: number,
+    collapseKey: string | undefined,
+  ): Promise<'delivered' | 'queued' | 'discarded'> {
     const open = listeners.get(token);
     if (open && open.size > 0) {
       for (const client of open) client.write(`event: message\ndata: ${payload}\n\n`);
       return 'delivered';
     }
-    // Like FCM, a message for a device that is away waits until it comes back.
-    const queue = waiting.get(token) ?? [];
-    queue.push(payload);
-    waiting.set(token, queue);
+    // Like FCM: a message for a device that is away waits until it comes back or its
+    // time-to-live ends (0 means now or never), and a newer one with the same collapse key
+    // takes the place of the one waiting.
+    if (ttlSeconds <= 0) return 'discarded';
+    await waiting.put(token, payload, ttlSeconds, collapseKey);
     return 'queued';
+  }
+
+  async function register(res: ServerResponse, headers: Record<string, string>) {
+    const now = Date.now();
+    while (recentRegistrations.length > 0 && recentRegistrations[0]! <= now - 60_000)
+      recentRegistrations.shift();
+    if (recentRegistrations.length >= REGISTRATIONS_PER_MINUTE) {
+      sendJson(res, 429, { message: 'Too many registrations; try again in a minute' }, headers);
+      return;
+    }
+    recentRegistrations.push(now);
+    const registration: PushRegistration = {
+      token: `web-${randomBytes(24).toString('base64url')}`,
+      secret: randomBytes(32).toString('base64url'),
+    };
+    const hash = hashSecret(registration.secret);
+    await pool?.query('insert into push_relay.registrations (token, secret_hash) values ($1, $2)', [
+      registration.token,
+      hash.toString('hex'),
+    ]);
+    registered.set(registration.token, hash);
+    sendJson(res, 201, registration, headers);
+  }
+
+  async function unregister(token: string) {
+    registered.delete(token);
+    for (const client of listeners.get(token) ?? []) client.end();
+    listeners.delete(token);
+    await waiting.clear(token);
+    await pool?.query('delete from push_relay.registrations where token = $1', [token]);
   }
 
   async function send(
@@ -444,42 +681,119 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
       sendJson(res, 200, { name: `projects/${project}/messages/fake_message_id` });
       return;
     }
-    const outcome = deliver(token, JSON.stringify({ messageId, data: message.data ?? {} }));
+    const android = isObject(message.android) ? message.android : {};
+    const ttlSeconds =
+      typeof android.ttl === 'string'
+        ? Math.floor(Number(android.ttl.slice(0, -1)))
+        : DEFAULT_TTL_S;
+    const collapseKey =
+      typeof android.collapse_key === 'string' && android.collapse_key
+        ? android.collapse_key
+        : undefined;
+    const payload = JSON.stringify({ messageId, data: message.data ?? {} });
+    const outcome = await serially(token, () => deliver(token, payload, ttlSeconds, collapseKey));
     record({ project, token, status: 200, outcome, messageId, request });
     sendJson(res, 200, { name });
   }
 
-  function listen(res: ServerResponse, token: string) {
-    registered.add(token);
+  function listen(res: ServerResponse, token: string, headers: Record<string, string>) {
     res.writeHead(200, {
+      ...headers,
       'content-type': 'text/event-stream; charset=utf-8',
       'cache-control': 'no-cache, no-transform',
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
     res.write(': listening\n\n');
-    const open = listeners.get(token) ?? new Set<ServerResponse>();
-    open.add(res);
-    listeners.set(token, open);
-    for (const payload of waiting.get(token) ?? [])
-      res.write(`event: message\ndata: ${payload}\n\n`);
-    waiting.delete(token);
     const heartbeat = setInterval(() => res.write(': keep-alive\n\n'), HEARTBEAT_MS);
     heartbeat.unref();
+    let open: Set<ServerResponse> | undefined;
     res.on('close', () => {
       clearInterval(heartbeat);
-      open.delete(res);
-      if (open.size === 0) listeners.delete(token);
+      open?.delete(res);
+      if (open?.size === 0 && listeners.get(token) === open) listeners.delete(token);
     });
+    // What waited is handed over before anything sent from now on.
+    void serially(token, async () => {
+      const kept = await waiting.take(token);
+      if (res.destroyed || res.writableEnded) {
+        // Gone before it got them: they wait on.
+        for (const entry of kept)
+          await waiting.put(token, entry.payload, entry.ttlSeconds, entry.collapseKey);
+        return;
+      }
+      for (const entry of kept) res.write(`event: message\ndata: ${entry.payload}\n\n`);
+      open = listeners.get(token) ?? new Set<ServerResponse>();
+      open.add(res);
+      listeners.set(token, open);
+    }).catch(() => res.destroy());
   }
+
+  /** CORS for the web app's paths: its own origins only. */
+  const corsHeaders = (origin: string | undefined): Record<string, string> =>
+    origin ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+
+  /** A web client's token and secret, checked; answers the refusal itself. */
+  const client = (
+    res: ServerResponse,
+    path: string,
+    headers: Record<string, string>,
+  ): string | undefined => {
+    const query = queryOf(path);
+    const token = query.get('token') ?? '';
+    const secret = query.get('secret') ?? '';
+    if (!token) {
+      sendJson(res, 400, { message: 'Give the registration token as ?token=' }, headers);
+      return undefined;
+    }
+    const hash = registered.get(token);
+    if (!hash || !secret || !sameSecret(secret, hash)) {
+      sendJson(
+        res,
+        401,
+        { message: 'Unknown registration, or not its secret: register again' },
+        headers,
+      );
+      return undefined;
+    }
+    return token;
+  };
 
   return {
     prefix: '/push/v1',
     serviceAccount: accounts[0]!,
     log: () => entries.map((entry) => ({ ...entry })),
+    allowOrigin(origin) {
+      origins.add(new URL(origin).origin);
+    },
     async handle(req, res, path) {
       const route = pathOnly(path);
+      const origin = typeof req.headers.origin === 'string' ? req.headers.origin : undefined;
+      // A page of another site gets nothing, and its requests do nothing.
+      if (origin !== undefined && !origins.has(origin)) {
+        req.resume();
+        sendJson(res, 403, { message: 'Origin not allowed' });
+        return;
+      }
+      const webPath = route === '/listen' || route === '/registrations';
+      const cors = webPath ? corsHeaders(origin) : {};
+      if (req.method === 'OPTIONS') {
+        res.writeHead(webPath ? 204 : 405, {
+          ...cors,
+          ...(webPath
+            ? {
+                'access-control-allow-methods': 'GET, HEAD, POST, DELETE',
+                'access-control-allow-headers': 'content-type',
+                'access-control-max-age': '3600',
+              }
+            : {}),
+          'content-length': '0',
+        });
+        res.end();
+        return;
+      }
       try {
+        await loaded;
         if (route === '/oauth/token') {
           if (req.method !== 'POST') {
             sendJson(res, 405, { error: 'invalid_request', error_description: 'Use POST' });
@@ -497,24 +811,36 @@ export function createPushRelay(options: PushRelayOptions): PushRelay {
           await send(req, res, decodeURIComponent(sendMatch[1]!));
           return;
         }
+        if (route === '/registrations') {
+          req.resume();
+          if (req.method === 'POST') await register(res, cors);
+          else sendJson(res, 405, { message: 'Method not allowed' }, cors);
+          return;
+        }
         if (route === '/listen') {
-          const token = queryOf(path).get('token') ?? '';
-          if (!token) {
-            sendJson(res, 400, { message: 'Give the registration token as ?token=' });
+          req.resume();
+          if (req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'DELETE') {
+            sendJson(res, 405, { message: 'Method not allowed' }, cors);
             return;
           }
-          if (req.method === 'GET') listen(res, token);
-          else if (req.method === 'DELETE') {
+          const token = client(res, path, cors);
+          if (token === undefined) return;
+          // HEAD: whether the registration still holds, without taking its waiting messages.
+          if (req.method === 'HEAD') res.writeHead(204, cors).end();
+          else if (req.method === 'GET') listen(res, token, cors);
+          else {
             // The web client's unregister: FCM answers UNREGISTERED for this token from now on.
-            registered.delete(token);
-            waiting.delete(token);
-            for (const client of listeners.get(token) ?? []) client.end();
-            listeners.delete(token);
-            res.writeHead(204).end();
-          } else sendJson(res, 405, { message: 'Method not allowed' });
+            await unregister(token);
+            res.writeHead(204, cors).end();
+          }
           return;
         }
         if (route === '/log') {
+          if (!sameKey(bearerOf(req), options.serviceKey)) {
+            req.resume();
+            sendJson(res, 401, { message: 'The push log needs the service key' });
+            return;
+          }
           if (req.method === 'GET') sendJson(res, 200, entries);
           else if (req.method === 'DELETE') {
             entries.length = 0;

@@ -93,6 +93,8 @@ export interface Stack {
     /** The account whose key signs the OAuth assertion (token_uri points at this stack). */
     serviceAccount: ServiceAccount;
     log(): PushLogEntry[];
+    /** Lets the web app served from `origin` register and listen. */
+    allowOrigin(origin: string): void;
   };
   /** Makes PostgREST re-read the schema (after DDL a test ran itself); resolves once it has. */
   reloadSchema(): Promise<void>;
@@ -266,6 +268,8 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       baseUrl: settings.url,
       serviceAccounts: options.pushServiceAccount ? [options.pushServiceAccount] : undefined,
       maxBodyBytes: limit,
+      serviceKey: settings.serviceKey,
+      pool,
     });
     const pushEndpoint = `${settings.url}/push/v1`;
     const functions = createFunctionsService({
@@ -299,7 +303,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       },
       { service: mount(createRealtimeService(ctx)), requiresApiKey: true },
       { service: mount(functions), requiresApiKey: false, handlesCors: true },
-      { service: mount(push), requiresApiKey: false },
+      { service: mount(push), requiresApiKey: false, handlesCors: true },
       {
         service: mount(createMailService(mail, () => settings.serviceKey)),
         requiresApiKey: false,
@@ -330,7 +334,12 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mail,
       migrations,
       sandboxUrl: `${settings.url}${MARKETPLACE_PATH}`,
-      push: { endpoint: pushEndpoint, serviceAccount: push.serviceAccount, log: () => push.log() },
+      push: {
+        endpoint: pushEndpoint,
+        serviceAccount: push.serviceAccount,
+        log: () => push.log(),
+        allowOrigin: (origin) => push.allowOrigin(origin),
+      },
       reloadSchema: () => postgrest.reloadSchema(),
       stop: () => {
         stopping = true;

@@ -58,8 +58,8 @@ async function main() {
     };
     const phone = async (client: SupabaseClient) => {
       const installId = randomUUID().replace(/-/g, '');
-      const token = `fcm-${randomUUID()}`;
-      const listener = await listenAs(stack, token);
+      const listener = await listenAs(stack);
+      const token = listener.token;
       listeners.push(listener);
       const { error } = await client.rpc('register_device', {
         p_install_id: installId,

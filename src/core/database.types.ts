@@ -530,7 +530,12 @@ export type Database = {
         Returns: Json;
       };
       server_claim_pushes: {
-        Args: { p_lease_seconds?: number; p_limit?: number };
+        Args: {
+          p_claim?: string;
+          p_lease_seconds?: number;
+          p_limit?: number;
+          p_per_device?: number;
+        };
         Returns: Json;
       };
       server_connect_account: {
@@ -567,6 +572,7 @@ export type Database = {
       };
       server_finish_push: {
         Args: {
+          p_attempt?: number;
           p_error?: string;
           p_http_status?: number;
           p_id: number;
@@ -610,6 +616,7 @@ export type Database = {
         Args: { p_account_id: string; p_changed?: boolean; p_live: string };
         Returns: undefined;
       };
+      server_release_pushes: { Args: { p_claim: string }; Returns: number };
       server_save_credential: {
         Args: {
           p_account_id: string;

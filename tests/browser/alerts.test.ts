@@ -126,6 +126,8 @@ before(async () => {
   stack = await startTestStack();
   accessToken = await fcmAccessToken();
   app = await startWebApp({ config: { backendUrl: stack.url, backendKey: stack.anonKey } });
+  // The relay answers browsers from the web app's own origin only.
+  stack.push.allowOrigin(app.url);
   await app.context.grantPermissions(['notifications'], { origin: app.url });
   // One page for the whole file: like a phone, the browser is one device with one token.
   ({ page, errors } = await app.open('/'));

@@ -35,8 +35,8 @@ async function phoneOf(
   client: SupabaseClient,
 ): Promise<{ installId: string; listener: RelayListener }> {
   const installId = randomUUID().replace(/-/g, '');
-  const token = `fcm-${randomUUID()}`;
-  const listener = await listenAs(f.stack, token);
+  const listener = await listenAs(f.stack);
+  const token = listener.token;
   listeners.push(listener);
   const { error } = await client.rpc('register_device', {
     p_install_id: installId,

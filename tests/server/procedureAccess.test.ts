@@ -159,6 +159,7 @@ const procedures: Record<string, ProcedureSpec> = {
     },
     expected: serverOnly,
   },
+  server_release_pushes: { args: async () => ({ p_claim: randomUUID() }), expected: serverOnly },
   server_queue_info: {
     args: async (_f, ws) => ({
       p_user: ws.owner.id,

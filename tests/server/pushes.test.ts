@@ -28,6 +28,8 @@ interface Claimed {
   token: string;
   data: Record<string, string>;
   attempt: number;
+  expires_in_ms: number;
+  collapse_key: string | null;
 }
 
 async function device(user: TestUser, kind: 'phone' | 'pc', token: string | null) {
@@ -324,31 +326,152 @@ describe('the sender procedures', () => {
     );
   });
 
-  test('a retried message waits, and is given up after five attempts', async () => {
+  test('a failing message is tried again with capped backoff for as long as its alert lives, then expires', async () => {
     const { ws } = await ringingWorkspace();
     const orderId = await newPaidOrder(ws);
-    const mine = (await claim()).filter((p) => p.data.order_id === orderId);
-    const target = mine[0]!;
-    expect(
-      await finish(target.id, 'retry', { p_http_status: 503, p_error: 'UNAVAILABLE' }),
-    ).toEqual({
-      status: 'pending',
-    });
-    expect((await claim()).map((p) => p.id)).not.toContain(target.id);
+    const target = (await claim()).find((p) => p.data.order_id === orderId)!;
+    expect(target.expires_in_ms).toBeGreaterThan(590_000);
+    expect(target.expires_in_ms).toBeLessThanOrEqual(600_000);
+    expect(target.collapse_key).toBe(`order-${orderId}`);
 
-    for (let attempt = 2; attempt <= 5; attempt++) {
+    const waits: number[] = [];
+    for (let attempt = 1; attempt <= 8; attempt++) {
+      expect(await finish(target.id, 'retry', { p_http_status: 503, p_attempt: attempt })).toEqual({
+        status: 'pending',
+      });
+      const [row] = await f.sql<{ wait: number }>(
+        `select round(extract(epoch from next_attempt_at - updated_at))::int as wait
+           from private.push_outbox where id = $1`,
+        [target.id],
+      );
+      waits.push(row!.wait);
+      expect((await claim()).map((p) => p.id)).not.toContain(target.id);
       await f.sql('update private.push_outbox set next_attempt_at = now() where id = $1', [
         target.id,
       ]);
-      const again = (await claim()).find((p) => p.id === target.id);
-      expect(again?.attempt).toBe(attempt);
-      await finish(target.id, 'retry');
+      expect((await claim()).find((p) => p.id === target.id)?.attempt).toBe(attempt + 1);
     }
-    expect((await pushes('id = $1', [target.id]))[0]!.status).toBe('failed');
+    expect(waits).toEqual([2, 4, 8, 16, 30, 30, 30, 30]);
+
+    // Ten minutes after the order came, a retry is one too many.
+    await f.sql(
+      `update private.push_outbox set expires_at = now() + interval '500 milliseconds' where id = $1`,
+      [target.id],
+    );
+    expect(await finish(target.id, 'retry', { p_attempt: 9 })).toEqual({ status: 'expired' });
     const log = await f.sql('select outcome from private.push_deliveries where outbox_id = $1', [
       target.id,
     ]);
-    expect(log).toHaveLength(5);
+    expect(log).toHaveLength(9);
+  });
+
+  test.each<[string, string]>([
+    ['a waiting retry', `status = 'pending', next_attempt_at = now()`],
+    ['a claim whose lease ran out', `status = 'sending', claimed_at = now() - interval '1 hour'`],
+  ])("%s past the alert's life is given up, not sent", async (_name, state) => {
+    const { ws } = await ringingWorkspace();
+    const orderId = await newPaidOrder(ws);
+    await f.sql(
+      `update private.push_outbox set ${state}, attempts = 3,
+              expires_at = now() - interval '1 second' where order_id = $1`,
+      [orderId],
+    );
+    expect((await claim()).filter((p) => p.data.order_id === orderId)).toEqual([]);
+    expect(new Set((await pushes('order_id = $1', [orderId])).map((p) => p.status))).toEqual(
+      new Set(['expired']),
+    );
+  });
+
+  test('a late report of an earlier attempt does not decide the message claimed again', async () => {
+    const { ws } = await ringingWorkspace();
+    const orderId = await newPaidOrder(ws);
+    const first = (await claim()).find((p) => p.data.order_id === orderId)!;
+    await f.sql(
+      `update private.push_outbox set claimed_at = now() - interval '1 hour' where id = $1`,
+      [first.id],
+    );
+    const again = (await claim()).find((p) => p.id === first.id)!;
+    expect(again.attempt).toBe(2);
+    expect(await finish(first.id, 'retry', { p_attempt: 1 })).toEqual({ status: 'sending' });
+    expect(await finish(first.id, 'sent', { p_attempt: 2 })).toEqual({ status: 'sent' });
+  });
+
+  test('a claim given back is due again at once, its attempt not counted, and only its own', async () => {
+    const { ws } = await ringingWorkspace();
+    const orderId = await newPaidOrder(ws);
+    const service = f.service();
+    const lost = randomUUID();
+    const { data: mine } = await service.rpc('server_claim_pushes', { p_limit: 1, p_claim: lost });
+    const { data: other } = await service.rpc('server_claim_pushes', {
+      p_limit: 100,
+      p_claim: randomUUID(),
+    });
+    const released = (mine as Claimed[])[0]!;
+    expect(released.data.order_id).toBe(orderId);
+    expect((await service.rpc('server_release_pushes', { p_claim: lost })).data).toBe(1);
+    expect((await service.rpc('server_release_pushes', { p_claim: lost })).data).toBe(0);
+    const next = (await claim()).filter((p) => p.data.order_id === orderId);
+    expect(next.map((p) => [p.id, p.attempt])).toEqual([[released.id, 1]]);
+    expect((other as Claimed[]).map((p) => p.id)).not.toContain(released.id);
+  });
+
+  test('one claim takes a few messages of a device, counting those in flight, and first attempts before retries', async () => {
+    await sendAll();
+    const { ws, devices } = await ringingWorkspace();
+    const orders: string[] = [];
+    for (let i = 0; i < 6; i++) orders.push(await newPaidOrder(ws));
+    // The owner's phone: every message failed once and waits to be tried again.
+    await f.sql(`update private.push_outbox set attempts = 1 where device_id = $1`, [
+      devices.ownerPhone.id,
+    ]);
+    const byDevice = (list: Claimed[], token: string) =>
+      list.filter((p) => p.token.startsWith(token)).length;
+    // First attempts come first: the retries wait for room.
+    const first = await claim(8);
+    expect([
+      byDevice(first, 'owner-phone-'),
+      byDevice(first, 'owner-pc-'),
+      byDevice(first, 'admin-phone-'),
+    ]).toEqual([0, 4, 4]);
+    const retries = await claim(100);
+    expect(byDevice(retries, 'owner-phone-')).toBe(4);
+    // While those four are in flight, the device gets nothing more.
+    expect(byDevice(await claim(100), 'owner-phone-')).toBe(0);
+    for (const push of retries.filter((p) => p.token.startsWith('owner-phone-')).slice(0, 3))
+      await finish(push.id, 'sent', { p_attempt: push.attempt });
+    expect(byDevice(await claim(100), 'owner-phone-')).toBe(2);
+  });
+
+  test('a "stop" waits while its order\'s "new_order" is on its way to the device', async () => {
+    const { ws } = await ringingWorkspace();
+    const orderId = await newPaidOrder(ws);
+    const claimed = (await claim()).filter((p) => p.data.order_id === orderId);
+    const { error } = await ws.owner.client.rpc('ack_order', { p_order_id: orderId });
+    expect(error).toBeNull();
+    expect((await claim()).filter((p) => p.data.order_id === orderId)).toEqual([]);
+    for (const push of claimed) await finish(push.id, 'sent', { p_attempt: 1 });
+    const stops = (await claim()).filter((p) => p.data.order_id === orderId);
+    expect(stops.length).toBeGreaterThan(0);
+    expect(stops.every((p) => p.kind === 'stop' && p.collapse_key === `order-${orderId}`)).toBe(
+      true,
+    );
+  });
+
+  test('a "new_order" tried and waiting to be tried again gets a "stop" when the order is answered', async () => {
+    const { ws, devices } = await ringingWorkspace();
+    const orderId = await newPaidOrder(ws);
+    for (const push of (await claim()).filter((p) => p.data.order_id === orderId)) {
+      if (push.token.startsWith('admin-phone-')) await finish(push.id, 'retry', { p_attempt: 1 });
+      else await finish(push.id, 'sent', { p_attempt: 1 });
+    }
+    await f.sql(`update public.orders set state = 'Delivered' where id = $1`, [orderId]);
+    const stops = await pushes(`order_id = $1 and kind = 'stop'`, [orderId]);
+    expect(stops.map((p) => p.device_id)).toContain(devices.adminPhone.id);
+    expect(
+      (await pushes(`order_id = $1 and kind = 'new_order'`, [orderId])).find(
+        (p) => p.device_id === devices.adminPhone.id,
+      )?.status,
+    ).toBe('canceled');
   });
 
   test('an unregistered token is dropped from the device', async () => {

@@ -51,6 +51,11 @@ export class ServerFixture {
     return new ServerFixture(await startTestStack(options));
   }
 
+  /** Helpers on a stack the test started itself (stopping it stays the test's business). */
+  static of(stack: Stack): ServerFixture {
+    return new ServerFixture(stack);
+  }
+
   stop(): Promise<void> {
     return this.stack.stop();
   }

@@ -5,18 +5,26 @@ import type { PushListener, PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';
 
-// The browser listens to the push relay with a token of its own: a random id kept in the
-// preferences, registered with the relay by listening under it.
+// The browser listens to the push relay as a client the relay registered: a token (what the
+// server sends to) and a secret that only this browser holds and that lets it listen, both kept
+// in the preferences. A registration the relay no longer knows is replaced by a new one.
 const TOKEN_KEY = 'web_push_token';
+const SECRET_KEY = 'web_push_secret';
 const RETRY_MIN_MS = 1000;
 const RETRY_MAX_MS = 30000;
 const SEEN_LIMIT = 200;
+
+interface Registration {
+  token: string;
+  secret: string;
+}
 
 const listeners = new Set<PushListener>();
 const tokenListeners = new Set<(token: string) => void>();
 let background: ((message: PushMessage) => Promise<void>) | undefined;
 let source: EventSource | undefined;
 let connecting: Promise<void> | undefined;
+let registering: Promise<Registration> | undefined;
 let retryMs = RETRY_MIN_MS;
 const seen: string[] = [];
 
@@ -24,18 +32,39 @@ function relayBase(): string {
   return config.push.relayUrl || `${config.backendUrl}/push/v1`;
 }
 
-function randomToken(): string {
-  const bytes = new Uint8Array(16);
-  globalThis.crypto.getRandomValues(bytes);
-  return `web-${Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('')}`;
+const listenUrl = ({ token, secret }: Registration) =>
+  `${relayBase()}/listen?token=${encodeURIComponent(token)}&secret=${encodeURIComponent(secret)}`;
+
+async function saved(): Promise<Registration | undefined> {
+  const [token, secret] = await Promise.all([
+    prefs.getString(TOKEN_KEY),
+    prefs.getString(SECRET_KEY),
+  ]);
+  return token && secret ? { token, secret } : undefined;
 }
 
-async function token(): Promise<string> {
-  const saved = await prefs.getString(TOKEN_KEY);
-  if (saved) return saved;
-  const created = randomToken();
-  await prefs.setString(TOKEN_KEY, created);
-  return created;
+/** A new registration with the relay, saved; the app hears of the new token. */
+function register(): Promise<Registration> {
+  registering ??= (async () => {
+    const response = await fetch(`${relayBase()}/registrations`, { method: 'POST' });
+    if (response.status !== 201)
+      throw new Error(`push relay: registration answered ${response.status}`);
+    const body = (await response.json()) as Partial<Registration>;
+    if (typeof body.token !== 'string' || typeof body.secret !== 'string')
+      throw new Error('push relay: registration gave no token');
+    const created = { token: body.token, secret: body.secret };
+    await prefs.setString(SECRET_KEY, created.secret);
+    await prefs.setString(TOKEN_KEY, created.token);
+    for (const listener of [...tokenListeners]) listener(created.token);
+    return created;
+  })().finally(() => {
+    registering = undefined;
+  });
+  return registering;
+}
+
+async function registration(): Promise<Registration> {
+  return (await saved()) ?? register();
 }
 
 const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
@@ -70,9 +99,34 @@ function parse(text: string): PushMessage | undefined {
   }
 }
 
-function connect(listenToken: string): void {
-  const url = `${relayBase()}/listen?token=${encodeURIComponent(listenToken)}`;
-  const stream = new EventSource(url);
+/** Whether the relay refuses this registration (as opposed to being out of reach). */
+async function refused(client: Registration): Promise<boolean> {
+  try {
+    const response = await fetch(listenUrl(client), { method: 'HEAD' });
+    return response.status === 401;
+  } catch {
+    return false;
+  }
+}
+
+/** Listens again after a pause, under a new registration when the relay refused the old one. */
+function reconnect(client: Registration): void {
+  const wait = retryMs;
+  retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+  setTimeout(() => {
+    if (source) return;
+    void (async () => {
+      const next = (await refused(client)) ? await register() : client;
+      if (!source) connect(next);
+    })().catch(() => {
+      // The relay is out of reach: try again later.
+      if (!source) reconnect(client);
+    });
+  }, wait);
+}
+
+function connect(client: Registration): void {
+  const stream = new EventSource(listenUrl(client));
   source = stream;
   stream.onopen = () => {
     retryMs = RETRY_MIN_MS;
@@ -85,11 +139,7 @@ function connect(listenToken: string): void {
     // EventSource retries by itself unless the server refused the stream outright.
     if (stream.readyState !== EventSource.CLOSED || source !== stream) return;
     source = undefined;
-    const wait = retryMs;
-    retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-    setTimeout(() => {
-      if (!source) connect(listenToken);
-    }, wait);
+    reconnect(client);
   };
 }
 
@@ -97,7 +147,7 @@ export const push: PushMessaging = {
   init() {
     connecting ??= (async () => {
       if (typeof EventSource === 'undefined') return;
-      connect(await token());
+      connect(await registration());
     })().catch((error: unknown) => {
       connecting = undefined;
       throw error;
@@ -105,7 +155,11 @@ export const push: PushMessaging = {
     return connecting;
   },
   async getToken() {
-    return token();
+    try {
+      return (await registration()).token;
+    } catch {
+      return undefined;
+    }
   },
   onTokenRefresh(listener) {
     tokenListeners.add(listener);

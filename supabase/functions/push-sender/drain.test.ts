@@ -109,6 +109,69 @@ test('a retry the outbox gives up on counts as failed', async () => {
   expect(result).toEqual({ sent: 0, retried: 0, invalid: 0, failed: 1 });
 });
 
+test('a hanging send holds its own slot only: the rest is claimed and sent meanwhile', async () => {
+  const outbox = fakeOutbox(20);
+  let release!: () => void;
+  const hung = new Promise<void>((resolve) => (release = resolve));
+  const fcm = fcmAnswering(async (m) => {
+    if (m.token === 't1') await hung;
+    return { outcome: 'sent' };
+  });
+  const running = drain({
+    outbox,
+    fcm,
+    budgetMs: 10_000,
+    batchSize: 4,
+    concurrency: 4,
+    pollMs: 20,
+  });
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  expect(outbox.reports.map(([id]) => id).sort((a, b) => a - b)).toEqual(
+    Array.from({ length: 19 }, (_, i) => i + 2),
+  );
+  // Nothing left to claim: the run waits for its send, looking again on the poll only.
+  expect(outbox.claims.length).toBeLessThan(15);
+  release();
+  expect(await running).toMatchObject({ sent: 20 });
+});
+
+test('sends the time the message has left and its collapse key', async () => {
+  const outbox = fakeOutbox(0);
+  outbox.claim = async (limit: number) => {
+    outbox.claims.push(limit);
+    if (outbox.claims.length > 1) return [];
+    return [
+      {
+        id: 1,
+        kind: 'new_order',
+        token: 't',
+        data: {},
+        attempt: 1,
+        expires_in_ms: 42_500,
+        collapse_key: 'order-7',
+      },
+      { id: 2, kind: 'info', token: 't', data: {}, attempt: 1 },
+      {
+        id: 3,
+        kind: 'stop',
+        token: 't',
+        data: {},
+        attempt: 1,
+        expires_in_ms: 300,
+        collapse_key: 'order-8',
+      },
+    ];
+  };
+  const fcm = fcmAnswering(() => ({ outcome: 'sent' }));
+  await drain({ outbox, fcm, budgetMs: 10_000 });
+  expect(fcm.sent.map((m) => [m.ttlSeconds, m.collapseKey])).toEqual([
+    [42, 'order-7'],
+    [undefined, undefined],
+  ]);
+  // Nothing was left of the third: not sent, and the database is told to let it go.
+  expect(outbox.reports.find(([id]) => id === 3)?.[1]).toMatchObject({ outcome: 'retry' });
+});
+
 test.each<[string, Record<string, unknown> | null, Record<string, string>]>([
   ['texts stay', { a: 'x', b: '' }, { a: 'x', b: '' }],
   ['numbers and flags are spelled out', { n: 5, ok: true }, { n: '5', ok: 'true' }],

@@ -17,6 +17,10 @@ export interface SendResult {
 export interface PushMessage {
   token: string;
   data: Record<string, string>;
+  /** How long FCM may keep the message for a phone that is away (`android.ttl`). */
+  ttlSeconds?: number;
+  /** A later message with the same key replaces this one while it waits (`android.collapse_key`). */
+  collapseKey?: string;
 }
 
 /** The access token could not be had; nothing was sent. */
@@ -33,6 +37,8 @@ const JWT_BEARER = 'urn:ietf:params:oauth:grant-type:jwt-bearer';
 const ASSERTION_LIFETIME_S = 3600;
 const RENEW_MARGIN_S = 300;
 const REQUEST_TIMEOUT_MS = 10_000;
+// One send waits no longer than this, so a hanging connection costs little of a message's life.
+const SEND_TIMEOUT_MS = 4_000;
 const MAX_ERROR_LENGTH = 500;
 
 /** Shared by every client of the module, so warm invocations reuse one token. */
@@ -168,7 +174,19 @@ export interface FcmClientOptions {
   account: ServiceAccount;
   /** Where tokens are kept (shared across clients unless given). */
   tokenCache?: Map<string, CachedToken>;
+  /** Time-out of the token exchange. */
   timeoutMs?: number;
+  /** Time-out of one send. */
+  sendTimeoutMs?: number;
+}
+
+/** The messages:send body: a data message with Android priority "high". */
+export function sendBody(message: PushMessage): Record<string, unknown> {
+  const android: Record<string, string> = { priority: 'high' };
+  if (message.ttlSeconds !== undefined)
+    android.ttl = `${Math.max(0, Math.floor(message.ttlSeconds))}s`;
+  if (message.collapseKey) android.collapse_key = message.collapseKey;
+  return { message: { token: message.token, data: message.data, android } };
 }
 
 export class FcmClient {
@@ -247,10 +265,8 @@ export class FcmClient {
           authorization: `Bearer ${accessToken}`,
           'content-type': 'application/json; charset=utf-8',
         },
-        body: JSON.stringify({
-          message: { token: message.token, data: message.data, android: { priority: 'high' } },
-        }),
-        signal: AbortSignal.timeout(this.timeoutMs),
+        body: JSON.stringify(sendBody(message)),
+        signal: AbortSignal.timeout(this.options.sendTimeoutMs ?? SEND_TIMEOUT_MS),
       });
       return classify(response.status, await readBody(response));
     } catch (error) {

@@ -36,8 +36,12 @@ interface Phone {
 /** The app's registration of a phone with its push token; `listening` makes FCM know the token. */
 async function registerPhone(user: TestUser, listening = true): Promise<Phone> {
   const installId = randomUUID().replace(/-/g, '');
-  const token = `fcm-${randomUUID()}`;
-  if (listening) listeners.push(await listenAs(f.stack, token));
+  let token = `fcm-${randomUUID()}`;
+  if (listening) {
+    const listener = await listenAs(f.stack);
+    listeners.push(listener);
+    token = listener.token;
+  }
   const { data, error } = await user.client.rpc('register_device', {
     p_install_id: installId,
     p_kind: 'phone',
@@ -132,7 +136,16 @@ describe('a new paid order', () => {
       expect(sends).toHaveLength(1);
       expect(sends[0]).toMatchObject({ status: 200, outcome: 'delivered' });
       expect(sends[0]!.request).toEqual({
-        message: { token: phone.token, data: expected, android: { priority: 'high' } },
+        message: {
+          token: phone.token,
+          data: expected,
+          // Kept while the alert can still ring, and replaced by the order's later "stop".
+          android: {
+            priority: 'high',
+            ttl: expect.stringMatching(/^(5[5-9]\d|600)s$/),
+            collapse_key: `order-${orderId}`,
+          },
+        },
       });
       const listener = listeners.find((l) => l.token === phone.token)!;
       await waitFor('the phone to get it', () => listener.messages.length === 1);

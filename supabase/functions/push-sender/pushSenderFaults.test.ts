@@ -164,8 +164,9 @@ interface Observed {
 async function play([, answers]: Case): Promise<Observed> {
   const owner = await f.createUser();
   const accountId = await f.createAccount(owner.id);
-  const token = `fcm-${randomUUID()}`;
-  listeners.push(await listenAs(f.stack, token));
+  const listener = await listenAs(f.stack);
+  listeners.push(listener);
+  const token = listener.token;
   const { data: device, error } = await owner.client.rpc('register_device', {
     p_install_id: randomUUID().replace(/-/g, ''),
     p_kind: 'phone',

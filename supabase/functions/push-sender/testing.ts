@@ -6,21 +6,39 @@ import type { PushLogEntry } from '../../../devstack/push';
 export interface Delivered {
   messageId: string;
   data: Record<string, string>;
+  /** When the client received it (ms since the epoch). */
+  receivedAt: number;
 }
 
-export interface RelayListener {
+export interface Registration {
   token: string;
+  secret: string;
+}
+
+export interface RelayListener extends Registration {
   /** Messages the relay delivered to this client, in order. */
   messages: Delivered[];
   close(): void;
 }
 
-/** Listens on the relay under `token`, which makes the token a registered one. */
-export async function listenAs(stack: Pick<Stack, 'url'>, token: string): Promise<RelayListener> {
+/** A new web client of the relay: its token and the secret that lets it listen. */
+export async function registerClient(stack: Pick<Stack, 'url'>): Promise<Registration> {
+  const response = await fetch(`${stack.url}/push/v1/registrations`, { method: 'POST' });
+  if (response.status !== 201) throw new Error(`the relay refused to register: ${response.status}`);
+  return (await response.json()) as Registration;
+}
+
+export const listenUrl = (stack: Pick<Stack, 'url'>, { token, secret }: Registration) =>
+  `${stack.url}/push/v1/listen?token=${encodeURIComponent(token)}&secret=${encodeURIComponent(secret)}`;
+
+/** Listens on the relay as a client (a new one unless `registration` is given). */
+export async function listenAs(
+  stack: Pick<Stack, 'url'>,
+  registration?: Registration,
+): Promise<RelayListener> {
+  const client = registration ?? (await registerClient(stack));
   const controller = new AbortController();
-  const response = await fetch(`${stack.url}/push/v1/listen?token=${encodeURIComponent(token)}`, {
-    signal: controller.signal,
-  });
+  const response = await fetch(listenUrl(stack, client), { signal: controller.signal });
   if (!response.ok || !response.body)
     throw new Error(`the relay refused to listen: ${response.status}`);
   const messages: Delivered[] = [];
@@ -42,14 +60,15 @@ export async function listenAs(stack: Pick<Stack, 'url'>, token: string): Promis
             .filter((line) => line.startsWith('data: '))
             .map((line) => line.slice(6))
             .join('\n');
-          if (/^event: message$/m.test(event) && data) messages.push(JSON.parse(data) as Delivered);
+          if (/^event: message$/m.test(event) && data)
+            messages.push({ ...(JSON.parse(data) as Delivered), receivedAt: Date.now() });
         }
       }
     } catch {
       // closed
     }
   })();
-  return { token, messages, close: () => controller.abort() };
+  return { ...client, messages, close: () => controller.abort() };
 }
 
 /** What the relay was asked to send to `token`, in order. */
