@@ -61,3 +61,55 @@ export async function loadFirstOrderAt(
   if (error) throw error;
   return parseDate(data?.order_created_at);
 }
+
+/** The marketplace whose fees the fee settings edit. */
+export const FEE_PLATFORM = 'eldorado';
+
+/** The owner's fee rows of the marketplace, as stored. */
+export async function loadFeeRows(
+  ownerId: string,
+  client: BackendClient = db,
+): Promise<WireRecord[]> {
+  const { data, error } = await client
+    .from('fee_settings')
+    .select('*')
+    .eq('owner_id', ownerId)
+    .eq('platform', FEE_PLATFORM);
+  if (error) throw error;
+  return (data ?? []) as WireRecord[];
+}
+
+/** Sets the owner's fee for a category ("" for the general fee), replacing any earlier one. */
+export async function saveFee(
+  ownerId: string,
+  category: string,
+  percent: number,
+  client: BackendClient = db,
+): Promise<void> {
+  const { error } = await client.from('fee_settings').upsert(
+    {
+      owner_id: ownerId,
+      platform: FEE_PLATFORM,
+      category,
+      percent,
+      updated_at: new Date().toISOString(),
+    },
+    { onConflict: 'owner_id,platform,category' },
+  );
+  if (error) throw error;
+}
+
+/** Removes the category's own fee, so that the general fee applies to it again. */
+export async function clearFee(
+  ownerId: string,
+  category: string,
+  client: BackendClient = db,
+): Promise<void> {
+  const { error } = await client
+    .from('fee_settings')
+    .delete()
+    .eq('owner_id', ownerId)
+    .eq('platform', FEE_PLATFORM)
+    .eq('category', category);
+  if (error) throw error;
+}
