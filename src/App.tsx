@@ -13,10 +13,13 @@ import {
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
-import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
+import { appState, darkTheme, lightTheme, navigatorKey, ROUTES } from './core/nav';
 import type { TavoryTheme } from './core/theme';
 import { ErrorPageBoundary } from './screens/PageError';
+import { AnalyticsScreen } from './screens/AnalyticsScreen';
+import { FeesScreen } from './screens/FeesScreen';
 import { LaunchScreen } from './screens/LaunchScreen';
+import { StatusScreen } from './screens/StatusScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
 
@@ -25,6 +28,9 @@ const Stack = createNativeStackNavigator<ParamListBase>();
 /** The app's routes; the first is the home. */
 const routes: readonly { name: string; component: ComponentType }[] = [
   { name: 'Home', component: LaunchScreen },
+  { name: ROUTES.analytics, component: AnalyticsScreen },
+  { name: ROUTES.fees, component: FeesScreen },
+  { name: ROUTES.status, component: StatusScreen },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };

@@ -88,3 +88,11 @@ export function useCloseWith<T>(): (value: T) => void {
 export function popRoot(): void {
   if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
 }
+
+/** Names of the pushed screens' routes, as the root navigator registers them. */
+export const ROUTES = Object.freeze({
+  analytics: 'Analytics',
+  fees: 'Fees',
+  status: 'Status',
+  connect: 'Connect',
+});
