@@ -263,7 +263,9 @@ export function AnalyticsScreen() {
       <ScreenBar title="Analytics" actions={menu} />
       <ScrollView
         contentContainerStyle={styles.scroll}
-        refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load(rangeDays)} />}
+        refreshControl={
+          <RefreshControl refreshing={false} onRefresh={() => void load(rangeDays)} />
+        }
       >
         <PageBody maxWidth={960}>
           <View onLayout={onLayout} style={styles.body}>
@@ -322,6 +324,8 @@ export function AnalyticsScreen() {
                         value: g,
                         label: GROUPING_LABELS[g],
                         accessibilityLabel: GROUPING_LABELS[g],
+                        labelStyle: styles.selectorLabel,
+                        style: styles.selectorButton,
                       }))}
                     />
                   }
@@ -475,7 +479,9 @@ const styles = StyleSheet.create({
   body: { gap: 14 },
   centre: { paddingVertical: 48, alignItems: 'center' },
   tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  selector: { maxWidth: 240 },
+  selector: { width: 276 },
+  selectorButton: { minWidth: 0 },
+  selectorLabel: { fontSize: 13, marginHorizontal: 6 },
   note: { ...sora('400'), fontSize: 12, lineHeight: 17 },
   muted: { ...sora('400'), fontSize: 14 },
   cards: { gap: 14 },
