@@ -7,6 +7,7 @@ import { AppScope } from '../core/appState';
 import { clearFee, loadFeeRows, saveFee } from '../core/earningsData';
 import { sora } from '../core/fonts';
 import { asDouble } from '../core/format';
+import { useAnswerOnLeave } from '../core/nav';
 import { useStillShown } from '../core/stillShown';
 import { usePalette } from '../core/theme';
 import { PageBody, Panel, SectionTitle } from '../widgets/cards';
@@ -57,6 +58,7 @@ export function FeesScreen() {
   const ownerId = state.context?.ownerId ?? '';
   const palette = usePalette();
   const shown = useStillShown();
+  useAnswerOnLeave();
   const [loading, setLoading] = useState(true);
   const [percents, setPercents] = useState<Record<string, number>>({});
 

@@ -278,6 +278,7 @@ function AskTextDialog({
       <Dialog.Content>
         <ThemedTextInput
           label={label}
+          accessibilityLabel={label}
           placeholder={hint}
           value={text}
           onChangeText={setText}
