@@ -280,17 +280,27 @@ function orderDate(value: unknown): string {
   return d === undefined ? '' : `${d.getDate()} ${shortMonth(d.getMonth() + 1)}`;
 }
 
+// A short text with no place to break a line is set as one piece: the writer's line breaker
+// would find nothing to break in it, and skipping it is most of the time of a long table.
+const UNBREAKABLE = /^[\p{L}\p{N}$€£.,:_+]{0,16}$/u;
+
+function cell(value: string, alignment?: 'right'): PdfContent {
+  const whole = UNBREAKABLE.test(value) || /^\d{1,2} \p{L}{3}$/u.test(value);
+  if (!whole && alignment === undefined) return value;
+  return { text: value, ...(whole ? { noWrap: true } : {}), ...(alignment ? { alignment } : {}) };
+}
+
 function orderRow(order: Row, accountLabel: MonthlyReportInput['accountLabel']): PdfContent[] {
   const total = order.total_amount;
   const hasTotal = total !== undefined && total !== null;
   return [
-    orderDate(order.order_created_at),
+    cell(orderDate(order.order_created_at)),
     text(order.offer_title),
-    { text: text(order.quantity), alignment: 'right' },
-    text(order.buyer_username),
-    accountLabel(optionalText(order.account_id)),
-    orderStateLabel(order.state),
-    { text: hasTotal ? money(total, order.currency) : '', alignment: 'right' },
+    cell(text(order.quantity), 'right'),
+    cell(text(order.buyer_username)),
+    cell(accountLabel(optionalText(order.account_id))),
+    cell(orderStateLabel(order.state)),
+    cell(hasTotal ? money(total, order.currency) : '', 'right'),
   ];
 }
 
