@@ -260,7 +260,7 @@ export function AnalyticsScreen() {
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
-      <ScreenBar title="Analytics" actions={menu} />
+      <ScreenBar title="Analytics">{menu}</ScreenBar>
       <ScrollView
         contentContainerStyle={styles.scroll}
         refreshControl={

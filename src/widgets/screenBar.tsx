@@ -3,20 +3,14 @@ import { Appbar } from 'react-native-paper';
 
 import { navigatorKey, popRoot } from '../core/nav';
 
-export interface ScreenBarProps {
-  title: string;
-  /** Icons or a menu at the bar's end. */
-  actions?: ReactNode;
-}
-
-/** A pushed screen's app bar: a back arrow while there is somewhere to go back to, and the title. */
-export function ScreenBar({ title, actions }: ScreenBarProps) {
+/** A pushed screen's app bar: a back arrow when there is somewhere to go back to, the title, actions. */
+export function ScreenBar({ title, children }: { title: string; children?: ReactNode }) {
   const canGoBack = navigatorKey.isReady() && navigatorKey.canGoBack();
   return (
-    <Appbar.Header statusBarHeight={0}>
+    <Appbar.Header mode="small" elevated={false}>
       {canGoBack ? <Appbar.BackAction onPress={popRoot} accessibilityLabel="Back" /> : null}
       <Appbar.Content title={title} />
-      {actions ?? null}
+      {children}
     </Appbar.Header>
   );
 }
