@@ -237,7 +237,9 @@ test('a failed load keeps the numbers and offers a retry', async () => {
 
 test('importing the history asks first, syncs every connection and tells the total', async () => {
   const state = await openScreen();
-  api.mockImplementation(async (_op, fields) => ({ saved: fields?.accountId === 'a1' ? 5 : '2' }));
+  api.mockImplementation(async (_op, fields) => ({
+    saved: (fields as { accountId?: string } | undefined)?.accountId === 'a1' ? 5 : '2',
+  }));
   fireEvent.press(screen.getByRole('button', { name: 'Menu' }));
   fireEvent.press(await screen.findByText('Import order history'));
   expect(await screen.findByText('Import order history from Eldorado?')).toBeTruthy();
