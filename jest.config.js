@@ -16,6 +16,11 @@ module.exports = {
         '\\.stack\\.test\\.tsx?$',
       ],
       setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+      // The phone and the browser bundle pdfmake's self-contained browser build; so do tests.
+      moduleNameMapper: {
+        ...androidPreset.moduleNameMapper,
+        '^pdfmake$': '<rootDir>/node_modules/pdfmake/build/pdfmake.js',
+      },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-notify-kit|react-native-sound|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*|color|color-string|color-convert|color-name))',
       ],

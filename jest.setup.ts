@@ -4,6 +4,15 @@ if (typeof globalThis.WebSocket === 'undefined') {
   globalThis.WebSocket = require('ws');
 }
 
+// The phone's runtime has a `navigator` global (React Native sets one up at start); Node has
+// none, and libraries that look for a browser read it.
+if (typeof globalThis.navigator === 'undefined') {
+  Object.defineProperty(globalThis, 'navigator', {
+    value: { product: 'ReactNative' },
+    configurable: true,
+  });
+}
+
 // Tests run on the in-memory platform layer: the phone's native facilities cannot run here.
 jest.mock('./src/platform/prefs', () => jest.requireActual('./src/platform/prefs/memory'));
 jest.mock('./src/platform/files', () => jest.requireActual('./src/platform/files/memory'));
@@ -20,3 +29,4 @@ jest.mock('./src/platform/permissions', () =>
   jest.requireActual('./src/platform/permissions/memory'),
 );
 jest.mock('./src/platform/ringer', () => jest.requireActual('./src/platform/ringer/memory'));
+jest.mock('./src/platform/fontFiles', () => jest.requireActual('./src/platform/fontFiles/memory'));

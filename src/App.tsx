@@ -13,7 +13,14 @@ import {
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
-import { appState, darkTheme, lightTheme, navigatorKey, OFFER_CREATE_ROUTE } from './core/nav';
+import {
+  appState,
+  darkTheme,
+  lightTheme,
+  navigatorKey,
+  OFFER_CREATE_ROUTE,
+  ROUTES,
+} from './core/nav';
 import type { TavoryTheme } from './core/theme';
 import { ConnectionsScreen } from './screens/ConnectionsScreen';
 import { ConnectRoute } from './screens/ConnectScreen';
@@ -23,6 +30,9 @@ import { TeamScreen } from './screens/TeamScreen';
 import { ScreenRoutes } from './core/screenRoutes';
 import { LaunchScreen } from './screens/LaunchScreen';
 import { OfferCreateRoute } from './screens/OfferCreateScreen';
+import { AnalyticsScreen } from './screens/AnalyticsScreen';
+import { FeesScreen } from './screens/FeesScreen';
+import { StatusScreen } from './screens/StatusScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
 
@@ -36,6 +46,9 @@ const routes: readonly { name: string; component: ComponentType }[] = [
   { name: ScreenRoutes.team, component: TeamScreen },
   { name: ScreenRoutes.notifications, component: NotificationsScreen },
   { name: OFFER_CREATE_ROUTE, component: OfferCreateRoute },
+  { name: ROUTES.analytics, component: AnalyticsScreen },
+  { name: ROUTES.fees, component: FeesScreen },
+  { name: ROUTES.status, component: StatusScreen },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };

@@ -1,7 +1,7 @@
-import { useNavigation, useRoute } from '@react-navigation/native';
+import { NavigationRouteContext, useNavigation, useRoute } from '@react-navigation/native';
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { ParamListBase } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useContext, useEffect } from 'react';
 
 import { AppState } from './appState';
 
@@ -61,8 +61,22 @@ export function useCloseWith<T>(): (value: T) => void {
   const raw = params?.[RESULT_KEY_PARAM];
   const resultKey = typeof raw === 'string' ? raw : undefined;
 
-  // Leaving the screen without a result answers undefined (no effect once settled). The
-  // answer waits a turn, so that a development remount of the same screen does not give it.
+  useAnswerWhenLeft(resultKey);
+
+  return useCallback(
+    (value: T) => {
+      settle(resultKey, value);
+      if (navigation.canGoBack()) navigation.goBack();
+    },
+    [navigation, resultKey],
+  );
+}
+
+/**
+ * Leaving the screen without a result answers undefined (no effect once settled). The
+ * answer waits a turn, so that a development remount of the same screen does not give it.
+ */
+function useAnswerWhenLeft(resultKey: string | undefined): void {
   useEffect(() => {
     if (resultKey === undefined) return;
     clearTimeout(leaving.get(resultKey));
@@ -77,17 +91,27 @@ export function useCloseWith<T>(): (value: T) => void {
       );
     };
   }, [resultKey]);
+}
 
-  return useCallback(
-    (value: T) => {
-      settle(resultKey, value);
-      if (navigation.canGoBack()) navigation.goBack();
-    },
-    [navigation, resultKey],
-  );
+/**
+ * For a screen that closes with no value of its own: a caller awaiting it with
+ * `pushForResult` hears when it has gone. Does nothing outside a navigator.
+ */
+export function useAnswerOnLeave(): void {
+  const route = useContext(NavigationRouteContext);
+  const raw = (route?.params as Record<string, unknown> | undefined)?.[RESULT_KEY_PARAM];
+  useAnswerWhenLeft(typeof raw === 'string' ? raw : undefined);
 }
 
 /** Pops the root navigator's current route when there is one to pop. */
 export function popRoot(): void {
   if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
 }
+
+/** Names of the pushed screens' routes, as the root navigator registers them. */
+export const ROUTES = Object.freeze({
+  analytics: 'Analytics',
+  fees: 'Fees',
+  status: 'Status',
+  connect: 'Connect',
+});

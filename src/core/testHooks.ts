@@ -14,7 +14,8 @@ import { secureRandom } from '../platform/random';
 import type { SecureRandom } from '../platform/random';
 import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
 import { runtimeOverrides } from './config';
-import { appState } from './nav';
+import { db } from './db';
+import { appState, navigatorKey } from './nav';
 import type { ThemeMode } from './appState';
 
 /** What a browser test page can reach in a build that was asked for it. */
@@ -26,6 +27,10 @@ export interface TavoryTestHooks {
   showMessage: typeof showMessage;
   setThemeMode(mode: ThemeMode): Promise<void>;
   themeMode(): ThemeMode;
+  /** Signs in with the backend client and loads the workspace into the app state. */
+  signIn(email: string, password: string): Promise<void>;
+  /** Shows the route `name` of the root navigator; false while no navigator is mounted. */
+  openRoute(name: string): boolean;
   /** The platform facilities as this build has them. */
   platform: {
     buildInfo: BuildInfo;
@@ -56,6 +61,16 @@ export function exposeTestHooks(): void {
     showMessage,
     setThemeMode: (mode) => appState.setThemeMode(mode),
     themeMode: () => appState.themeMode,
+    async signIn(email, password) {
+      const { error } = await db.auth.signInWithPassword({ email, password });
+      if (error) throw error;
+      await appState.refresh();
+    },
+    openRoute(name) {
+      if (!navigatorKey.isReady()) return false;
+      navigatorKey.navigate(name as never);
+      return true;
+    },
     platform: { buildInfo, clipboard, files, lifecycle, links, prefs, secureRandom },
   };
 }

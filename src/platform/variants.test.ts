@@ -10,6 +10,9 @@ import type * as ClipboardWeb from './clipboard/index.web';
 import type * as FilesMemory from './files/memory';
 import type * as FilesNative from './files/index.native';
 import type * as FilesWeb from './files/index.web';
+import type * as FontFilesMemory from './fontFiles/memory';
+import type * as FontFilesNative from './fontFiles/index.native';
+import type * as FontFilesWeb from './fontFiles/index.web';
 import type * as LifecycleMemory from './lifecycle/memory';
 import type * as LifecycleNative from './lifecycle/index.native';
 import type * as LifecycleWeb from './lifecycle/index.web';
@@ -39,6 +42,9 @@ export type VariantsFit = [
   Fits<typeof FilesWeb, typeof FilesNative>,
   Fits<typeof FilesNative, typeof FilesWeb>,
   Fits<typeof FilesMemory, typeof FilesNative>,
+  Fits<typeof FontFilesWeb, typeof FontFilesNative>,
+  Fits<typeof FontFilesNative, typeof FontFilesWeb>,
+  Fits<typeof FontFilesMemory, typeof FontFilesNative>,
   Fits<typeof LifecycleWeb, typeof LifecycleNative>,
   Fits<typeof LifecycleNative, typeof LifecycleWeb>,
   Fits<typeof LifecycleMemory, typeof LifecycleNative>,
@@ -57,6 +63,7 @@ const facilities: [folder: string, main: string][] = [
   ['buildInfo', 'buildInfo'],
   ['clipboard', 'clipboard'],
   ['files', 'files'],
+  ['fontFiles', 'fontFiles'],
   ['lifecycle', 'lifecycle'],
   ['links', 'links'],
   ['prefs', 'prefs'],

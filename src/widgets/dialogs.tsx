@@ -278,6 +278,7 @@ function AskTextDialog({
       <Dialog.Content>
         <ThemedTextInput
           label={label}
+          accessibilityLabel={label}
           placeholder={hint}
           value={text}
           onChangeText={setText}
@@ -408,6 +409,59 @@ function ConfirmDialog({
           Cancel
         </Button>
       </View>
+    </Dialog>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// info
+
+/**
+ * A message with one filled "OK" button. A `text` given as a function is asked again every
+ * second while the dialog is shown, for texts that count down.
+ */
+export function info(title: string, text: string | (() => string)): Promise<void> {
+  return openDialog<void>(undefined, (close) => (
+    <InfoDialog title={title} text={text} onClose={() => close(undefined)} />
+  ));
+}
+
+function InfoDialog({
+  title,
+  text,
+  onClose,
+}: {
+  title: string;
+  text: string | (() => string);
+  onClose: () => void;
+}) {
+  const theme = useTavoryTheme();
+  const [, setTick] = useState(0);
+  const ticking = typeof text === 'function';
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => setTick((n) => n + 1), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+  return (
+    <Dialog visible onDismiss={onClose} style={theme.components.dialog} testID="info-dialog">
+      <Dialog.Title>{title}</Dialog.Title>
+      <Dialog.Content>
+        <Text variant="bodyMedium" style={styles.infoText}>
+          {typeof text === 'function' ? text() : text}
+        </Text>
+      </Dialog.Content>
+      <Dialog.Actions>
+        <Button
+          mode="contained"
+          onPress={onClose}
+          buttonColor={theme.components.filledButton.color}
+          textColor={theme.components.filledButton.textColor}
+          labelStyle={theme.components.filledButton.labelStyle}
+        >
+          OK
+        </Button>
+      </Dialog.Actions>
     </Dialog>
   );
 }
@@ -654,6 +708,7 @@ const styles = StyleSheet.create({
   },
   noticeText: { flex: 1 },
   confirmDialog: { maxWidth: 360, width: '100%', alignSelf: 'center' },
+  infoText: { lineHeight: 14 * 1.4, fontSize: 14 },
   confirmBody: { alignItems: 'center', paddingHorizontal: 24, paddingTop: 24, paddingBottom: 12 },
   iconCircle: {
     width: 52,

@@ -2,6 +2,7 @@ import { File, Paths } from 'expo-file-system';
 import * as Sharing from 'expo-sharing';
 
 import { checkFileName } from './fileName';
+import { saveBytesWith } from './saveBytes';
 import type { FileSharing } from './types';
 
 export type { FileSharing, SharedFile } from './types';
@@ -17,3 +18,6 @@ export const files: FileSharing = {
     await Sharing.shareAsync(file.uri, { mimeType, dialogTitle: fileName });
   },
 };
+
+/** Hands a generated PDF to the share sheet (a download in the browser). */
+export const saveBytes = saveBytesWith(files);

@@ -1,4 +1,5 @@
 import { checkFileName } from './fileName';
+import { saveBytesWith } from './saveBytes';
 import type { FileSharing } from './types';
 
 export type { FileSharing, SharedFile } from './types';
@@ -23,3 +24,6 @@ export const files: FileSharing = {
     }
   },
 };
+
+/** Hands a generated PDF to the share sheet (a download in the browser). */
+export const saveBytes = saveBytesWith(files);

@@ -1,4 +1,5 @@
 import { checkFileName } from './fileName';
+import { saveBytesWith } from './saveBytes';
 import type { FileSharing, SharedFile } from './types';
 
 export type { FileSharing, SharedFile } from './types';
@@ -13,6 +14,9 @@ export const files: FileSharing = {
     shared.push({ ...file, bytes: file.bytes.slice() });
   },
 };
+
+/** Hands a generated PDF to the share sheet (a download in the browser). */
+export const saveBytes = saveBytesWith(files);
 
 /** Test control: the files handed over so far, oldest first. */
 export function sharedFiles(): readonly SharedFile[] {

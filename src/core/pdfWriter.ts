@@ -1,0 +1,92 @@
+// The app's one door to pdfmake: a document definition and two TrueType faces in, the PDF
+// bytes out. The phone and the browser get pdfmake's browser build, Node its server build;
+// both take the same definition and the fonts through pdfmake's virtual file system.
+
+import { widenTextDecoder } from './textDecoding';
+
+/** The regular and the semi-bold face of the document's typeface, as TrueType bytes. */
+export interface PdfFonts {
+  regular: Uint8Array;
+  semiBold: Uint8Array;
+}
+
+/** A piece of pdfmake content: kept loose, as pdfmake's own definitions are. */
+export type PdfContent = string | Record<string, unknown>;
+
+export interface Layout {
+  hLineWidth: (i: number) => number;
+  vLineWidth: (i: number) => number;
+  hLineColor: (i: number) => string;
+  fillColor: (row: number) => string | null;
+  paddingLeft: (i: number) => number;
+  paddingRight: (i: number) => number;
+  paddingTop: (i: number) => number;
+  paddingBottom: (i: number) => number;
+}
+
+export interface DocumentDefinition {
+  info: { title: string; author: string };
+  pageSize: 'A4';
+  pageOrientation: 'portrait';
+  pageMargins: [number, number, number, number];
+  defaultStyle: Record<string, unknown>;
+  header: (page: number, pages: number) => PdfContent | null;
+  footer: (page: number, pages: number) => PdfContent;
+  content: PdfContent[];
+}
+
+interface PdfMake {
+  sharedVirtualfs: {
+    writeFileSync(name: string, content: Uint8Array): void;
+    existsSync(name: string): boolean;
+  };
+  setFonts(fonts: Record<string, Record<string, string>>): void;
+  setUrlAccessPolicy(policy: (url: string) => boolean): void;
+  setLocalAccessPolicy?(policy: (path: string) => boolean): void;
+  createPdf(definition: DocumentDefinition): { getBuffer(): Promise<Uint8Array> };
+}
+
+/** Where the faces sit in pdfmake's virtual file system. */
+export const FONT_FILES = {
+  regular: 'assets/fonts/Sora-Regular.ttf',
+  semiBold: 'assets/fonts/Sora-SemiBold.ttf',
+} as const;
+
+let pdfMake: PdfMake | undefined;
+
+function writer(): PdfMake {
+  if (pdfMake === undefined) {
+    widenTextDecoder();
+    const loaded = require('pdfmake') as PdfMake & { default?: PdfMake };
+    const instance = loaded.default ?? loaded;
+    // The document names no outside resource: nothing is fetched and no local file is read
+    // beyond the faces placed in the virtual file system.
+    instance.setUrlAccessPolicy(() => false);
+    instance.setLocalAccessPolicy?.(() => false);
+    instance.setFonts({
+      Sora: {
+        normal: FONT_FILES.regular,
+        bold: FONT_FILES.semiBold,
+        italics: FONT_FILES.regular,
+        bolditalics: FONT_FILES.semiBold,
+      },
+    });
+    pdfMake = instance;
+  }
+  return pdfMake;
+}
+
+/** Writes the document with the given faces; fails with pdfmake's error. */
+export async function writePdf(
+  definition: DocumentDefinition,
+  fonts: PdfFonts,
+): Promise<Uint8Array> {
+  if (!(fonts.regular?.length > 0) || !(fonts.semiBold?.length > 0)) {
+    throw new Error('The report fonts could not be loaded.');
+  }
+  const pdf = writer();
+  pdf.sharedVirtualfs.writeFileSync(FONT_FILES.regular, fonts.regular);
+  pdf.sharedVirtualfs.writeFileSync(FONT_FILES.semiBold, fonts.semiBold);
+  const buffer = await pdf.createPdf(definition).getBuffer();
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+}
