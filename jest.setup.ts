@@ -20,3 +20,4 @@ jest.mock('./src/platform/permissions', () =>
   jest.requireActual('./src/platform/permissions/memory'),
 );
 jest.mock('./src/platform/ringer', () => jest.requireActual('./src/platform/ringer/memory'));
+jest.mock('./src/platform/device', () => jest.requireActual('./src/platform/device/memory'));
