@@ -17,7 +17,7 @@ module.exports = {
       ],
       setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
       transformIgnorePatterns: [
-        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*))',
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@notifee|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|color|color-string|color-name|color-convert|simple-swizzle|is-arrayish|@supabase/.*))',
       ],
     },
     {

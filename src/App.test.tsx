@@ -1,10 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TavoryApp } from './App';
 import { AppScope, AppState } from './core/appState';
-import { appState, messengerKey, navigatorKey } from './core/nav';
+import { appState, lightTheme, messengerKey, navigatorKey } from './core/nav';
 import { Palette } from './core/theme';
 import { resetPrefs } from './platform/prefs/memory';
 import { LaunchScreen } from './screens/LaunchScreen';
@@ -36,12 +37,19 @@ test('the root shows the launch screen, with the navigator and the notice place 
 
 test('a new theme mode re-themes the frame at once; the launch screen stays dark', async () => {
   render(<TavoryApp />);
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('app-frame')).toBeTruthy());
   expect(backgroundOf('app-frame')).toBe(Palette.dark.background);
   act(() => {
     void appState.setThemeMode('light');
   });
   expect(backgroundOf('app-frame')).toBe(Palette.light.background);
+  // Nobody is signed in here, so the gate has moved on to the sign-in screen: the launch
+  // screen is checked under the light theme on its own.
+  render(
+    <PaperProvider theme={lightTheme}>
+      <LaunchScreen />
+    </PaperProvider>,
+  );
   expect(backgroundOf('launch-screen')).toBe('#0A0E1A');
 });
 

@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { memo } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,18 +14,30 @@ import {
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
-import { appState, darkTheme, lightTheme, navigatorKey } from './core/nav';
+import { appState, darkTheme, lightTheme, navigatorKey, Routes } from './core/nav';
 import type { TavoryTheme } from './core/theme';
 import { ErrorPageBoundary } from './screens/PageError';
-import { LaunchScreen } from './screens/LaunchScreen';
+import { AuthGate } from './screens/AuthGate';
+import { IncomingOrderScreen } from './screens/IncomingOrderScreen';
+import { OrdersScreen } from './screens/OrdersScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
 
 /** The app's routes; the first is the home. */
-const routes: readonly { name: string; component: ComponentType }[] = [
-  { name: 'Home', component: LaunchScreen },
+const routes: readonly {
+  name: string;
+  component: ComponentType<never>;
+  options?: NativeStackNavigationOptions;
+}[] = [
+  { name: Routes.home, component: AuthGate },
+  {
+    name: Routes.incomingOrder,
+    component: IncomingOrderScreen,
+    options: { presentation: 'fullScreenModal', animation: 'fade', gestureEnabled: false },
+  },
+  { name: Routes.orders, component: OrdersScreen },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };
@@ -76,7 +89,12 @@ const Frame = memo(function Frame({
                   )}
                 >
                   {routes.map((route) => (
-                    <Stack.Screen key={route.name} name={route.name} component={route.component} />
+                    <Stack.Screen
+                      key={route.name}
+                      name={route.name}
+                      component={route.component as ComponentType}
+                      options={route.options}
+                    />
                   ))}
                 </Stack.Navigator>
               </UpdateGate>

@@ -88,3 +88,15 @@ export function useCloseWith<T>(): (value: T) => void {
 export function popRoot(): void {
   if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
 }
+
+/** Names of the root navigator's routes. */
+export const Routes = {
+  home: 'Home',
+  incomingOrder: 'IncomingOrder',
+  orderDetails: 'OrderDetails',
+  orders: 'OrdersPage',
+  account: 'Account',
+  alertSettings: 'AlertSettings',
+  phoneSetup: 'PhoneSetup',
+  devices: 'Devices',
+} as const;

@@ -104,7 +104,7 @@ export function DialogHost() {
   useEffect(() => {
     mountedHosts += 1;
     const messenger: Messenger = {
-      showMessage(text, error) {
+      showMessage(text, error, durationMs) {
         if (timer.current !== undefined) clearTimeout(timer.current);
         const id = ++noticeId.current;
         setNotice({ id, text, error });
@@ -113,7 +113,7 @@ export function DialogHost() {
             timer.current = undefined;
             setNotice((shown) => (shown?.id === id ? undefined : shown));
           },
-          error ? ERROR_NOTICE_MS : NOTICE_MS,
+          durationMs ?? (error ? ERROR_NOTICE_MS : NOTICE_MS),
         );
       },
       hideMessage() {
@@ -607,7 +607,7 @@ export function withOpacity(color: string, opacity: number): string {
 }
 
 /** A text field in the theme's look; its outline follows focus and error. */
-function ThemedTextInput(props: TextInputProps) {
+export function ThemedTextInput(props: TextInputProps) {
   const theme = useTavoryTheme();
   const input = theme.components.input;
   const [focused, setFocused] = useState(false);
