@@ -17,9 +17,14 @@ import { useSoraFonts } from './core/fonts';
 import { appState, darkTheme, lightTheme, navigatorKey, Routes } from './core/nav';
 import type { TavoryTheme } from './core/theme';
 import { ErrorPageBoundary } from './screens/PageError';
+import { AccountScreen } from './screens/AccountScreen';
+import { AlertSettingsScreen } from './screens/AlertSettingsScreen';
 import { AuthGate } from './screens/AuthGate';
+import { DevicesScreen } from './screens/DevicesScreen';
 import { IncomingOrderScreen } from './screens/IncomingOrderScreen';
+import { OrderDetailsScreen } from './screens/OrderDetailsScreen';
 import { OrdersScreen } from './screens/OrdersScreen';
+import { PhoneSetupScreen } from './screens/PhoneSetupScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
 
@@ -38,6 +43,11 @@ const routes: readonly {
     options: { presentation: 'fullScreenModal', animation: 'fade', gestureEnabled: false },
   },
   { name: Routes.orders, component: OrdersScreen },
+  { name: Routes.orderDetails, component: OrderDetailsScreen },
+  { name: Routes.account, component: AccountScreen },
+  { name: Routes.alertSettings, component: AlertSettingsScreen },
+  { name: Routes.phoneSetup, component: PhoneSetupScreen },
+  { name: Routes.devices, component: DevicesScreen },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };

@@ -1,6 +1,12 @@
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
 import {
   Button,
@@ -595,6 +601,50 @@ function PickOptionSheet({
           );
         })}
       </ScrollView>
+    </Modal>
+  );
+}
+
+// ---------------------------------------------------------------------------
+// Bottom sheets of a screen's own
+
+/** Opens a bottom sheet drawn by `render`; resolves with what it closes with, undefined when dismissed. */
+export function showSheet<T>(
+  render: (close: (value: T | undefined) => void) => ReactNode,
+): Promise<T | undefined> {
+  return openDialog<T | undefined>(undefined, render);
+}
+
+export interface SheetFrameProps {
+  title: string;
+  onDismiss: () => void;
+  children?: ReactNode;
+  testID?: string;
+}
+
+/** The look of a bottom sheet: its handle and title above the content, raised with the keyboard. */
+export function SheetFrame({ title, onDismiss, children, testID }: SheetFrameProps) {
+  const theme = useTavoryTheme();
+  const { height } = useWindowDimensions();
+  return (
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      style={styles.sheetPlace}
+      contentContainerStyle={[
+        styles.sheet,
+        theme.components.sheet.style,
+        { maxHeight: height * 0.9 },
+      ]}
+      testID={testID}
+    >
+      <KeyboardAvoidingView behavior="padding">
+        <View style={[styles.handle, { backgroundColor: theme.components.sheet.handleColor }]} />
+        <Text variant="titleMedium" style={[styles.sheetTitle, sora('600')]}>
+          {title}
+        </Text>
+        <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
+      </KeyboardAvoidingView>
     </Modal>
   );
 }
