@@ -168,10 +168,14 @@ IncomingOrderScreen.isOpen = (orderId: string): boolean => open.has(orderId);
 
 function PulseRing({ pulse, phase }: { pulse: Animated.Value; phase: number }) {
   // t = (v + phase) mod 1, for v from 0 to 1.
-  const t = pulse.interpolate({
-    inputRange: [0, 1 - phase, 1 - phase + 0.0001, 1],
-    outputRange: [phase, 1, 0, phase],
-  });
+  const wrap = 1 - phase;
+  const t =
+    phase === 0
+      ? pulse
+      : pulse.interpolate({
+          inputRange: [0, wrap, wrap + 0.0001, 1],
+          outputRange: [phase, 1, 0, phase],
+        });
   const size = t.interpolate({ inputRange: [0, 1], outputRange: [90, 180] });
   const opacity = t.interpolate({ inputRange: [0, 1], outputRange: [0.5, 0] });
   return (
