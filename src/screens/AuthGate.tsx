@@ -1,10 +1,11 @@
 import { StackActions } from '@react-navigation/native';
-import type { AuthChangeEvent, Session } from '@supabase/supabase-js';
+import type { Session } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 
 import { AppScope } from '../core/appState';
 import { db } from '../core/db';
 import { navigatorKey } from '../core/nav';
+import { onPasswordRecovery, takePasswordRecovery } from '../core/passwordRecovery';
 import { releaseSplash } from '../core/splash';
 import { askText, showMessage } from '../widgets/dialogs';
 import { authFailureText } from '../core/authMessages';
@@ -40,10 +41,7 @@ export function AuthGate() {
   const remembered = useRef<string | null | undefined>(undefined);
 
   useEffect(() => {
-    const follow = (event: AuthChangeEvent | 'start', session: Session | null) => {
-      if (event === 'PASSWORD_RECOVERY') {
-        setTimeout(() => void askNewPassword().catch(() => undefined), 0);
-      }
+    const follow = (session: Session | null) => {
       const id = session?.user.id ?? null;
       if (id === remembered.current) return;
       const wasKnown = remembered.current !== undefined;
@@ -58,16 +56,23 @@ export function AuthGate() {
     };
     let live = true;
     void db.auth.getSession().then(({ data }) => {
-      if (live && remembered.current === undefined) follow('start', data.session);
+      if (live && remembered.current === undefined) follow(data.session);
     });
-    const { data } = db.auth.onAuthStateChange((event, session) => {
+    const { data } = db.auth.onAuthStateChange((_event, session) => {
       // Handled after the client's own bookkeeping of the event has finished.
       setTimeout(() => {
-        if (live) follow(event, session);
+        if (live) follow(session);
+      }, 0);
+    });
+    const stopRecovery = onPasswordRecovery(() => {
+      // After the current frame, so that the dialog host and the navigator are there.
+      setTimeout(() => {
+        if (live && takePasswordRecovery()) void askNewPassword().catch(() => undefined);
       }, 0);
     });
     return () => {
       live = false;
+      stopRecovery();
       data.subscription.unsubscribe();
     };
   }, [state]);
