@@ -17,6 +17,7 @@ test.each<[string | undefined, string]>([
   [FIREFOX_MAC, 'Firefox on macOS'],
   [SAFARI_MAC, 'Safari on macOS'],
   [CHROME_ANDROID, 'Chrome on Android'],
+  [CHROME_LINUX.replace('Chrome/', 'HeadlessChrome/'), 'Chrome on Linux'],
   ['SomeBot/1.0 (Linux)', 'Web browser on Linux'],
   ['', 'Web browser'],
   [undefined, 'Web browser'],
