@@ -1,3 +1,4 @@
+import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { Session } from '@supabase/supabase-js';
 
 import { db } from '../core/db';
@@ -41,10 +42,16 @@ export class FakeBackend {
       .spyOn(db, 'rpc')
       .mockImplementation(((name: string, params: Record<string, unknown>) =>
         this.rpc(name, params)) as never);
-    jest
-      .spyOn(db.functions, 'invoke')
-      .mockImplementation(((_name: string, options: { body: Row }) =>
-        this.invoke(options.body)) as never);
+    // The client makes a new functions client on every use, from a getter of its class: an
+    // own getter of the same behaviour gives the spy something to replace (and restore).
+    if (!Object.prototype.hasOwnProperty.call(db, 'functions')) {
+      const inherited = Object.getOwnPropertyDescriptor(Object.getPrototypeOf(db), 'functions');
+      Object.defineProperty(db, 'functions', { configurable: true, get: inherited?.get });
+    }
+    const functions = {
+      invoke: async (_name: string, options: { body: Row }) => this.invoke(options.body),
+    };
+    jest.spyOn(db, 'functions', 'get').mockReturnValue(functions as never);
     jest.spyOn(db, 'channel').mockImplementation(((name: string) => this.channel(name)) as never);
     jest.spyOn(db, 'removeChannel').mockImplementation((async (channel: {
       record: ChannelRecord;
@@ -144,13 +151,15 @@ export class FakeBackend {
     return { data: result ?? null, error: null, status: 200 };
   }
 
-  private async invoke(body: Row) {
+  private async invoke(body: Row): Promise<{ data: unknown; error: unknown }> {
     this.edgeCalls.push(body);
     const configured = this.edge.get(String(body.op));
     const result = typeof configured === 'function' ? configured(body) : configured;
     if (result instanceof Error) {
-      const { FunctionsHttpError } = jest.requireActual('@supabase/supabase-js');
-      const response = new Response(JSON.stringify({ error: result.message }), { status: 400 });
+      const response = new Response(JSON.stringify({ error: result.message }), {
+        status: 400,
+        headers: { 'Content-Type': 'application/json' },
+      });
       return { data: null, error: new FunctionsHttpError(response) };
     }
     return { data: result ?? {}, error: null };

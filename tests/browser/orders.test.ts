@@ -143,6 +143,32 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
   assert.deepEqual(errors, []);
 });
 
+test('the cancel sheet of a paid order sends nothing until a reason is chosen', async () => {
+  const { page, errors } = await signedIn({ width: 420, height: 860 });
+  await page.getByText('WAITING FOR DELIVERY').waitFor();
+  await page
+    .getByRole('button', { name: /to deliver$/ })
+    .first()
+    .waitFor();
+  const {
+    rows: [{ buyer }],
+  } = await db.query<{ buyer: string }>(
+    `select buyer_username as buyer from public.orders where state = 'Paid'
+      order by order_created_at desc limit 1`,
+  );
+  await page.getByText(buyer, { exact: true }).first().click();
+  await page.getByRole('button', { name: 'Cancel order' }).click();
+  await page.getByText('The buyer is refunded. This cannot be undone.').waitFor();
+  const send = page.getByRole('button', { name: 'Cancel order' }).last();
+  assert.equal(await send.isDisabled(), true);
+  await page.getByRole('button', { name: 'Choose a reason' }).click();
+  await page.getByText('Out of stock').click();
+  await page.getByRole('button', { name: 'Out of stock' }).waitFor();
+  assert.equal(await send.isDisabled(), false);
+  await app.screenshot(page, 'cancel-sheet-dark-phone');
+  assert.deepEqual(errors, []);
+});
+
 test('a new order reloads the list quietly; the wide window has the navigation rail', async () => {
   const { page, errors } = await signedIn({ width: 1280, height: 860 });
   await page.getByRole('tab', { name: 'Orders' }).click();
