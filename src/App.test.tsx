@@ -26,10 +26,11 @@ afterEach(async () => {
   await act(() => appState.setThemeMode('dark'));
 });
 
-test('the root shows the launch screen, with the navigator and the notice place mounted', async () => {
+test('the root shows its gate, with the navigator and the notice place mounted', async () => {
   render(<TavoryApp />);
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
-  expect(screen.getByTestId('tavory-logo')).toBeTruthy();
+  // Nobody is signed in: the gate goes from the launch screen to the sign-in screen.
+  await waitFor(() => expect(screen.getByText('Sign in to your account')).toBeTruthy());
+  expect(screen.getByLabelText('Tavory')).toBeTruthy();
   expect(navigatorKey.isReady()).toBe(true);
   expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
   expect(messengerKey.current).not.toBeNull();

@@ -140,6 +140,8 @@ export function AlertSettingsScreen() {
         value={value}
         onValueChange={(next) => void save({ [column]: next })}
         accessibilityLabel={label}
+        accessibilityRole="switch"
+        accessibilityState={{ checked: value }}
       />
     );
     body = (
@@ -183,6 +185,8 @@ export function AlertSettingsScreen() {
                 <Switch
                   value={settings.quietHours}
                   accessibilityLabel="Quiet hours"
+                  accessibilityRole="switch"
+                  accessibilityState={{ checked: settings.quietHours }}
                   onValueChange={(on) => void save(quietHoursChanges(settings, on))}
                 />
               }

@@ -24,7 +24,7 @@ export function Tile({ icon, title, subtitle, onPress, trailing, testID }: TileP
       title={title}
       description={subtitle}
       onPress={onPress}
-      accessibilityLabel={title}
+      accessibilityLabel={onPress ? title : undefined}
       accessibilityRole={onPress ? 'button' : undefined}
       style={row.style}
       titleStyle={row.titleStyle}

@@ -59,7 +59,11 @@ before(async () => {
     token_type: 'bearer',
     expires_in: 3600,
     expires_at: now + 3600,
-    user: { id: '00000000-0000-4000-8000-000000000001', aud: 'authenticated', role: 'authenticated' },
+    user: {
+      id: '00000000-0000-4000-8000-000000000001',
+      aud: 'authenticated',
+      role: 'authenticated',
+    },
   };
   await app.context.addInitScript((saved) => {
     localStorage.setItem('sb-127-auth-token', `s:${saved}`);
