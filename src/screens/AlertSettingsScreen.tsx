@@ -140,7 +140,6 @@ export function AlertSettingsScreen() {
         value={value}
         onValueChange={(next) => void save({ [column]: next })}
         accessibilityLabel={label}
-        accessibilityRole="switch"
         accessibilityState={{ checked: value }}
       />
     );
@@ -185,7 +184,6 @@ export function AlertSettingsScreen() {
                 <Switch
                   value={settings.quietHours}
                   accessibilityLabel="Quiet hours"
-                  accessibilityRole="switch"
                   accessibilityState={{ checked: settings.quietHours }}
                   onValueChange={(on) => void save(quietHoursChanges(settings, on))}
                 />

@@ -1,7 +1,7 @@
 import { Children, Fragment } from 'react';
 import type { ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Icon, List } from 'react-native-paper';
+import { Icon, List, Text } from 'react-native-paper';
 
 import { useComponentTokens, usePalette } from '../core/theme';
 import { SectionTitle } from './cards';
@@ -19,13 +19,31 @@ export interface TileProps {
 export function Tile({ icon, title, subtitle, onPress, trailing, testID }: TileProps) {
   const palette = usePalette();
   const row = useComponentTokens().listRow;
+  if (!onPress) {
+    // A row that cannot be tapped is no touchable: a disabled one would mark its switch
+    // or button as disabled for assistive technology too.
+    return (
+      <View style={[row.style, styles.plain]} testID={testID}>
+        <View style={styles.leading}>
+          <Icon source={icon} size={22} color={row.iconColor} />
+        </View>
+        <View style={styles.texts}>
+          <Text style={[row.titleStyle, styles.plainTitle]}>{title}</Text>
+          {subtitle ? (
+            <Text style={[row.descriptionStyle, styles.subtitle]}>{subtitle}</Text>
+          ) : null}
+        </View>
+        {trailing ? <View style={styles.trailing}>{trailing}</View> : null}
+      </View>
+    );
+  }
   return (
     <List.Item
       title={title}
       description={subtitle}
       onPress={onPress}
-      accessibilityLabel={onPress ? title : undefined}
-      accessibilityRole={onPress ? 'button' : undefined}
+      accessibilityLabel={title}
+      accessibilityRole="button"
       style={row.style}
       titleStyle={row.titleStyle}
       descriptionStyle={[row.descriptionStyle, styles.subtitle]}
@@ -37,11 +55,11 @@ export function Tile({ icon, title, subtitle, onPress, trailing, testID }: TileP
       right={() =>
         trailing ? (
           <View style={styles.trailing}>{trailing}</View>
-        ) : onPress ? (
+        ) : (
           <View style={styles.trailing}>
             <Icon source="chevron-right" size={22} color={palette.muted} />
           </View>
-        ) : null
+        )
       }
       testID={testID}
     />
@@ -78,6 +96,9 @@ export function Group({ title, children }: { title: string; children: ReactNode 
 
 const styles = StyleSheet.create({
   subtitle: { fontSize: 13 },
+  plain: { flexDirection: 'row', alignItems: 'center', paddingVertical: 8, minHeight: 56 },
+  texts: { flex: 1, marginLeft: 16 },
+  plainTitle: { fontSize: 16 },
   leading: { justifyContent: 'center', paddingLeft: 4 },
   trailing: { justifyContent: 'center' },
   card: { borderRadius: 16, borderWidth: 1, overflow: 'hidden' },
