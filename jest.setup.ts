@@ -30,3 +30,4 @@ jest.mock('./src/platform/permissions', () =>
 );
 jest.mock('./src/platform/ringer', () => jest.requireActual('./src/platform/ringer/memory'));
 jest.mock('./src/platform/fontFiles', () => jest.requireActual('./src/platform/fontFiles/memory'));
+jest.mock('./src/platform/device', () => jest.requireActual('./src/platform/device/memory'));

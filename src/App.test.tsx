@@ -1,10 +1,11 @@
 import { act, render, screen, waitFor } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TavoryApp } from './App';
 import { AppScope, AppState } from './core/appState';
-import { appState, messengerKey, navigatorKey } from './core/nav';
+import { appState, lightTheme, messengerKey, navigatorKey } from './core/nav';
 import { Palette } from './core/theme';
 import { resetPrefs } from './platform/prefs/memory';
 import { LaunchScreen } from './screens/LaunchScreen';
@@ -25,13 +26,14 @@ afterEach(async () => {
   await act(() => appState.setThemeMode('dark'));
 });
 
-test('the root shows the launch screen, with the navigator and the notice place mounted', async () => {
+test('the root shows its gate, with the navigator and the notice place mounted', async () => {
   render(<TavoryApp />);
-  // The first frame of a fresh test worker can take seconds on a busy machine.
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy(), {
+  // Nobody is signed in: the gate goes from the launch screen to the sign-in screen. The first
+  // frame of a fresh test worker can take seconds on a busy machine.
+  await waitFor(() => expect(screen.getByText('Sign in to your account')).toBeTruthy(), {
     timeout: 10_000,
   });
-  expect(screen.getByTestId('tavory-logo')).toBeTruthy();
+  expect(screen.getByLabelText('Tavory')).toBeTruthy();
   expect(navigatorKey.isReady()).toBe(true);
   expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
   expect(messengerKey.current).not.toBeNull();
@@ -39,12 +41,19 @@ test('the root shows the launch screen, with the navigator and the notice place 
 
 test('a new theme mode re-themes the frame at once; the launch screen stays dark', async () => {
   render(<TavoryApp />);
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('app-frame')).toBeTruthy());
   expect(backgroundOf('app-frame')).toBe(Palette.dark.background);
   act(() => {
     void appState.setThemeMode('light');
   });
   expect(backgroundOf('app-frame')).toBe(Palette.light.background);
+  // Nobody is signed in here, so the gate has moved on to the sign-in screen: the launch
+  // screen is checked under the light theme on its own.
+  render(
+    <PaperProvider theme={lightTheme}>
+      <LaunchScreen />
+    </PaperProvider>,
+  );
   expect(backgroundOf('launch-screen')).toBe('#0A0E1A');
 });
 

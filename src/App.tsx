@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { memo } from 'react';
 import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -13,42 +14,56 @@ import {
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
-import {
-  appState,
-  darkTheme,
-  lightTheme,
-  navigatorKey,
-  OFFER_CREATE_ROUTE,
-  ROUTES,
-} from './core/nav';
+import { appState, darkTheme, lightTheme, navigatorKey, Routes } from './core/nav';
 import type { TavoryTheme } from './core/theme';
+import { AccountScreen } from './screens/AccountScreen';
+import { AlertSettingsScreen } from './screens/AlertSettingsScreen';
+import { AnalyticsScreen } from './screens/AnalyticsScreen';
+import { AuthGate } from './screens/AuthGate';
 import { ConnectionsScreen } from './screens/ConnectionsScreen';
 import { ConnectRoute } from './screens/ConnectScreen';
-import { NotificationsScreen } from './screens/NotificationsScreen';
-import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
-import { TeamScreen } from './screens/TeamScreen';
-import { ScreenRoutes } from './core/screenRoutes';
-import { LaunchScreen } from './screens/LaunchScreen';
-import { OfferCreateRoute } from './screens/OfferCreateScreen';
-import { AnalyticsScreen } from './screens/AnalyticsScreen';
+import { DevicesScreen } from './screens/DevicesScreen';
 import { FeesScreen } from './screens/FeesScreen';
+import { IncomingOrderScreen } from './screens/IncomingOrderScreen';
+import { NotificationsScreen } from './screens/NotificationsScreen';
+import { OfferCreateRoute } from './screens/OfferCreateScreen';
+import { OrderDetailsScreen } from './screens/OrderDetailsScreen';
+import { OrdersScreen } from './screens/OrdersScreen';
+import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
+import { PhoneSetupScreen } from './screens/PhoneSetupScreen';
 import { StatusScreen } from './screens/StatusScreen';
+import { TeamScreen } from './screens/TeamScreen';
 import { DialogHost } from './widgets/dialogs';
 import { UpdateGate } from './widgets/updateGate';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
 
 /** The app's routes; the first is the home. */
-const routes: readonly { name: string; component: ComponentType }[] = [
-  { name: 'Home', component: LaunchScreen },
-  { name: ScreenRoutes.connect, component: ConnectRoute },
-  { name: ScreenRoutes.connections, component: ConnectionsScreen },
-  { name: ScreenRoutes.team, component: TeamScreen },
-  { name: ScreenRoutes.notifications, component: NotificationsScreen },
-  { name: OFFER_CREATE_ROUTE, component: OfferCreateRoute },
-  { name: ROUTES.analytics, component: AnalyticsScreen },
-  { name: ROUTES.fees, component: FeesScreen },
-  { name: ROUTES.status, component: StatusScreen },
+const routes: readonly {
+  name: string;
+  component: ComponentType<never>;
+  options?: NativeStackNavigationOptions;
+}[] = [
+  { name: Routes.home, component: AuthGate },
+  {
+    name: Routes.incomingOrder,
+    component: IncomingOrderScreen,
+    options: { presentation: 'fullScreenModal', animation: 'fade', gestureEnabled: false },
+  },
+  { name: Routes.orders, component: OrdersScreen },
+  { name: Routes.orderDetails, component: OrderDetailsScreen },
+  { name: Routes.account, component: AccountScreen },
+  { name: Routes.alertSettings, component: AlertSettingsScreen },
+  { name: Routes.phoneSetup, component: PhoneSetupScreen },
+  { name: Routes.devices, component: DevicesScreen },
+  { name: Routes.analytics, component: AnalyticsScreen },
+  { name: Routes.fees, component: FeesScreen },
+  { name: Routes.status, component: StatusScreen },
+  { name: Routes.connect, component: ConnectRoute },
+  { name: Routes.connections, component: ConnectionsScreen },
+  { name: Routes.team, component: TeamScreen },
+  { name: Routes.notifications, component: NotificationsScreen },
+  { name: Routes.offerCreate, component: OfferCreateRoute },
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };
@@ -106,7 +121,8 @@ const Frame = memo(function Frame({
                       <Stack.Screen
                         key={route.name}
                         name={route.name}
-                        component={route.component}
+                        component={route.component as ComponentType}
+                        options={route.options}
                       />
                     ))}
                   </Stack.Navigator>

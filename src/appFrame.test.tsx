@@ -14,14 +14,15 @@ jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-jest.mock('./screens/LaunchScreen', () => {
-  const actual = jest.requireActual('./screens/LaunchScreen');
+// The home route stands in for the session gate, which has its own tests.
+jest.mock('./screens/AuthGate', () => {
+  const { View } = jest.requireActual('react-native');
   return {
-    LaunchScreen: () => {
+    AuthGate: () => {
       if (mockBroken.launch) {
         throw new Error('home broke');
       }
-      return actual.LaunchScreen();
+      return <View testID="home-screen" />;
     },
   };
 });
@@ -56,14 +57,14 @@ const goBack = () => fireEvent.press(screen.getByRole('button', { name: 'Go back
 
 test('a dialog that fails to build shows the error page over the app, which stays; going back closes it', async () => {
   render(<TavoryApp />);
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy(), FIRST_FRAME);
+  await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy(), FIRST_FRAME);
   let answer: Promise<boolean> | undefined;
   act(() => {
     // A title that is no text cannot be drawn.
     answer = confirm({ confirmLabel: 'Yes', title: { broken: true } as unknown as string });
   });
   expect(screen.getByTestId('page-error-details')).toHaveTextContent(/while building a dialog/);
-  expect(screen.getByTestId('launch-screen')).toBeTruthy();
+  expect(screen.getByTestId('home-screen')).toBeTruthy();
   expect(navigatorKey.isReady()).toBe(true);
 
   goBack();
@@ -87,6 +88,6 @@ test.each<[string, keyof typeof mockBroken, string]>([
   expect(screen.getByTestId('page-error-details')).toHaveTextContent(new RegExp(context));
   mockBroken[part] = false;
   goBack();
-  await waitFor(() => expect(screen.getByTestId('launch-screen')).toBeTruthy());
+  await waitFor(() => expect(screen.getByTestId('home-screen')).toBeTruthy());
   expect(screen.queryByTestId('page-error')).toBeNull();
 });

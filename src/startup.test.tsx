@@ -38,7 +38,8 @@ test('the root component is registered at once and shows the app once start-up i
   expect(calls).toHaveLength(1);
   const [[Root]] = calls;
   render(<Root />);
-  expect(await screen.findByTestId('launch-screen')).toBeTruthy();
+  // The app frame with its first gate: nobody is signed in here, so the sign-in screen follows.
+  expect(await screen.findByTestId('app-frame')).toBeTruthy();
 });
 
 test('start-up reads the theme, registers the background entry, starts the alerts and the error page', async () => {

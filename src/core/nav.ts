@@ -15,9 +15,6 @@ export { darkTheme, lightTheme } from './appThemes';
 /** The one app state of the process. */
 export const appState = new AppState();
 
-/** The full-screen route that creates an offer from a template (connection, kind, template). */
-export const OFFER_CREATE_ROUTE = 'OfferCreate';
-
 /** The route parameter that ties a pushed screen to the caller awaiting its result. */
 export const RESULT_KEY_PARAM = 'resultKey';
 
@@ -108,10 +105,22 @@ export function popRoot(): void {
   if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
 }
 
-/** Names of the pushed screens' routes, as the root navigator registers them. */
-export const ROUTES = Object.freeze({
+/** Names of the root navigator's routes. */
+export const Routes = {
+  home: 'Home',
+  incomingOrder: 'IncomingOrder',
+  orderDetails: 'OrderDetails',
+  orders: 'OrdersPage',
+  account: 'Account',
+  alertSettings: 'AlertSettings',
+  phoneSetup: 'PhoneSetup',
+  devices: 'Devices',
   analytics: 'Analytics',
   fees: 'Fees',
   status: 'Status',
   connect: 'Connect',
-});
+  connections: 'Connections',
+  team: 'Team',
+  notifications: 'Notifications',
+  offerCreate: 'OfferCreate',
+} as const;

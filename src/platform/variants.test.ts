@@ -7,6 +7,9 @@ import type * as BuildInfoWeb from './buildInfo/index.web';
 import type * as ClipboardMemory from './clipboard/memory';
 import type * as ClipboardNative from './clipboard/index.native';
 import type * as ClipboardWeb from './clipboard/index.web';
+import type * as DeviceMemory from './device/memory';
+import type * as DeviceNative from './device/index.native';
+import type * as DeviceWeb from './device/index.web';
 import type * as FilesMemory from './files/memory';
 import type * as FilesNative from './files/index.native';
 import type * as FilesWeb from './files/index.web';
@@ -39,6 +42,9 @@ export type VariantsFit = [
   Fits<typeof ClipboardWeb, typeof ClipboardNative>,
   Fits<typeof ClipboardNative, typeof ClipboardWeb>,
   Fits<typeof ClipboardMemory, typeof ClipboardNative>,
+  Fits<typeof DeviceWeb, typeof DeviceNative>,
+  Fits<typeof DeviceNative, typeof DeviceWeb>,
+  Fits<typeof DeviceMemory, typeof DeviceNative>,
   Fits<typeof FilesWeb, typeof FilesNative>,
   Fits<typeof FilesNative, typeof FilesWeb>,
   Fits<typeof FilesMemory, typeof FilesNative>,
@@ -62,6 +68,7 @@ export type VariantsFit = [
 const facilities: [folder: string, main: string][] = [
   ['buildInfo', 'buildInfo'],
   ['clipboard', 'clipboard'],
+  ['device', 'deviceIdentity'],
   ['files', 'files'],
   ['fontFiles', 'fontFiles'],
   ['lifecycle', 'lifecycle'],

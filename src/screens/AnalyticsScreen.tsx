@@ -23,7 +23,7 @@ import { loadFees, loadFirstOrderAt, loadOrdersBetween } from '../core/earningsD
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import { asInt, money } from '../core/format';
-import { pushForResult, ROUTES } from '../core/nav';
+import { pushForResult, Routes } from '../core/nav';
 import { MONTH_NAMES, report } from '../core/report';
 import { useStillShown } from '../core/stillShown';
 import { usePalette } from '../core/theme';
@@ -180,7 +180,7 @@ export function AnalyticsScreen() {
   };
 
   const openFees = async () => {
-    await pushForResult(ROUTES.fees);
+    await pushForResult(Routes.fees);
     if (shown()) void load(rangeDays);
   };
 

@@ -7,7 +7,7 @@ import { optionalText, textOf } from '../../supabase/functions/_shared/wireValue
 import { ApiException, callApi } from '../core/api';
 import { AppScope } from '../core/appState';
 import type { AppState, Row } from '../core/appState';
-import { pushForResult, OFFER_CREATE_ROUTE } from '../core/nav';
+import { pushForResult, Routes } from '../core/nav';
 import {
   canCreateKind,
   kindLabel,
@@ -228,7 +228,7 @@ function OffersList({ appState }: { appState: AppState }) {
         setTotal((n) => Math.max(0, n - 1));
       },
       openCreate: (template) =>
-        pushForResult<boolean>(OFFER_CREATE_ROUTE, {
+        pushForResult<boolean>(Routes.offerCreate, {
           accountId: query.connection,
           kind: query.kind,
           template,

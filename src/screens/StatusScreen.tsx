@@ -9,7 +9,7 @@ import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import { ago, parseDate, two } from '../core/format';
-import { pushForResult, ROUTES } from '../core/nav';
+import { pushForResult, Routes } from '../core/nav';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme, usePalette, withOpacity } from '../core/theme';
@@ -131,7 +131,7 @@ export function StatusChip() {
   const { label, color } = CHIP[combinedStatus(state)];
   return (
     <Pressable
-      onPress={() => void pushForResult(ROUTES.status)}
+      onPress={() => void pushForResult(Routes.status)}
       accessibilityRole="button"
       style={[
         styles.chip,
@@ -194,7 +194,7 @@ function NoPlatform({ state }: { state: AppState }) {
     );
   }
   const connect = async () => {
-    await pushForResult(ROUTES.connect);
+    await pushForResult(Routes.connect);
     if (shown()) await state.refresh();
   };
   return (

@@ -1,6 +1,12 @@
 import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  KeyboardAvoidingView,
+  ScrollView,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import type { KeyboardTypeOptions } from 'react-native';
 import {
   Button,
@@ -104,7 +110,7 @@ export function DialogHost() {
   useEffect(() => {
     mountedHosts += 1;
     const messenger: Messenger = {
-      showMessage(text, error) {
+      showMessage(text, error, durationMs) {
         if (timer.current !== undefined) clearTimeout(timer.current);
         const id = ++noticeId.current;
         setNotice({ id, text, error });
@@ -113,7 +119,7 @@ export function DialogHost() {
             timer.current = undefined;
             setNotice((shown) => (shown?.id === id ? undefined : shown));
           },
-          error ? ERROR_NOTICE_MS : NOTICE_MS,
+          durationMs ?? (error ? ERROR_NOTICE_MS : NOTICE_MS),
         );
       },
       hideMessage() {
@@ -654,6 +660,50 @@ function PickOptionSheet({
 }
 
 // ---------------------------------------------------------------------------
+// Bottom sheets of a screen's own
+
+/** Opens a bottom sheet drawn by `render`; resolves with what it closes with, undefined when dismissed. */
+export function showSheet<T>(
+  render: (close: (value: T | undefined) => void) => ReactNode,
+): Promise<T | undefined> {
+  return openDialog<T | undefined>(undefined, render);
+}
+
+export interface SheetFrameProps {
+  title: string;
+  onDismiss: () => void;
+  children?: ReactNode;
+  testID?: string;
+}
+
+/** The look of a bottom sheet: its handle and title above the content, raised with the keyboard. */
+export function SheetFrame({ title, onDismiss, children, testID }: SheetFrameProps) {
+  const theme = useTavoryTheme();
+  const { height } = useWindowDimensions();
+  return (
+    <Modal
+      visible
+      onDismiss={onDismiss}
+      style={styles.sheetPlace}
+      contentContainerStyle={[
+        styles.sheet,
+        theme.components.sheet.style,
+        { maxHeight: height * 0.9 },
+      ]}
+      testID={testID}
+    >
+      <KeyboardAvoidingView behavior="padding">
+        <View style={[styles.handle, { backgroundColor: theme.components.sheet.handleColor }]} />
+        <Text variant="titleMedium" style={[styles.sheetTitle, sora('600')]}>
+          {title}
+        </Text>
+        <ScrollView keyboardShouldPersistTaps="handled">{children}</ScrollView>
+      </KeyboardAvoidingView>
+    </Modal>
+  );
+}
+
+// ---------------------------------------------------------------------------
 
 /** `color` at the given opacity; a colour that is not #RRGGBB is used as it is. */
 export function withOpacity(color: string, opacity: number): string {
@@ -661,7 +711,7 @@ export function withOpacity(color: string, opacity: number): string {
 }
 
 /** A text field in the theme's look; its outline follows focus and error. */
-function ThemedTextInput(props: TextInputProps) {
+export function ThemedTextInput(props: TextInputProps) {
   const theme = useTavoryTheme();
   const input = theme.components.input;
   const [focused, setFocused] = useState(false);

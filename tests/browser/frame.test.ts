@@ -1,4 +1,7 @@
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
@@ -33,13 +36,45 @@ interface Hooks {
 declare const __tavoryTest: Hooks;
 
 let app: WebApp;
+// A backend that takes every request and never answers: a signed-in start then stays on the
+// launch screen, where the workspace would load.
+let silent: Server;
+const held: ServerResponse[] = [];
 
 before(async () => {
-  app = await startWebApp({ distDir: process.env.TAVORY_WEB_DIST, config: { testHooks: true } });
+  silent = createServer((_req, res) => {
+    held.push(res);
+  });
+  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+  const backendUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+  app = await startWebApp({
+    distDir: process.env.TAVORY_WEB_DIST,
+    config: { testHooks: true, backendUrl },
+  });
+  // A saved, unexpired session, as the backend client keeps it in the preferences.
+  const now = Math.floor(Date.now() / 1000);
+  const session = {
+    access_token: 'held',
+    refresh_token: 'held',
+    token_type: 'bearer',
+    expires_in: 3600,
+    expires_at: now + 3600,
+    user: {
+      id: '00000000-0000-4000-8000-000000000001',
+      aud: 'authenticated',
+      role: 'authenticated',
+    },
+  };
+  await app.context.addInitScript((saved) => {
+    localStorage.setItem('sb-127-auth-token', `s:${saved}`);
+  }, JSON.stringify(session));
 });
 
 after(async () => {
   await app?.close();
+  for (const res of held) res.destroy();
+  silent.closeAllConnections();
+  await new Promise<void>((done) => silent.close(() => done()));
 });
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
@@ -59,7 +94,7 @@ const background = (page: Page, testId: string) =>
     .first()
     .evaluate((el) => getComputedStyle(el).backgroundColor);
 
-test('the app starts on the launch screen: the dark logo on the launch colour', async () => {
+test('a signed-in start shows the launch screen while the workspace loads: the dark logo on the launch colour', async () => {
   const { page, errors } = await openApp();
   assert.equal(await page.title(), 'Tavory');
   assert.equal(await background(page, 'launch-screen'), 'rgb(10, 14, 26)');

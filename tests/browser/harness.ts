@@ -27,7 +27,8 @@ export interface WebAppConfig {
 export interface ServeOptions {
   /** The exported web build to serve; dist/web by default. */
   distDir?: string;
-  config?: WebAppConfig;
+  /** The settings, or a function that makes them from the app's own address. */
+  config?: WebAppConfig | ((appUrl: string) => WebAppConfig);
 }
 
 export interface WebServer {
@@ -86,7 +87,8 @@ export function serveWebApp(options: ServeOptions = {}): Promise<WebServer> {
       `No web build at ${dist}: run the build check first (npx tsx scripts/buildCheck.ts).`,
     );
   }
-  const index = injectConfig(readFileSync(indexFile, 'utf8'), options.config ?? {});
+  const html = readFileSync(indexFile, 'utf8');
+  let index = '';
 
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -124,8 +126,11 @@ export function serveWebApp(options: ServeOptions = {}): Promise<WebServer> {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
+      const url = `http://127.0.0.1:${port}`;
+      const settings = options.config;
+      index = injectConfig(html, typeof settings === 'function' ? settings(url) : (settings ?? {}));
       done({
-        url: `http://127.0.0.1:${port}`,
+        url,
         close: () =>
           new Promise<void>((closed) => {
             server.closeAllConnections();

@@ -1,0 +1,88 @@
+import { StackActions } from '@react-navigation/native';
+import type { Session } from '@supabase/supabase-js';
+import { useEffect, useRef, useState } from 'react';
+
+import { AppScope } from '../core/appState';
+import { db } from '../core/db';
+import { navigatorKey } from '../core/nav';
+import { onPasswordRecovery, takePasswordRecovery } from '../core/passwordRecovery';
+import { releaseSplash } from '../core/splash';
+import { askText, showMessage } from '../widgets/dialogs';
+import { authFailureText } from '../core/authMessages';
+import { LaunchScreen } from './LaunchScreen';
+import { SignInScreen } from './SignInScreen';
+import { WorkspaceGate } from './WorkspaceGate';
+
+/** Asks for a new password after the user came back through a password-reset link. */
+export async function askNewPassword(): Promise<void> {
+  if (!navigatorKey.isReady()) return;
+  const password = await askText({
+    title: 'Choose a new password',
+    label: 'New password',
+    helper: 'At least 8 characters.',
+    confirmLabel: 'Save',
+    hideText: true,
+    validator: (text) => (text.length < 8 ? 'Use at least 8 characters.' : undefined),
+  });
+  if (password === undefined) return;
+  const { error } = await db.auth.updateUser({ password });
+  if (error) {
+    showMessage(authFailureText(error) ?? error.message, true);
+    return;
+  }
+  showMessage('Password changed');
+}
+
+/** Follows the authentication state: the sign-in screen, or the signed-in user's workspace. */
+export function AuthGate() {
+  const state = AppScope.read();
+  // undefined: not known yet; null: nobody signed in.
+  const [userId, setUserId] = useState<string | null | undefined>(undefined);
+  const remembered = useRef<string | null | undefined>(undefined);
+
+  useEffect(() => {
+    const follow = (session: Session | null) => {
+      const id = session?.user.id ?? null;
+      if (id === remembered.current) return;
+      const wasKnown = remembered.current !== undefined;
+      remembered.current = id;
+      if (id === null && wasKnown) {
+        state.clear();
+        if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
+          navigatorKey.dispatch(StackActions.popToTop());
+        }
+      }
+      setUserId(id);
+    };
+    let live = true;
+    void db.auth.getSession().then(({ data }) => {
+      if (live && remembered.current === undefined) follow(data.session);
+    });
+    const { data } = db.auth.onAuthStateChange((_event, session) => {
+      // Handled after the client's own bookkeeping of the event has finished.
+      setTimeout(() => {
+        if (live) follow(session);
+      }, 0);
+    });
+    const stopRecovery = onPasswordRecovery(() => {
+      // After the current frame, so that the dialog host and the navigator are there.
+      setTimeout(() => {
+        if (live && takePasswordRecovery()) void askNewPassword().catch(() => undefined);
+      }, 0);
+    });
+    return () => {
+      live = false;
+      stopRecovery();
+      data.subscription.unsubscribe();
+    };
+  }, [state]);
+
+  if (userId === undefined) return <LaunchScreen />;
+  if (userId === null) return <SignedOut />;
+  return <WorkspaceGate key={userId} />;
+}
+
+function SignedOut() {
+  useEffect(() => releaseSplash(), []);
+  return <SignInScreen />;
+}

@@ -1,0 +1,368 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import { FlashList } from '@shopify/flash-list';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
+
+import { AppScope } from '../core/appState';
+import type { Row } from '../core/appState';
+import { sora } from '../core/fonts';
+import { shortDate } from '../core/format';
+import { pushForResult, Routes } from '../core/nav';
+import { fetchOrderGames, fetchOrders, pageFor } from '../core/ordersQuery';
+import type { Day, OrderFilters } from '../core/ordersQuery';
+import { platformName } from '../core/platforms';
+import { useStillShown } from '../core/stillShown';
+import { usePalette, useTavoryTheme, withOpacity } from '../core/theme';
+import { ChipRow, EmptyState, ErrorBox } from '../widgets/cards';
+import { SearchBox, useTextController } from '../widgets/common';
+import { pickOption } from '../widgets/dialogs';
+import type { Option } from '../widgets/dialogs';
+import { Page } from '../widgets/page';
+import { OrderTile } from './OrderTile';
+
+export { OrderTile } from './OrderTile';
+
+registerTranslation('en', en);
+
+export const LOAD_FAILED = 'Could not load orders. Check your connection.';
+
+const STATE_CHIPS: Option<string | undefined>[] = [
+  { value: undefined, label: 'All' },
+  { value: 'Paid', label: 'To deliver' },
+  { value: 'Delivered', label: 'Delivered' },
+  { value: 'Completed', label: 'Completed' },
+  { value: 'Disputed', label: 'Disputed' },
+  { value: 'Canceled', label: 'Canceled' },
+];
+
+const PLATFORMS: readonly string[] = ['eldorado'];
+const ALL = 'all';
+
+const dayOf = (date: Date): Day => ({
+  year: date.getFullYear(),
+  month: date.getMonth() + 1,
+  day: date.getDate(),
+});
+const dateOf = (day: Day) => new Date(day.year, day.month - 1, day.day);
+
+/** The workspace's orders with search, filters and pages; reloads quietly on every order change. */
+export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, string> }) {
+  const initialSearch = (route?.params as { search?: string } | undefined)?.search ?? '';
+  const state = AppScope.read();
+  const shown = useStillShown();
+  const palette = usePalette();
+  const theme = useTavoryTheme();
+  const searchField = useTextController(initialSearch);
+  const [orders, setOrders] = useState<Row[]>([]);
+  const [games, setGames] = useState<Option<string>[]>([]);
+  const [filters, setFilters] = useState<OrderFilters>({ search: initialSearch });
+  const [loading, setLoading] = useState(true);
+  const [hasMore, setHasMore] = useState(false);
+  const [error, setError] = useState<string | undefined>(undefined);
+  const [picking, setPicking] = useState(false);
+
+  // The latest values for loads started by timers and events.
+  const held = useRef<Row[]>([]);
+  const current = useRef(filters);
+  const loadingNow = useRef(true);
+
+  // The rows a load asks for; the spinner of a plain load is shown by its caller first.
+  const fetchAndShow = useCallback(
+    async ({ append = false, quiet = false }: { append?: boolean; quiet?: boolean } = {}) => {
+      const ownerId = state.context?.ownerId;
+      if (!ownerId) return;
+      const page = pageFor(held.current.length, append, quiet);
+      try {
+        const rows = await fetchOrders(ownerId, current.current, page.from, page.count);
+        if (!shown()) return;
+        const next = append ? [...held.current, ...rows] : rows;
+        held.current = next;
+        setOrders(next);
+        setHasMore(rows.length === page.count);
+      } catch {
+        if (!shown()) return;
+        if (!quiet) setError(LOAD_FAILED);
+      }
+      loadingNow.current = false;
+      setLoading(false);
+    },
+    [shown, state],
+  );
+
+  const load = useCallback(
+    (options: { append?: boolean; quiet?: boolean } = {}) => {
+      if (!options.quiet && !options.append && state.context?.ownerId) {
+        loadingNow.current = true;
+        setLoading(true);
+        setError(undefined);
+      }
+      return fetchAndShow(options);
+    },
+    [fetchAndShow, state],
+  );
+
+  const reload = (changes: Partial<OrderFilters>) => {
+    const next = { ...current.current, ...changes };
+    current.current = next;
+    setFilters(next);
+    void load();
+  };
+
+  useEffect(() => {
+    const unsubscribe = state.orderEvents.subscribe(() => {
+      if (!loadingNow.current) void fetchAndShow({ quiet: true });
+    });
+    // The screen starts with its spinner shown.
+    void fetchAndShow();
+    const ownerId = state.context?.ownerId;
+    if (ownerId) {
+      fetchOrderGames(ownerId, (id) => state.gameName(id))
+        .then((list) => {
+          if (shown()) setGames(list);
+        })
+        .catch(() => undefined);
+    }
+    return unsubscribe;
+  }, [fetchAndShow, shown, state]);
+
+  const openOrder = async (id: unknown) => {
+    await pushForResult(Routes.orderDetails, { orderId: String(id) });
+    if (shown()) void load({ quiet: true });
+  };
+
+  const manyAccounts = state.accounts.length >= 2;
+
+  const pickPlatform = async () => {
+    const chosen = await pickOption({
+      title: 'Platform',
+      options: [
+        { value: ALL, label: 'All platforms' },
+        ...PLATFORMS.map((code) => ({ value: code, label: platformName(code) })),
+      ],
+      selected: filters.platform ?? ALL,
+    });
+    if (chosen !== undefined) reload({ platform: chosen === ALL ? undefined : chosen });
+  };
+
+  const pickConnection = async () => {
+    const chosen = await pickOption({
+      title: 'Connection',
+      options: [
+        { value: ALL, label: 'All connections' },
+        ...state.accounts.map((account) => ({
+          value: String(account.id),
+          label:
+            (typeof account.label === 'string' && account.label) ||
+            platformName(account.platform ?? 'eldorado') ||
+            (typeof account.platform === 'string' ? account.platform : '') ||
+            'Platform',
+        })),
+      ],
+      selected: filters.accountId ?? ALL,
+    });
+    if (chosen !== undefined) reload({ accountId: chosen === ALL ? undefined : chosen });
+  };
+
+  const pickGame = async () => {
+    const chosen = await pickOption({
+      title: 'Game',
+      options: [{ value: ALL, label: 'All games' }, ...games],
+      selected: filters.gameId ?? ALL,
+    });
+    if (chosen !== undefined) reload({ gameId: chosen === ALL ? undefined : chosen });
+  };
+
+  const range = filters.range;
+  const now = new Date();
+
+  const header = (
+    <View>
+      <SearchBox
+        hint="Search item, buyer or order ID"
+        controller={searchField}
+        onChanged={(text) => reload({ search: text })}
+        onSubmitted={(text) => reload({ search: text })}
+      />
+      <View style={styles.chips}>
+        <ChipRow
+          options={STATE_CHIPS}
+          selected={filters.state}
+          onSelected={(value) => reload({ state: value })}
+        />
+      </View>
+      <View style={styles.filters}>
+        <FilterButton
+          label={filters.platform ? platformName(filters.platform) : 'All platforms'}
+          active={filters.platform !== undefined}
+          onPress={() => void pickPlatform()}
+        />
+        {manyAccounts ? (
+          <FilterButton
+            label={filters.accountId ? state.accountLabel(filters.accountId) : 'All connections'}
+            active={filters.accountId !== undefined}
+            onPress={() => void pickConnection()}
+          />
+        ) : null}
+        {games.length > 0 ? (
+          <FilterButton
+            label={
+              filters.gameId
+                ? (games.find((game) => game.value === filters.gameId)?.label ?? filters.gameId)
+                : 'All games'
+            }
+            active={filters.gameId !== undefined}
+            onPress={() => void pickGame()}
+          />
+        ) : null}
+        <FilterButton
+          label={
+            range
+              ? `${shortDate(dateOf(range.first))} – ${shortDate(dateOf(range.last))}`
+              : 'Any date'
+          }
+          active={range !== undefined}
+          onPress={() => setPicking(true)}
+          onClear={range ? () => reload({ range: undefined }) : undefined}
+        />
+      </View>
+      {error ? <ErrorBox message={error} onRetry={() => void load()} /> : null}
+      {loading ? (
+        <ActivityIndicator style={styles.spinner} color={palette.accent} testID="orders-loading" />
+      ) : null}
+    </View>
+  );
+
+  const footer =
+    !loading && hasMore ? (
+      <Button
+        mode="outlined"
+        onPress={() => void load({ append: true })}
+        style={[theme.components.outlinedButton.style, styles.more]}
+        textColor={theme.components.outlinedButton.textColor}
+        labelStyle={theme.components.outlinedButton.labelStyle}
+      >
+        Load more
+      </Button>
+    ) : null;
+
+  return (
+    <Page title="Orders" testID="orders-screen">
+      <View style={styles.outer}>
+        <View style={styles.inner}>
+          <FlashList
+            data={loading ? [] : orders}
+            keyExtractor={(row, index) => String(row.id ?? index)}
+            renderItem={({ item }) => (
+              <OrderTile
+                order={item}
+                onPress={() => void openOrder(item.id)}
+                connection={
+                  manyAccounts ? state.accountLabel(String(item.account_id ?? '')) : undefined
+                }
+              />
+            )}
+            ListHeaderComponent={header}
+            ListEmptyComponent={
+              loading ? null : (
+                <EmptyState
+                  icon="receipt"
+                  title="No orders"
+                  message="Orders appear here as soon as Tavory sees them. Change the filters to see more."
+                />
+              )
+            }
+            ListFooterComponent={footer}
+            contentContainerStyle={styles.list}
+            refreshControl={
+              <RefreshControl
+                refreshing={false}
+                onRefresh={() => void load()}
+                tintColor={palette.accent}
+              />
+            }
+          />
+        </View>
+      </View>
+      <DatePickerModal
+        locale="en"
+        mode="range"
+        visible={picking}
+        startDate={range ? dateOf(range.first) : undefined}
+        endDate={range ? dateOf(range.last) : undefined}
+        validRange={{ startDate: new Date(now.getFullYear() - 3, 0, 1), endDate: now }}
+        onDismiss={() => setPicking(false)}
+        onConfirm={({ startDate, endDate }) => {
+          setPicking(false);
+          if (!startDate) return;
+          reload({ range: { first: dayOf(startDate), last: dayOf(endDate ?? startDate) } });
+        }}
+      />
+    </Page>
+  );
+}
+
+/** A filter's button: its label and a down arrow, or a close mark that clears it. */
+function FilterButton({
+  label,
+  active,
+  onPress,
+  onClear,
+}: {
+  label: string;
+  active: boolean;
+  onPress: () => void;
+  onClear?: () => void;
+}) {
+  const palette = usePalette();
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      style={[
+        styles.filter,
+        {
+          borderColor: active ? palette.accent : palette.line,
+          backgroundColor: active ? withOpacity(palette.accent, 0.12) : 'transparent',
+        },
+      ]}
+    >
+      <Text style={[styles.filterLabel, sora('500'), { color: palette.text }]}>{label}</Text>
+      {onClear ? (
+        <Pressable
+          onPress={onClear}
+          accessibilityRole="button"
+          accessibilityLabel="Clear"
+          hitSlop={8}
+        >
+          <MaterialCommunityIcons name="close" size={16} color={palette.muted} />
+        </Pressable>
+      ) : (
+        <MaterialCommunityIcons name="chevron-down" size={16} color={palette.muted} />
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  outer: { flex: 1, alignItems: 'center' },
+  inner: { flex: 1, width: '100%', maxWidth: 960 },
+  list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
+  chips: { marginTop: 10 },
+  filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 10 },
+  filter: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    borderWidth: 1,
+    borderRadius: 18,
+    paddingHorizontal: 12,
+    paddingVertical: 7,
+  },
+  filterLabel: { fontSize: 13 },
+  spinner: { marginVertical: 32 },
+  more: { marginTop: 4 },
+});

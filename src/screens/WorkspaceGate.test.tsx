@@ -1,0 +1,214 @@
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+
+import { DeviceSession } from '../alerts/deviceSession';
+import { OrderAlerts } from '../alerts/orderAlerts';
+import { TavoryApp } from '../App';
+import { appState, messengerKey, navigatorKey } from '../core/nav';
+import { resetPrefs } from '../platform/prefs/memory';
+import { deliverPush, resetPush } from '../platform/push/memory';
+import { resetRingerChannel } from '../platform/ringer/memory';
+import { resetLifecycle, setAppPhase } from '../platform/lifecycle/memory';
+import { FakeBackend } from '../testing/memoryBackend';
+import { loadIconFont } from '../testing/renderWithHost';
+import { IncomingOrderScreen } from './IncomingOrderScreen';
+import { conflictText, SIGNED_OUT_ELSEWHERE } from './WorkspaceGate';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeAll(() => loadIconFont());
+
+const OWNER = 'owner-1';
+const context = (ownerId = OWNER) => ({
+  user_id: OWNER,
+  owner_id: ownerId,
+  role: 'owner',
+  email: 'demo@tavory.app',
+  display_name: 'Demo Seller',
+  workspaces: [{ owner_id: OWNER, name: 'Demo', role: 'owner' }],
+});
+
+let backend: FakeBackend;
+
+beforeEach(() => {
+  resetPrefs();
+  resetPush();
+  resetRingerChannel();
+  resetLifecycle();
+  OrderAlerts.ringing.clear();
+  backend = new FakeBackend().install();
+  backend.rpcs.set('my_context', context());
+  backend.rpcs.set('register_device', { status: 'ok', device_secret: 'secret' });
+  backend.rpcs.set('device_heartbeat', 'ok');
+});
+
+afterEach(() => {
+  appState.clear();
+  DeviceSession.stop();
+  jest.restoreAllMocks();
+});
+
+async function startSignedIn() {
+  backend.session = { user: { id: OWNER } } as never;
+  render(<TavoryApp />);
+  await waitFor(() => expect(screen.getByTestId('shell')).toBeTruthy());
+}
+
+const orderChange = (row: Record<string, unknown> | undefined, eventType = 'UPDATE') => ({
+  eventType,
+  new: row ?? {},
+  old: {},
+  schema: 'public',
+  table: 'orders',
+});
+
+test('signed in, the gate registers, accepts invitations, loads the workspace and shows the shell with its services', async () => {
+  await startSignedIn();
+  const names = backend.rpcCalls.map(([name]) => name);
+  expect(names).toEqual(
+    expect.arrayContaining(['register_device', 'accept_invites', 'my_context']),
+  );
+  expect(screen.getByRole('tab', { name: 'Home' })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Orders' })).toBeTruthy();
+  expect(screen.getByRole('tab', { name: 'Settings' })).toBeTruthy();
+  expect(backend.openChannels()).toEqual(
+    expect.arrayContaining([`orders-${OWNER}`, `workspace-${OWNER}`]),
+  );
+});
+
+test.each<[string, Record<string, unknown> | undefined, string, number, boolean]>([
+  [
+    'an unanswered paid order',
+    { id: 'o1', state: 'Paid', acknowledged_at: null },
+    'UPDATE',
+    1,
+    true,
+  ],
+  [
+    'an order that left "Paid"',
+    { id: 'o1', state: 'Delivered', acknowledged_at: null },
+    'UPDATE',
+    1,
+    false,
+  ],
+  [
+    'an answered order',
+    { id: 'o1', state: 'Paid', acknowledged_at: '2026-12-21T10:00:00Z' },
+    'UPDATE',
+    1,
+    false,
+  ],
+  ['a deletion', undefined, 'DELETE', 1, true],
+])(
+  'a realtime change of %s raises the counter; the ring goes on: %s',
+  async (_c, row, event, raised, rings) => {
+    await startSignedIn();
+    OrderAlerts.ringing.add('o1');
+    const before = appState.orderEvents.value;
+    await act(async () => backend.change(`orders-${OWNER}`, orderChange(row, event)));
+    expect(appState.orderEvents.value - before).toBe(raised);
+    expect(OrderAlerts.ringing.has('o1')).toBe(rings);
+  },
+);
+
+test('a foreground new-order push opens the incoming order screen once per order', async () => {
+  await startSignedIn();
+  const push = {
+    data: {
+      type: 'new_order',
+      order_id: 'o9',
+      item: 'Gold',
+      price: '€12.50',
+      quantity: '5',
+      buyer: 'Ann',
+    },
+  };
+  await act(() => deliverPush(push));
+  await waitFor(() => expect(screen.getByTestId('incoming-order-screen')).toBeTruthy());
+  expect(IncomingOrderScreen.isOpen('o9')).toBe(true);
+  await act(() => deliverPush(push));
+  const routes = (navigatorKey.getRootState()?.routes ?? []).filter(
+    (r) => r.name === 'IncomingOrder',
+  );
+  expect(routes).toHaveLength(1);
+});
+
+test('switching the workspace moves the orders watch to the new owner', async () => {
+  await startSignedIn();
+  backend.rpcs.set('my_context', context('owner-2'));
+  await act(() => appState.switchWorkspace('owner-2'));
+  expect(backend.openChannels()).toContain('orders-owner-2');
+  expect(backend.openChannels()).not.toContain(`orders-${OWNER}`);
+});
+
+test('returning to the foreground checks the device; "signed_out" stops alerts, signs out and says why', async () => {
+  await startSignedIn();
+  const shown = jest.fn();
+  messengerKey.current = { showMessage: shown, hideMessage: jest.fn() };
+  OrderAlerts.ringing.add('o1');
+  backend.rpcs.set('device_heartbeat', 'signed_out');
+  await act(async () => {
+    setAppPhase('background');
+    setAppPhase('foreground');
+  });
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy());
+  expect(OrderAlerts.ringing.value.size).toBe(0);
+  expect(shown).toHaveBeenCalledWith(SIGNED_OUT_ELSEWHERE, false, 4000);
+  expect(backend.openChannels().filter((name) => name.startsWith('orders-'))).toEqual([]);
+});
+
+test('a login in use on another phone shows the conflict; "Sign out there and continue" forces the registration', async () => {
+  backend.rpcs.set('register_device', (params: Record<string, unknown>) =>
+    params.p_force
+      ? { status: 'ok', device_secret: 's' }
+      : {
+          status: 'conflict',
+          name: 'Pixel',
+          last_seen_at: new Date(Date.now() - 5 * 60_000).toISOString(),
+        },
+  );
+  backend.session = { user: { id: OWNER } } as never;
+  render(<TavoryApp />);
+  await waitFor(() => expect(screen.getByText("You're signed in on another phone")).toBeTruthy());
+  expect(
+    screen.getByText(
+      'Each login can be used on 1 phone and 1 computer at a time. Signed in on: Pixel, last active 5 min ago. Sign out there and continue here?',
+    ),
+  ).toBeTruthy();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out there and continue' }));
+  });
+  await waitFor(() => expect(screen.getByTestId('shell')).toBeTruthy());
+  const registrations = backend.rpcCalls.filter(([name]) => name === 'register_device');
+  expect(registrations.map(([, params]) => params.p_force)).toEqual([false, true]);
+});
+
+test('a failed workspace load shows the error and "Try again" repeats the set-up', async () => {
+  backend.rpcs.set('my_context', new Error('server_error'));
+  backend.session = { user: { id: OWNER } } as never;
+  render(<TavoryApp />);
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Try again' })).toBeTruthy());
+  expect(screen.getByText('Something went wrong. Try again.')).toBeTruthy();
+  backend.rpcs.set('my_context', context());
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+  });
+  await waitFor(() => expect(screen.getByTestId('shell')).toBeTruthy());
+});
+
+test.each<[string, Parameters<typeof conflictText>[0], string]>([
+  [
+    'no name',
+    { name: undefined, lastSeenAt: new Date() },
+    'Each login can be used on 1 phone and 1 computer at a time. Sign out there and continue here?',
+  ],
+  [
+    'a name without a time',
+    { name: 'Pixel', lastSeenAt: undefined },
+    'Each login can be used on 1 phone and 1 computer at a time. Signed in on: Pixel. Sign out there and continue here?',
+  ],
+])('the conflict text with %s', (_c, conflict, text) => {
+  expect(conflictText(conflict)).toBe(text);
+});

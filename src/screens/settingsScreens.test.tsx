@@ -1,0 +1,185 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+
+import { AppScope, AppState, WorkspaceContext } from '../core/appState';
+import { resetPrefs } from '../platform/prefs/memory';
+import { FakeBackend } from '../testing/memoryBackend';
+import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
+import { AlertSettingsScreen, SAVE_FAILED } from './AlertSettingsScreen';
+import { deviceRowText } from './DevicesScreen';
+import { SettingsScreen, workspaceOptions } from './SettingsScreen';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+beforeAll(() => loadIconFont());
+
+let backend: FakeBackend;
+
+beforeEach(() => {
+  resetPrefs();
+  backend = new FakeBackend().install();
+  backend.session = { user: { id: 'u1' } } as never;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const inNavigator = (ui: ReactElement, state = new AppState()) =>
+  renderWithHost(
+    <AppScope state={state}>
+      <NavigationContainer>{ui}</NavigationContainer>
+    </AppScope>,
+  );
+
+describe('alert settings', () => {
+  test('a failed save flips the switch back and says so', async () => {
+    backend.tables.set('alert_settings', (query) =>
+      query.calls.some(
+        ([method, arg]) =>
+          method === 'update' && (arg as Record<string, unknown>).ring_until_ack === false,
+      )
+        ? new Error('offline')
+        : [{ user_id: 'u1', ring_until_ack: true, utc_offset_minutes: -300 }],
+    );
+    inNavigator(<AlertSettingsScreen />);
+    const toggle = await screen.findByLabelText('Ring until answered');
+    expect(toggle.props.accessibilityState).toEqual({ checked: true });
+    await act(async () => {
+      fireEvent(toggle, 'valueChange', false);
+    });
+    await waitFor(() => expect(screen.getByText(SAVE_FAILED)).toBeTruthy());
+    expect(screen.getByLabelText('Ring until answered').props.accessibilityState).toEqual({
+      checked: true,
+    });
+  });
+
+  test('without a settings row the screen says "Not available." with a retry', async () => {
+    backend.tables.set('alert_settings', []);
+    inNavigator(<AlertSettingsScreen />);
+    await waitFor(() => expect(screen.getByText('Not available.')).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Retry' })).toBeTruthy();
+  });
+
+  test('quiet hours on show the times, 23:00 and 08:00 when none are readable', async () => {
+    backend.tables.set('alert_settings', [
+      { user_id: 'u1', quiet_hours_enabled: true, quiet_hours_start: '7', quiet_hours_end: null },
+    ]);
+    inNavigator(<AlertSettingsScreen />);
+    await waitFor(() => expect(screen.getByText('From')).toBeTruthy());
+    expect(screen.getByText('23:00')).toBeTruthy();
+    expect(screen.getByText('08:00')).toBeTruthy();
+  });
+});
+
+describe('settings', () => {
+  const context = (workspaces: Record<string, unknown>[], ownerId = 'u1') =>
+    new WorkspaceContext({
+      user_id: 'u1',
+      owner_id: ownerId,
+      role: 'member',
+      email: 'ada@example.com',
+      display_name: '   ',
+      owner_email: 'boss@example.com',
+      workspaces,
+    });
+
+  test.each<[string, Record<string, unknown>[], string, string | undefined]>([
+    ['one workspace', [{ owner_id: 'u1', name: 'Ada', role: 'owner' }], 'u1', undefined],
+    [
+      'two, in the own one',
+      [
+        { owner_id: 'u1', name: 'Ada', role: 'owner' },
+        { owner_id: 'o2', name: 'Shop', role: 'admin' },
+      ],
+      'u1',
+      'My workspace',
+    ],
+    [
+      'two, in the other one',
+      [
+        { owner_id: 'u1', name: 'Ada', role: 'owner' },
+        { owner_id: 'o2', name: 'Shop', role: 'admin' },
+      ],
+      'o2',
+      'boss@example.com',
+    ],
+  ])('with %s the workspace row reads %j', async (_case, workspaces, ownerId, subtitle) => {
+    const state = new AppState();
+    state.context = context(workspaces, ownerId);
+    inNavigator(<SettingsScreen />, state);
+    // A blank display name shows the e-mail.
+    expect(screen.getAllByText('ada@example.com').length).toBeGreaterThanOrEqual(2);
+    if (subtitle === undefined) expect(screen.queryByText('Workspace')).toBeNull();
+    else expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
+  test('the workspace choices name the own one and the role in the others', () => {
+    expect(
+      workspaceOptions(
+        context([
+          { owner_id: 'u1', name: 'Ada', role: 'owner' },
+          { owner_id: 'o2', name: 'Shop', role: 'admin' },
+          { owner_id: 'o3', name: 'Guild', role: 'member' },
+        ]),
+      ),
+    ).toEqual([
+      { value: 'u1', label: 'My workspace' },
+      { value: 'o2', label: 'Shop · Admin' },
+      { value: 'o3', label: 'Guild · Member' },
+    ]);
+  });
+
+  test('signing out is confirmed, then stops alerts, unregisters the device and signs out', async () => {
+    const state = new AppState();
+    state.context = context([{ owner_id: 'u1', name: 'Ada', role: 'owner' }]);
+    backend.signIn('u1');
+    inNavigator(<SettingsScreen />, state);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    });
+    await waitFor(() => expect(screen.getByText('Sign out of Tavory?')).toBeTruthy());
+    expect(screen.getByText('This device stops ringing for new orders.')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).pop()!);
+    });
+    await waitFor(() => expect(backend.session).toBeNull());
+    expect(backend.rpcCalls.map(([name]) => name)).toContain('unregister_device');
+  });
+});
+
+describe('signed-in devices', () => {
+  const now = new Date('2026-12-21T12:00:00Z');
+  test.each<[string, Record<string, unknown>, string, string, boolean]>([
+    [
+      'this phone',
+      {
+        kind: 'phone',
+        install_id: 'me',
+        device_name: 'Android phone',
+        last_seen_at: '2026-12-21T11:55:00Z',
+      },
+      'Phone · this device',
+      'Android phone · active 5 min ago',
+      true,
+    ],
+    [
+      'a computer without a name',
+      { kind: 'pc', install_id: 'other', device_name: null, last_seen_at: '2026-12-21T09:00:00Z' },
+      'Computer',
+      ' · active 3 h ago',
+      false,
+    ],
+    [
+      'a device never seen',
+      { kind: 'phone', install_id: 'x', device_name: 'Pixel', last_seen_at: 'garbage' },
+      'Phone',
+      'Pixel',
+      false,
+    ],
+  ])('%s', (_case, row, title, subtitle, isThis) => {
+    expect(deviceRowText(row, 'me', now)).toEqual({ title, subtitle, isThis });
+  });
+});
