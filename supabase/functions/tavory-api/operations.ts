@@ -95,6 +95,69 @@ const kindOf = (fields: Fields): OfferKind =>
   read.oneOf(fields, 'kind', OFFER_KINDS, 'not_supported');
 
 // ---------------------------------------------------------------------------
+// The server's own waits between changes (kept in the database for every device)
+// ---------------------------------------------------------------------------
+
+type WaitAction = 'price' | 'quantity' | 'state' | 'delete' | 'status';
+
+const waitLeft = (
+  deps: Deps,
+  accountId: string,
+  action: WaitAction,
+  target = '',
+  value: string | null = null,
+) =>
+  deps.db.rpc<number>('server_wait_left', {
+    p_account_id: accountId,
+    p_action: action,
+    p_target: target,
+    p_value: value,
+  });
+
+/**
+ * Starts the wait of a change the marketplace made. The change stands even when this fails;
+ * the marketplace's own refusal of a repeat is then the one that holds.
+ */
+async function recordDone(
+  deps: Deps,
+  accountId: string,
+  action: WaitAction,
+  targets: string[] = [''],
+  value: string | null = null,
+): Promise<void> {
+  try {
+    await deps.db.rpc('server_record_done', {
+      p_account_id: accountId,
+      p_action: action,
+      p_targets: targets,
+      p_value: value,
+    });
+  } catch (error) {
+    console.error('could not record a wait', action, error instanceof Error ? error.message : '');
+  }
+}
+
+/** Refuses with `code` and the seconds left while the wait of `action` on `target` runs. */
+async function requireNoWait(
+  deps: Deps,
+  accountId: string,
+  action: WaitAction,
+  target: string,
+  code: string,
+): Promise<void> {
+  const left = await waitLeft(deps, accountId, action, target);
+  if (left > 0) throw new ApiError(code, 409, String(left));
+}
+
+const OFFER_WAITS: Record<(typeof OFFER_ACTIONS)[number], WaitAction> = {
+  price: 'price',
+  quantity: 'quantity',
+  pause: 'state',
+  resume: 'state',
+  delete: 'delete',
+};
+
+// ---------------------------------------------------------------------------
 // Store status
 // ---------------------------------------------------------------------------
 
@@ -113,11 +176,25 @@ const statusGet: Operation = async (fields, caller, deps) => {
 const statusSet: Operation = async (fields, caller, deps) => {
   const target = read.oneOf(fields, 'status', ['online', 'offline'] as const, 'invalid_status');
   const { context, seller } = await connection(deps, caller, fields, OPERATION_ROLES['status.set']);
+  const id = context.account_id;
+  const left = await waitLeft(deps, id, 'status', '', target);
+  // After two changes close together both statuses wait: the marketplace is not asked at all.
+  // After one, only the status just set waits, and asking for it again may still find it.
+  if (
+    left > 0 &&
+    (await waitLeft(deps, id, 'status', '', target === 'online' ? 'offline' : 'online')) > 0
+  ) {
+    throw new ApiError('too_soon', 409, String(left));
+  }
   const shown = await market('connection', () => seller.shopStatus());
   const already = (shown === 'Online') === (target === 'online');
-  if (!already) await market('connection', () => seller.switchShop(target === 'online'));
+  if (!already) {
+    if (left > 0) throw new ApiError('too_soon', 409, String(left));
+    await market('connection', () => seller.switchShop(target === 'online'));
+    await recordDone(deps, id, 'status', [''], target);
+  }
   await deps.db.rpc('server_record_live_status', {
-    p_account_id: context.account_id,
+    p_account_id: id,
     p_live: target,
     p_changed: !already,
   });
@@ -266,14 +343,32 @@ const offersUpdate: Operation = async (fields, caller, deps) => {
   } else {
     work = (seller) => seller.remove(kind, offerId);
   }
-  const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['offers.update']);
-  await market(
-    'offer',
-    () => work(seller),
-    action === 'price' ? 'price_too_soon' : 'action_too_soon',
+  const { context, seller } = await connection(
+    deps,
+    caller,
+    fields,
+    OPERATION_ROLES['offers.update'],
   );
+  const waitCode = action === 'price' ? 'price_too_soon' : 'action_too_soon';
+  const wait = OFFER_WAITS[action];
+  await requireNoWait(deps, context.account_id, wait, offerId, waitCode);
+  await market('offer', () => work(seller), waitCode);
+  await recordDone(deps, context.account_id, wait, [offerId]);
   return {};
 };
+
+/** Starts the waits of what a bulk action changed. */
+async function recordBulk(
+  deps: Deps,
+  accountId: string,
+  action: (typeof BULK_ACTIONS)[number],
+  changed: string[],
+): Promise<void> {
+  if (changed.length === 0) return;
+  if (action === 'price_game') await recordDone(deps, accountId, 'price');
+  else if (action === 'pause_all' || action === 'resume_game')
+    await recordDone(deps, accountId, 'state', changed);
+}
 
 const offersBulk: Operation = async (fields, caller, deps) => {
   const kind = kindOf(fields);
@@ -286,9 +381,29 @@ const offersBulk: Operation = async (fields, caller, deps) => {
     action === 'delivery_all'
       ? read.oneOf(fields, 'deliveryTime', DELIVERY_TIMES, 'invalid_request')
       : undefined;
-  const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['offers.bulk']);
+  const { context, seller } = await connection(
+    deps,
+    caller,
+    fields,
+    OPERATION_ROLES['offers.bulk'],
+  );
   if (action === 'delivery_all' && !seller.supportsDeliveryTime(kind))
     throw new ApiError('not_supported', 422);
+  const accountId = context.account_id;
+  if (action === 'price_game') {
+    await requireNoWait(deps, accountId, 'price', '', 'price_too_soon');
+  }
+  const stateChange = action === 'pause_all' || action === 'resume_game';
+  // Offers paused or resumed a moment ago wait for the next run.
+  const waiting = new Set(
+    stateChange
+      ? await deps.db.rpc<string[]>('server_waiting_targets', {
+          p_account_id: accountId,
+          p_action: 'state',
+        })
+      : [],
+  );
+  let skipped = false;
 
   const listState = action === 'pause_all' ? 'Active' : action === 'resume_game' ? 'Paused' : null;
   const targets: Json[] = [];
@@ -298,13 +413,18 @@ const offersBulk: Operation = async (fields, caller, deps) => {
       if (byGame && String(offer.gameId ?? '') !== gameId) continue;
       if (action === 'pause_all' && offer.state !== 'Active') continue;
       if (action === 'resume_game' && offer.state !== 'Paused') continue;
+      if (waiting.has(String(offer.id ?? ''))) {
+        skipped = true;
+        continue;
+      }
       targets.push(offer);
     }
     if (page >= result.totalPages || targets.length > BULK_LIMIT) break;
   }
 
   let affected = 0;
-  let limitReached = targets.length > BULK_LIMIT;
+  let limitReached = skipped || targets.length > BULK_LIMIT;
+  const changed: string[] = [];
   for (const offer of targets.slice(0, BULK_LIMIT)) {
     const id = String(offer.id ?? '');
     if (!id) continue;
@@ -315,6 +435,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
       else if (action === 'delivery_all') await seller.changeDeliveryTime(kind, id, deliveryTime!);
       else await seller.remove(kind, id);
       affected++;
+      changed.push(id);
     } catch (error) {
       // What changed stays changed; the rest waits for the next run.
       if (
@@ -326,6 +447,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
         break;
       }
       if (error instanceof MarketplaceError && error.code === 'not_found') continue;
+      await recordBulk(deps, accountId, action, changed);
       throw asApiError(
         error,
         'offer',
@@ -333,6 +455,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
       );
     }
   }
+  await recordBulk(deps, accountId, action, changed);
   return { affected, limitReached };
 };
 
