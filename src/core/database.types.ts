@@ -520,6 +520,10 @@ export type Database = {
         Args: { p_account_id: string; p_user: string };
         Returns: Json;
       };
+      server_claim_invitation_mail: {
+        Args: { p_email: string; p_user: string };
+        Returns: string;
+      };
       server_claim_polls: {
         Args: {
           p_interval_seconds?: number;

@@ -11,9 +11,12 @@ import {
   OPERATION_ROLES,
 } from '../_shared/apiOperations.ts';
 import type { ApiOp, NotificationRecord, OfferKind, Role } from '../_shared/apiOperations.ts';
+import { AuthAdminError } from '../_shared/authAdmin.ts';
+import type { AuthAdmin } from '../_shared/authAdmin.ts';
 import type { CredentialVault } from '../_shared/credentialVault.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
 import type { CursorPage, EldoradoClient, EldoradoSeller, Json } from '../_shared/eldorado.ts';
+import { DbError } from '../_shared/serverDb.ts';
 import type { ServerDb } from '../_shared/serverDb.ts';
 import { ApiError, asApiError, invalid } from './errors.ts';
 import type { Subject } from './errors.ts';
@@ -25,6 +28,7 @@ export interface Deps {
   db: ServerDb;
   eldorado: EldoradoClient;
   vault: CredentialVault;
+  auth: AuthAdmin;
 }
 
 export interface Caller {
@@ -658,6 +662,46 @@ const accountDelete: Operation = async (fields, caller, deps) => {
   return {};
 };
 
+// ---------------------------------------------------------------------------
+// Team
+// ---------------------------------------------------------------------------
+
+/** Invitation mails a user may have sent in an hour. */
+export const INVITE_MAILS = { limit: 20, windowSeconds: 3600 };
+
+const teamInviteMail: Operation = async (fields, caller, deps) => {
+  const raw = read.requiredText(fields, 'email', 254, 'invite_not_found');
+  let email: string;
+  try {
+    email = await deps.db.rpc<string>('server_claim_invitation_mail', {
+      p_user: caller.id,
+      p_email: raw,
+    });
+  } catch (error) {
+    if (error instanceof DbError && error.code === 'not_allowed')
+      throw new ApiError('not_allowed', 403);
+    if (error instanceof DbError && error.code === 'invite_not_found')
+      throw new ApiError('invite_not_found', 404);
+    if (error instanceof DbError && error.code === 'invite_mail_too_soon')
+      throw new ApiError('invite_mail_too_soon', 409);
+    throw error;
+  }
+  const allowed = await deps.db.rpc<boolean>('server_take_attempt', {
+    p_user: caller.id,
+    p_action: 'invite_mail',
+    p_limit: INVITE_MAILS.limit,
+    p_window_seconds: INVITE_MAILS.windowSeconds,
+  });
+  if (!allowed) throw new ApiError('invite_mail_too_soon', 409);
+  try {
+    return { mail: await deps.auth.inviteByEmail(email) };
+  } catch (error) {
+    if (error instanceof AuthAdminError && error.code === 'too_many_mails')
+      throw new ApiError('invite_mail_too_soon', 409);
+    throw error;
+  }
+};
+
 export const OPERATIONS: { readonly [Op in ApiOp]: Operation } = {
   'status.get': statusGet,
   'status.set': statusSet,
@@ -673,4 +717,5 @@ export const OPERATIONS: { readonly [Op in ApiOp]: Operation } = {
   connect,
   reconnect,
   'account.delete': accountDelete,
+  'team.invite_mail': teamInviteMail,
 };
