@@ -300,6 +300,52 @@ describe('store status waits', () => {
     ]);
   });
 
+  test("every member's device sees a change and a fresh check through the workspace channel", async () => {
+    const s = await shop(0);
+    const seen: Loose[] = [];
+    const channel = s.ws.member.client.channel(`status-${s.ws.owner.id}`);
+    await new Promise<void>((resolve, reject) => {
+      channel
+        .on(
+          'postgres_changes',
+          {
+            event: '*',
+            schema: 'public',
+            table: 'connection_status',
+            filter: `owner_id=eq.${s.ws.owner.id}`,
+          },
+          (change) => seen.push(change.new),
+        )
+        .subscribe((status, error) => {
+          if (status === 'SUBSCRIBED') resolve();
+          else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+            reject(error ?? new Error(status));
+        });
+    });
+    const arrived = async (match: (row: Loose) => boolean) => {
+      for (let i = 0; i < 100 && !seen.some(match); i++)
+        await new Promise((r) => setTimeout(r, 50));
+      return seen.some(match);
+    };
+    try {
+      expect((await set(s, 'offline', 'admin')).status).toBe(200);
+      expect(
+        await arrived((row) => row.live_status === 'offline' && row.status === 'offline'),
+      ).toBe(true);
+      await f.sql(`update sandbox.sellers set offline_mode = 'Online' where id = $1`, [s.sellerId]);
+      expect(
+        (await invoke(s.ws.owner.client, { op: 'status.get', accountId: s.accountId })).body,
+      ).toEqual({
+        status: 'online',
+      });
+      expect(await arrived((row) => row.live_status === 'online' && row.status === 'offline')).toBe(
+        true,
+      );
+    } finally {
+      await s.ws.member.client.removeChannel(channel);
+    }
+  });
+
   test('status.get brings the live status to connection_status for every member', async () => {
     const s = await shop(0);
     await f.sql(`update sandbox.sellers set offline_mode = 'Offline' where id = $1`, [s.sellerId]);
