@@ -1,7 +1,7 @@
 import type { Mail } from '../context';
 import type { Stack } from '../stack';
 import { createTestClient, startTestStack } from '../testStack';
-import { followLink, uniqueEmail } from './testing';
+import { followLink, serveAuth, uniqueEmail } from './testing';
 
 // The auth service's invitations (the admin API's inviteUserByEmail) and sign-in links
 // (signInWithOtp), through the unmodified supabase client.
@@ -61,6 +61,22 @@ describe('invitations', () => {
     const [first, second] = mailsOf(email, 'invite');
     expect((await followLink(first!.links[0]!)).fragment.get('error_code')).toBe('otp_expired');
     expect((await followLink(second!.links[0]!)).fragment.get('access_token')).toBeTruthy();
+  });
+
+  test('an account signed up but never confirmed loses the password its maker chose', async () => {
+    const confirming = await serveAuth(stack, {}, { confirmEmail: true });
+    try {
+      const email = uniqueEmail('squatted');
+      const squatter = createTestClient({ url: confirming.url, anonKey: stack.anonKey });
+      expect((await squatter.auth.signUp({ email, password: 'correct horse' })).error).toBeNull();
+      expect((await admin().inviteUserByEmail(email)).error).toBeNull();
+      const [mail] = mailsOf(email, 'invite');
+      expect((await followLink(mail!.links[0]!)).fragment.get('access_token')).toBeTruthy();
+      const again = await client().auth.signInWithPassword({ email, password: 'correct horse' });
+      expect(again.error).toMatchObject({ code: 'invalid_credentials' });
+    } finally {
+      await confirming.close();
+    }
   });
 
   test('an address with a confirmed account is refused and gets no mail', async () => {

@@ -34,7 +34,14 @@ export async function invite(
     const answer = await transaction(rt.ctx.pool, async (tx) => {
       let user = await findDuplicateEmail(tx, email, DEFAULT_AUD, null);
       if (user && isConfirmed(user)) throw unprocessable('email_exists', DUPLICATE_EMAIL);
-      if (!user) {
+      if (user) {
+        // Whoever signed up without confirming never proved the mailbox: the password they
+        // chose must not open the account that the invited person's link confirms.
+        await tx.query(
+          `update auth.users set encrypted_password = '', updated_at = now() where id = $1`,
+          [user.id],
+        );
+      } else {
         user = await insertUser(tx, {
           aud: DEFAULT_AUD,
           role: 'authenticated',
