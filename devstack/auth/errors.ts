@@ -8,6 +8,7 @@ export type AuthErrorCode =
   | 'invalid_credentials'
   | 'no_authorization'
   | 'not_admin'
+  | 'otp_disabled'
   | 'otp_expired'
   | 'over_email_send_rate_limit'
   | 'over_request_rate_limit'

@@ -5,6 +5,7 @@ import { sendError } from './http';
 import { resolveOptions } from './options';
 import type { AuthOptionsInput } from './options';
 import { admin } from './routes/admin';
+import { invite, otp } from './routes/invite';
 import { health, jwks, settings } from './routes/meta';
 import { recover, resend } from './routes/recover';
 import { signup } from './routes/signup';
@@ -28,6 +29,8 @@ const ROUTES: Record<string, Partial<Record<string, Handler>>> = {
   '/token': { POST: token },
   '/verify': { GET: verifyLinkRoute, POST: (rt, req, res) => verifyCodeRoute(rt, req, res) },
   '/recover': { POST: recover },
+  '/invite': { POST: invite },
+  '/otp': { POST: otp },
   '/resend': { POST: resend },
   '/user': { GET: (rt, req, res) => getUser(rt, req, res), PUT: updateUser },
   '/logout': { POST: logout },

@@ -1,5 +1,12 @@
 import type { Db } from './database';
-import { sendConfirmationMail, sendEmailChangeMail, sendRecoveryMail, verifyLink } from './mails';
+import {
+  sendConfirmationMail,
+  sendEmailChangeMail,
+  sendInviteMail,
+  sendMagicLinkMail,
+  sendRecoveryMail,
+  verifyLink,
+} from './mails';
 import { requireMailAllowance, requireMailInterval } from './rateLimits';
 import type { AuthRuntime } from './runtime';
 import { generateOtp, tokenHash } from './tokens';
@@ -96,4 +103,56 @@ export async function sendEmailChange(
       true,
     );
   }
+}
+
+/** Marks the user invited, stores a fresh confirmation token and mails the invitation link. */
+export async function sendInvite(
+  rt: AuthRuntime,
+  db: Db,
+  user: UserRow,
+  redirectTo: string,
+): Promise<void> {
+  const email = user.email ?? '';
+  requireMailAllowance(rt.limits.mail);
+  const otp = generateOtp();
+  const token = tokenHash(email, otp);
+  rt.codeMisses.delete(email);
+  await db.query(
+    `update auth.users
+        set confirmation_token = $2, confirmation_sent_at = now(), invited_at = now(), updated_at = now()
+      where id = $1`,
+    [user.id, token],
+  );
+  sendInviteMail(
+    rt.ctx.mail,
+    email,
+    rt.ctx.settings.siteUrl,
+    verifyLink(rt.authUrl, token, 'invite', redirectTo),
+    otp,
+  );
+}
+
+/** Stores a fresh sign-in token (kept with the recovery token, as magic links are) and mails it. */
+export async function sendMagicLink(
+  rt: AuthRuntime,
+  db: Db,
+  user: UserRow,
+  redirectTo: string,
+): Promise<void> {
+  const email = user.email ?? '';
+  requireMailInterval(user.recovery_sent_at, rt.options.mailMinInterval);
+  requireMailAllowance(rt.limits.mail);
+  const otp = generateOtp();
+  const token = tokenHash(email, otp);
+  rt.codeMisses.delete(email);
+  await db.query(
+    'update auth.users set recovery_token = $2, recovery_sent_at = now(), updated_at = now() where id = $1',
+    [user.id, token],
+  );
+  sendMagicLinkMail(
+    rt.ctx.mail,
+    email,
+    verifyLink(rt.authUrl, token, 'magiclink', redirectTo),
+    otp,
+  );
 }

@@ -98,3 +98,42 @@ export function sendEmailChangeMail(
     kind: 'email_change',
   });
 }
+
+/** The mail of an invitation: the link signs the invited person in and confirms the address. */
+export function sendInviteMail(
+  outbox: MailOutbox,
+  to: string,
+  siteUrl: string,
+  link: string,
+  code: string,
+): Mail {
+  return compose(outbox, {
+    to,
+    subject: 'You have been invited',
+    heading: 'You have been invited',
+    intro: `You have been invited to create a user on ${siteUrl}. Follow this link to accept the invite:`,
+    action: 'Accept the invite',
+    link,
+    code,
+    kind: 'invite',
+  });
+}
+
+/** The sign-in link of an existing account. */
+export function sendMagicLinkMail(
+  outbox: MailOutbox,
+  to: string,
+  link: string,
+  code: string,
+): Mail {
+  return compose(outbox, {
+    to,
+    subject: 'Your Magic Link',
+    heading: 'Magic Link',
+    intro: 'Follow this link to login:',
+    action: 'Log In',
+    link,
+    code,
+    kind: 'magiclink',
+  });
+}

@@ -83,6 +83,11 @@ const EDGE_MESSAGES = new Map<string, () => string>([
   ['server_not_configured', () => 'The Tavory server is not set up yet.'],
   ['save_failed', () => 'Saving failed. Try again.'],
   ['server_error', () => 'Something went wrong on our side. Try again.'],
+  ['invite_not_found', () => 'This invitation no longer exists.'],
+  [
+    'invite_mail_too_soon',
+    () => 'An invitation mail was sent a moment ago. Wait a minute before sending another.',
+  ],
 ]);
 
 /** A detail that is missing or blank reads as absent, so no sentence gets a hole in it. */

@@ -520,6 +520,10 @@ export type Database = {
         Args: { p_account_id: string; p_user: string };
         Returns: Json;
       };
+      server_claim_invitation_mail: {
+        Args: { p_email: string; p_user: string };
+        Returns: string;
+      };
       server_claim_polls: {
         Args: {
           p_interval_seconds?: number;
@@ -612,6 +616,15 @@ export type Database = {
         };
         Returns: string;
       };
+      server_record_done: {
+        Args: {
+          p_account_id: string;
+          p_action: string;
+          p_targets?: string[];
+          p_value?: string;
+        };
+        Returns: undefined;
+      };
       server_record_live_status: {
         Args: { p_account_id: string; p_changed?: boolean; p_live: string };
         Returns: undefined;
@@ -646,6 +659,19 @@ export type Database = {
           p_window_seconds: number;
         };
         Returns: boolean;
+      };
+      server_wait_left: {
+        Args: {
+          p_account_id: string;
+          p_action: string;
+          p_target?: string;
+          p_value?: string;
+        };
+        Returns: number;
+      };
+      server_waiting_targets: {
+        Args: { p_account_id: string; p_action: string };
+        Returns: string[];
       };
       set_member_ring: {
         Args: { p_member: string; p_owner: string; p_ring: boolean };

@@ -23,6 +23,8 @@ const GENERIC_ON_PURPOSE = new Set([
   'invalid_worker',
   'invalid_status',
   'invalid_request',
+  // Raised to the "tavory-api" function only, which answers it with an edge code of its own.
+  'invite_mail_too_soon',
 ]);
 
 /** The codes the "tavory-api" function answers with; the first four carry a detail. */
@@ -56,6 +58,8 @@ const EDGE_CODES = [
   'server_not_configured',
   'save_failed',
   'server_error',
+  'invite_not_found',
+  'invite_mail_too_soon',
 ];
 
 interface Raise {

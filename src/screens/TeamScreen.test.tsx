@@ -131,7 +131,22 @@ test('the owner invites an admin after a refused address; the list reloads and t
   expect(backend.callsTo('rpc', 'invite_member').map((c) => c.body)).toEqual([
     { p_email: 'kim@example.com', p_role: 'admin' },
   ]);
+  expect(backend.callsTo('edge', 'team.invite_mail').map((c) => c.body)).toEqual([
+    { email: 'kim@example.com' },
+  ]);
   expect(backend.callsTo('rpc', 'team_overview')).toHaveLength(2);
+});
+
+test('an invitation whose mail cannot go out now is still added and announced', async () => {
+  serveTeam(team, (call) =>
+    call.name === 'team.invite_mail' ? edgeError('invite_mail_too_soon', undefined, 409) : ok(),
+  );
+  await open('admin');
+  fireEvent.press(screen.getByRole('button', { name: 'Invite' }));
+  fireEvent.changeText(screen.getByTestId('ask-text-field'), 'kim@example.com');
+  fireEvent.press(screen.getByText('Continue'));
+  await screen.findByText('Invitation added. Ask them to sign up with kim@example.com.');
+  expect(backend.callsTo('edge', 'team.invite_mail')).toHaveLength(1);
 });
 
 test('an admin invites as member without the role sheet; a refusal shows its message', async () => {

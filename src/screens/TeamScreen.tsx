@@ -4,7 +4,7 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 
 import { optionalText, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
-import { callRpc } from '../core/api';
+import { callApi, callRpc } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
@@ -148,6 +148,8 @@ export function TeamScreen() {
     }
     try {
       await callRpc('invite_member', { p_email: email.trim(), p_role: role });
+      // The invitation stands even when its mail cannot go out now: it is accepted at sign-in.
+      await callApi('team.invite_mail', { email: email.trim() }).catch(() => undefined);
       await load();
       if (shown()) showMessage(`Invitation added. Ask them to sign up with ${email.trim()}.`);
     } catch (failure) {

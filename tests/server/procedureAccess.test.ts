@@ -247,6 +247,29 @@ const procedures: Record<string, ProcedureSpec> = {
     }),
     expected: serverOnly,
   },
+  server_wait_left: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_action: 'price' }),
+    expected: serverOnly,
+  },
+  server_waiting_targets: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_action: 'state' }),
+    expected: serverOnly,
+  },
+  server_record_done: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_action: 'state', p_targets: ['7'] }),
+    expected: serverOnly,
+  },
+  server_claim_invitation_mail: {
+    args: async (fx, ws) => {
+      const email = `invited-${randomUUID()}@example.com`;
+      await fx.sql('insert into public.invitations (owner_id, email) values ($1, $2)', [
+        ws.owner.id,
+        email,
+      ]);
+      return { p_user: ws.owner.id, p_email: email };
+    },
+    expected: serverOnly,
+  },
   server_delete_user: {
     args: async (_f, ws) => ({ p_user: ws.outsider.id }),
     expected: serverOnly,

@@ -238,7 +238,9 @@ test('no private table is reachable through the API, whoever asks', async () => 
   expect(tablesInPrivate.map((t) => t.relname)).toEqual([
     'api_attempts',
     'device_secrets',
+    'invitation_mails',
     'marketplace_credentials',
+    'marketplace_waits',
     'poll_schedule',
     'push_deliveries',
     'push_outbox',

@@ -221,6 +221,14 @@ export interface ApiOperations {
     fields: { confirm: 'DELETE' };
     answer: Nothing;
   };
+  /**
+   * Mails the pending invitation of `email` in the caller's workspace: an invitation link to
+   * sign up ("invite"), or a sign-in link when the address already has an account ("sign_in").
+   */
+  'team.invite_mail': {
+    fields: { email: string };
+    answer: { mail: 'invite' | 'sign_in' };
+  };
 }
 
 export type ApiOp = keyof ApiOperations;
@@ -246,6 +254,7 @@ export const OPERATION_ROLES: { readonly [Op in ApiOp]: Role } = {
   connect: 'manager',
   reconnect: 'manager',
   'account.delete': 'self',
+  'team.invite_mail': 'manager',
 };
 
 export const API_OPS = Object.keys(OPERATION_ROLES) as ApiOp[];

@@ -3,6 +3,7 @@
  * the user's session; the answer is the operation's JSON object, or a refusal with a status
  * outside 200-299 and `{"error": code, "message"?: detail}`.
  */
+import { AuthAdmin } from '../_shared/authAdmin.ts';
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
 import { EldoradoClient } from '../_shared/eldorado.ts';
 import { DbError, ServerDb, userOfToken } from '../_shared/serverDb.ts';
@@ -117,6 +118,7 @@ export const handler = createHandler({
         timeoutMs: settings.eldoradoTimeoutMs,
       }),
       vault: await vaultFor(settings.credentialKey),
+      auth: new AuthAdmin({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey }),
     };
   },
   async userOf(token) {

@@ -11,9 +11,12 @@ import {
   OPERATION_ROLES,
 } from '../_shared/apiOperations.ts';
 import type { ApiOp, NotificationRecord, OfferKind, Role } from '../_shared/apiOperations.ts';
+import { AuthAdminError } from '../_shared/authAdmin.ts';
+import type { AuthAdmin } from '../_shared/authAdmin.ts';
 import type { CredentialVault } from '../_shared/credentialVault.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
 import type { CursorPage, EldoradoClient, EldoradoSeller, Json } from '../_shared/eldorado.ts';
+import { DbError } from '../_shared/serverDb.ts';
 import type { ServerDb } from '../_shared/serverDb.ts';
 import { ApiError, asApiError, invalid } from './errors.ts';
 import type { Subject } from './errors.ts';
@@ -25,6 +28,7 @@ export interface Deps {
   db: ServerDb;
   eldorado: EldoradoClient;
   vault: CredentialVault;
+  auth: AuthAdmin;
 }
 
 export interface Caller {
@@ -95,6 +99,69 @@ const kindOf = (fields: Fields): OfferKind =>
   read.oneOf(fields, 'kind', OFFER_KINDS, 'not_supported');
 
 // ---------------------------------------------------------------------------
+// The server's own waits between changes (kept in the database for every device)
+// ---------------------------------------------------------------------------
+
+type WaitAction = 'price' | 'quantity' | 'state' | 'delete' | 'status';
+
+const waitLeft = (
+  deps: Deps,
+  accountId: string,
+  action: WaitAction,
+  target = '',
+  value: string | null = null,
+) =>
+  deps.db.rpc<number>('server_wait_left', {
+    p_account_id: accountId,
+    p_action: action,
+    p_target: target,
+    p_value: value,
+  });
+
+/**
+ * Starts the wait of a change the marketplace made. The change stands even when this fails;
+ * the marketplace's own refusal of a repeat is then the one that holds.
+ */
+async function recordDone(
+  deps: Deps,
+  accountId: string,
+  action: WaitAction,
+  targets: string[] = [''],
+  value: string | null = null,
+): Promise<void> {
+  try {
+    await deps.db.rpc('server_record_done', {
+      p_account_id: accountId,
+      p_action: action,
+      p_targets: targets,
+      p_value: value,
+    });
+  } catch (error) {
+    console.error('could not record a wait', action, error instanceof Error ? error.message : '');
+  }
+}
+
+/** Refuses with `code` and the seconds left while the wait of `action` on `target` runs. */
+async function requireNoWait(
+  deps: Deps,
+  accountId: string,
+  action: WaitAction,
+  target: string,
+  code: string,
+): Promise<void> {
+  const left = await waitLeft(deps, accountId, action, target);
+  if (left > 0) throw new ApiError(code, 409, String(left));
+}
+
+const OFFER_WAITS: Record<(typeof OFFER_ACTIONS)[number], WaitAction> = {
+  price: 'price',
+  quantity: 'quantity',
+  pause: 'state',
+  resume: 'state',
+  delete: 'delete',
+};
+
+// ---------------------------------------------------------------------------
 // Store status
 // ---------------------------------------------------------------------------
 
@@ -113,11 +180,25 @@ const statusGet: Operation = async (fields, caller, deps) => {
 const statusSet: Operation = async (fields, caller, deps) => {
   const target = read.oneOf(fields, 'status', ['online', 'offline'] as const, 'invalid_status');
   const { context, seller } = await connection(deps, caller, fields, OPERATION_ROLES['status.set']);
+  const id = context.account_id;
+  const left = await waitLeft(deps, id, 'status', '', target);
+  // After two changes close together both statuses wait: the marketplace is not asked at all.
+  // After one, only the status just set waits, and asking for it again may still find it.
+  if (
+    left > 0 &&
+    (await waitLeft(deps, id, 'status', '', target === 'online' ? 'offline' : 'online')) > 0
+  ) {
+    throw new ApiError('too_soon', 409, String(left));
+  }
   const shown = await market('connection', () => seller.shopStatus());
   const already = (shown === 'Online') === (target === 'online');
-  if (!already) await market('connection', () => seller.switchShop(target === 'online'));
+  if (!already) {
+    if (left > 0) throw new ApiError('too_soon', 409, String(left));
+    await market('connection', () => seller.switchShop(target === 'online'));
+    await recordDone(deps, id, 'status', [''], target);
+  }
   await deps.db.rpc('server_record_live_status', {
-    p_account_id: context.account_id,
+    p_account_id: id,
     p_live: target,
     p_changed: !already,
   });
@@ -266,14 +347,32 @@ const offersUpdate: Operation = async (fields, caller, deps) => {
   } else {
     work = (seller) => seller.remove(kind, offerId);
   }
-  const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['offers.update']);
-  await market(
-    'offer',
-    () => work(seller),
-    action === 'price' ? 'price_too_soon' : 'action_too_soon',
+  const { context, seller } = await connection(
+    deps,
+    caller,
+    fields,
+    OPERATION_ROLES['offers.update'],
   );
+  const waitCode = action === 'price' ? 'price_too_soon' : 'action_too_soon';
+  const wait = OFFER_WAITS[action];
+  await requireNoWait(deps, context.account_id, wait, offerId, waitCode);
+  await market('offer', () => work(seller), waitCode);
+  await recordDone(deps, context.account_id, wait, [offerId]);
   return {};
 };
+
+/** Starts the waits of what a bulk action changed. */
+async function recordBulk(
+  deps: Deps,
+  accountId: string,
+  action: (typeof BULK_ACTIONS)[number],
+  changed: string[],
+): Promise<void> {
+  if (changed.length === 0) return;
+  if (action === 'price_game') await recordDone(deps, accountId, 'price');
+  else if (action === 'pause_all' || action === 'resume_game')
+    await recordDone(deps, accountId, 'state', changed);
+}
 
 const offersBulk: Operation = async (fields, caller, deps) => {
   const kind = kindOf(fields);
@@ -286,9 +385,29 @@ const offersBulk: Operation = async (fields, caller, deps) => {
     action === 'delivery_all'
       ? read.oneOf(fields, 'deliveryTime', DELIVERY_TIMES, 'invalid_request')
       : undefined;
-  const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['offers.bulk']);
+  const { context, seller } = await connection(
+    deps,
+    caller,
+    fields,
+    OPERATION_ROLES['offers.bulk'],
+  );
   if (action === 'delivery_all' && !seller.supportsDeliveryTime(kind))
     throw new ApiError('not_supported', 422);
+  const accountId = context.account_id;
+  if (action === 'price_game') {
+    await requireNoWait(deps, accountId, 'price', '', 'price_too_soon');
+  }
+  const stateChange = action === 'pause_all' || action === 'resume_game';
+  // Offers paused or resumed a moment ago wait for the next run.
+  const waiting = new Set(
+    stateChange
+      ? await deps.db.rpc<string[]>('server_waiting_targets', {
+          p_account_id: accountId,
+          p_action: 'state',
+        })
+      : [],
+  );
+  let skipped = false;
 
   const listState = action === 'pause_all' ? 'Active' : action === 'resume_game' ? 'Paused' : null;
   const targets: Json[] = [];
@@ -298,13 +417,18 @@ const offersBulk: Operation = async (fields, caller, deps) => {
       if (byGame && String(offer.gameId ?? '') !== gameId) continue;
       if (action === 'pause_all' && offer.state !== 'Active') continue;
       if (action === 'resume_game' && offer.state !== 'Paused') continue;
+      if (waiting.has(String(offer.id ?? ''))) {
+        skipped = true;
+        continue;
+      }
       targets.push(offer);
     }
     if (page >= result.totalPages || targets.length > BULK_LIMIT) break;
   }
 
   let affected = 0;
-  let limitReached = targets.length > BULK_LIMIT;
+  let limitReached = skipped || targets.length > BULK_LIMIT;
+  const changed: string[] = [];
   for (const offer of targets.slice(0, BULK_LIMIT)) {
     const id = String(offer.id ?? '');
     if (!id) continue;
@@ -315,6 +439,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
       else if (action === 'delivery_all') await seller.changeDeliveryTime(kind, id, deliveryTime!);
       else await seller.remove(kind, id);
       affected++;
+      changed.push(id);
     } catch (error) {
       // What changed stays changed; the rest waits for the next run.
       if (
@@ -326,6 +451,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
         break;
       }
       if (error instanceof MarketplaceError && error.code === 'not_found') continue;
+      await recordBulk(deps, accountId, action, changed);
       throw asApiError(
         error,
         'offer',
@@ -333,6 +459,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
       );
     }
   }
+  await recordBulk(deps, accountId, action, changed);
   return { affected, limitReached };
 };
 
@@ -535,6 +662,46 @@ const accountDelete: Operation = async (fields, caller, deps) => {
   return {};
 };
 
+// ---------------------------------------------------------------------------
+// Team
+// ---------------------------------------------------------------------------
+
+/** Invitation mails a user may have sent in an hour. */
+export const INVITE_MAILS = { limit: 20, windowSeconds: 3600 };
+
+const teamInviteMail: Operation = async (fields, caller, deps) => {
+  const raw = read.requiredText(fields, 'email', 254, 'invite_not_found');
+  let email: string;
+  try {
+    email = await deps.db.rpc<string>('server_claim_invitation_mail', {
+      p_user: caller.id,
+      p_email: raw,
+    });
+  } catch (error) {
+    if (error instanceof DbError && error.code === 'not_allowed')
+      throw new ApiError('not_allowed', 403);
+    if (error instanceof DbError && error.code === 'invite_not_found')
+      throw new ApiError('invite_not_found', 404);
+    if (error instanceof DbError && error.code === 'invite_mail_too_soon')
+      throw new ApiError('invite_mail_too_soon', 409);
+    throw error;
+  }
+  const allowed = await deps.db.rpc<boolean>('server_take_attempt', {
+    p_user: caller.id,
+    p_action: 'invite_mail',
+    p_limit: INVITE_MAILS.limit,
+    p_window_seconds: INVITE_MAILS.windowSeconds,
+  });
+  if (!allowed) throw new ApiError('invite_mail_too_soon', 409);
+  try {
+    return { mail: await deps.auth.inviteByEmail(email) };
+  } catch (error) {
+    if (error instanceof AuthAdminError && error.code === 'too_many_mails')
+      throw new ApiError('invite_mail_too_soon', 409);
+    throw error;
+  }
+};
+
 export const OPERATIONS: { readonly [Op in ApiOp]: Operation } = {
   'status.get': statusGet,
   'status.set': statusSet,
@@ -550,4 +717,5 @@ export const OPERATIONS: { readonly [Op in ApiOp]: Operation } = {
   connect,
   reconnect,
   'account.delete': accountDelete,
+  'team.invite_mail': teamInviteMail,
 };
