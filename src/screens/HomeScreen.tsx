@@ -185,7 +185,9 @@ export function HomeScreen() {
         <>
           {state.accounts.length > 0 ? (
             <>
-              <StatusChip />
+              <View style={styles.chip}>
+                <StatusChip />
+              </View>
               <View>
                 <Appbar.Action
                   icon="bell-outline"
@@ -356,6 +358,7 @@ const styles = StyleSheet.create({
   logo: { marginLeft: 12, marginRight: 10 },
   gap: { width: 4 },
   badge: { position: 'absolute', top: 4, right: 4 },
+  chip: { alignSelf: 'stretch', justifyContent: 'center', marginLeft: 8 },
   team: { marginBottom: 12 },
   block: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
