@@ -20,3 +20,20 @@ export function todayFigures(orders: readonly Row[]): { count: number; sales: st
 export function todayMidnight(now: Date = new Date()): string {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).toISOString();
 }
+
+/** An unread count as a server gives it: an integer, a decimal cut to one, or a number in text. */
+export function unreadCountOf(value: unknown): number {
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string'
+        ? Number.parseInt(value, 10)
+        : NaN;
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+/** The bell's badge: hidden below one, "9+" past nine or when some account has more. */
+export function unreadBadge(count: number, more: boolean): string | undefined {
+  if (count < 1) return undefined;
+  return more || count > 9 ? '9+' : String(count);
+}

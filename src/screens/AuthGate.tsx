@@ -5,7 +5,8 @@ import { useEffect, useRef, useState } from 'react';
 import { AppScope } from '../core/appState';
 import { db } from '../core/db';
 import { navigatorKey } from '../core/nav';
-import { onPasswordRecovery, takePasswordRecovery } from '../core/passwordRecovery';
+import { onPasswordChoice, takePasswordChoice } from '../core/passwordRecovery';
+import type { PasswordChoice } from '../core/passwordRecovery';
 import { releaseSplash } from '../core/splash';
 import { askText, showMessage } from '../widgets/dialogs';
 import { authFailureText } from '../core/authMessages';
@@ -13,12 +14,21 @@ import { LaunchScreen } from './LaunchScreen';
 import { SignInScreen } from './SignInScreen';
 import { WorkspaceGate } from './WorkspaceGate';
 
-/** Asks for a new password after the user came back through a password-reset link. */
-export async function askNewPassword(): Promise<void> {
+const PASSWORD_ASKS: Record<PasswordChoice, { title: string; label: string; done: string }> = {
+  recovery: { title: 'Choose a new password', label: 'New password', done: 'Password changed' },
+  invite: { title: 'Choose a password', label: 'Password', done: 'Password saved' },
+};
+
+/**
+ * Asks for a password after the user came back through a password-reset link or, with
+ * "invite", through an invitation link into an account that has none yet.
+ */
+export async function askNewPassword(choice: PasswordChoice = 'recovery'): Promise<void> {
   if (!navigatorKey.isReady()) return;
+  const ask = PASSWORD_ASKS[choice];
   const password = await askText({
-    title: 'Choose a new password',
-    label: 'New password',
+    title: ask.title,
+    label: ask.label,
     helper: 'At least 8 characters.',
     confirmLabel: 'Save',
     hideText: true,
@@ -30,7 +40,7 @@ export async function askNewPassword(): Promise<void> {
     showMessage(authFailureText(error) ?? error.message, true);
     return;
   }
-  showMessage('Password changed');
+  showMessage(ask.done);
 }
 
 /** Follows the authentication state: the sign-in screen, or the signed-in user's workspace. */
@@ -64,10 +74,11 @@ export function AuthGate() {
         if (live) follow(session);
       }, 0);
     });
-    const stopRecovery = onPasswordRecovery(() => {
+    const stopRecovery = onPasswordChoice(() => {
       // After the current frame, so that the dialog host and the navigator are there.
       setTimeout(() => {
-        if (live && takePasswordRecovery()) void askNewPassword().catch(() => undefined);
+        const choice = live ? takePasswordChoice() : undefined;
+        if (choice !== undefined) void askNewPassword(choice).catch(() => undefined);
       }, 0);
     });
     return () => {

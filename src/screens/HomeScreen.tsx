@@ -7,13 +7,16 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import { Appbar, Button, Icon, Text } from 'react-native-paper';
+import { Appbar, Badge, Button, Icon, Text } from 'react-native-paper';
 
+import { textOf } from '../../supabase/functions/_shared/wireValues';
+
+import { callApi } from '../core/api';
 import { AppScope } from '../core/appState';
 import type { Row } from '../core/appState';
 import { config } from '../core/config';
 import { db } from '../core/db';
-import { todayFigures, todayMidnight } from '../core/homeFigures';
+import { todayFigures, todayMidnight, unreadBadge, unreadCountOf } from '../core/homeFigures';
 import { pushForResult, Routes } from '../core/nav';
 import { ORDER_COLUMNS } from '../core/ordersQuery';
 import { phoneIsReady } from '../core/phoneReadiness';
@@ -22,11 +25,13 @@ import { Signal, usePalette, useTavoryTheme } from '../core/theme';
 import { prefs } from '../platform/prefs';
 import { ErrorBox, NoticeBox, PageBody, Panel, SectionTitle, StatTile } from '../widgets/cards';
 import { SearchBox } from '../widgets/common';
+import { NoConnection, WatchingCard } from '../widgets/connectionStates';
 import { openLink } from '../widgets/links';
 import { TavoryLogo } from '../widgets/logo';
 import { Page } from '../widgets/page';
 import { testRingWithScreen } from './IncomingOrderScreen';
 import { OrderTile } from './OrderTile';
+import { StatusChip } from './StatusScreen';
 import { useShellGoTo } from './shellNav';
 
 export const REVIEW_ASKED_KEY = 'review_asked';
@@ -61,6 +66,24 @@ export function HomeScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [askReview, setAskReview] = useState(false);
   const [phoneReady, setPhoneReady] = useState(true);
+  const [unread, setUnread] = useState({ count: 0, more: false });
+
+  const loadUnread = useCallback(async () => {
+    const accounts = state.accounts;
+    if (accounts.length === 0) return;
+    try {
+      let count = 0;
+      let more = false;
+      for (const account of accounts) {
+        const answer = await callApi('notifications.unread', { accountId: textOf(account.id) });
+        count += unreadCountOf(answer.count);
+        if (answer.more === true) more = true;
+      }
+      if (shown()) setUnread({ count, more });
+    } catch {
+      // The bell keeps what it showed.
+    }
+  }, [shown, state]);
 
   const load = useCallback(
     async (quiet = false) => {
@@ -85,14 +108,17 @@ export function HomeScreen() {
         setToDeliver((paid.data ?? []) as Row[]);
         setToday((todays.data ?? []) as Row[]);
         setLoading(false);
-        if (!quiet) void state.refreshAccounts().catch(() => undefined);
+        if (!quiet) {
+          void state.refreshAccounts().catch(() => undefined);
+          void loadUnread();
+        }
       } catch {
         if (!shown()) return;
         setLoading(false);
         if (!quiet) setError(HOME_LOAD_FAILED);
       }
     },
-    [shown, state],
+    [loadUnread, shown, state],
   );
 
   const checkPhone = useCallback(async () => {
@@ -139,6 +165,11 @@ export function HomeScreen() {
   const manyAccounts = state.accounts.length >= 2;
   const showOrders = state.accounts.length > 0 || loading;
   const narrow = width < 900;
+  const badge = unreadBadge(unread.count, unread.more);
+  const openNotifications = async () => {
+    await pushForResult(Routes.notifications);
+    if (shown()) void loadUnread();
+  };
 
   return (
     <Page
@@ -152,6 +183,25 @@ export function HomeScreen() {
       }
       actions={
         <>
+          {state.accounts.length > 0 ? (
+            <>
+              <View style={styles.chip}>
+                <StatusChip />
+              </View>
+              <View>
+                <Appbar.Action
+                  icon="bell-outline"
+                  accessibilityLabel="Notifications"
+                  onPress={() => void openNotifications()}
+                />
+                {badge !== undefined ? (
+                  <Badge size={18} style={styles.badge} accessibilityLabel={`${badge} unread`}>
+                    {badge}
+                  </Badge>
+                ) : null}
+              </View>
+            </>
+          ) : null}
           <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={reload} />
           <View style={styles.gap} />
         </>
@@ -237,6 +287,9 @@ export function HomeScreen() {
           ) : null}
           {showOrders ? (
             <>
+              <View style={styles.block}>
+                <WatchingCard appState={state} />
+              </View>
               <SectionTitle title="Today" />
               <View style={styles.tiles}>
                 <StatTile label="Orders" value={String(figures.count)} />
@@ -279,7 +332,11 @@ export function HomeScreen() {
                 </Panel>
               )}
             </>
-          ) : null}
+          ) : (
+            <View style={styles.block}>
+              <NoConnection />
+            </View>
+          )}
           <View style={styles.testRing}>
             <Button
               mode="text"
@@ -300,6 +357,8 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
   logo: { marginLeft: 12, marginRight: 10 },
   gap: { width: 4 },
+  badge: { position: 'absolute', top: 4, right: 4 },
+  chip: { alignSelf: 'stretch', justifyContent: 'center', marginLeft: 8 },
   team: { marginBottom: 12 },
   block: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },

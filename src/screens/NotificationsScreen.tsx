@@ -27,7 +27,7 @@ import {
   plainText,
 } from '../core/inbox';
 import type { NotificationTone } from '../core/inbox';
-import { navigatorKey } from '../core/nav';
+import { navigatorKey, useAnswerOnLeave } from '../core/nav';
 import { orderUrl } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme, withOpacity } from '../core/theme';
@@ -100,6 +100,7 @@ export function NotificationsScreen() {
   const state = AppScope.of();
   const palette = usePalette();
   const shown = useStillShown();
+  useAnswerOnLeave();
   // The chosen connection while it is still one of the workspace's, else the first: a
   // workspace switch or the first load of the accounts moves the list along.
   const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(undefined);

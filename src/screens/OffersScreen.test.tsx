@@ -4,7 +4,7 @@ import * as api from '../core/api';
 import * as nav from '../core/nav';
 import { ApiException, messageFor } from '../core/api';
 import { forgetActions } from '../core/actionMemory';
-import { AppScope, AppState } from '../core/appState';
+import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import type { Offer } from '../core/offers';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { OffersScreen } from './OffersScreen';
@@ -65,6 +65,8 @@ function listAnswer(offers: Offer[], more: Record<string, unknown> = {}) {
 
 function showScreen(accounts: Record<string, unknown>[] = [{ id: 'acc-1', label: 'Main shop' }]) {
   const state = new AppState();
+  // The tab is an admin's: its owner sees it here.
+  state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'u1', role: 'owner' });
   state.accounts = accounts;
   renderWithHost(
     <AppScope state={state}>

@@ -24,6 +24,7 @@ import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
 import { ChipRow, EmptyState, ErrorBox, TextTabs } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
+import { NoPlatformState } from '../widgets/connectionStates';
 import { pickOption, showMessage } from '../widgets/dialogs';
 import { bulk } from './bulkOfferActions';
 import { BulkOffersMenu } from './BulkOffersMenu';
@@ -57,7 +58,7 @@ interface Query {
 export function OffersScreen() {
   const appState = AppScope.of();
   const accounts = appState.accounts;
-  if (accounts.length === 0) return <NoConnectionOffers appState={appState} />;
+  if (accounts.length === 0) return <NoConnectionOffers />;
   return <OffersList appState={appState} />;
 }
 
@@ -75,21 +76,11 @@ function OffersAppBar({ children }: { children?: React.ReactNode }) {
   );
 }
 
-function NoConnectionOffers({ appState }: { appState: AppState }) {
-  const role = appState.context?.role;
-  const member = role === 'member';
+function NoConnectionOffers() {
   return (
     <View style={styles.page}>
       <OffersAppBar />
-      <EmptyState
-        icon="tag-multiple-outline"
-        title={member ? 'No platform connected' : 'Connect your platform'}
-        message={
-          member
-            ? 'The workspace owner has not connected a platform yet.'
-            : 'Connect your platform to manage your offers.'
-        }
-      />
+      <NoPlatformState purpose="manage your offers" icon="tag-multiple-outline" />
     </View>
   );
 }

@@ -37,6 +37,9 @@ const PAID = {
   },
 };
 
+/** What the screen sent; the home screen beneath counts the unread notifications meanwhile. */
+const sent = () => backend.edgeCalls.filter((call) => call.op !== 'notifications.unread');
+
 async function renderDetails(role = 'owner', row: Record<string, unknown> | Error | null = PAID) {
   backend.rpcs.set('my_context', { user_id: 'u1', owner_id: 'u1', role, email: 'a@b.co' });
   backend.rpcs.set('register_device', { status: 'ok' });
@@ -144,7 +147,7 @@ test('"Mark as delivered" is confirmed, sent and closes the screen with its noti
   await waitFor(() => expect(screen.getByText('Mark this order as delivered?')).toBeTruthy());
   await press('Mark as delivered');
   await waitFor(() => expect(screen.queryByTestId('order-details-screen')).toBeNull());
-  expect(backend.edgeCalls).toEqual([{ op: 'order.action', orderId: 'o1', action: 'deliver' }]);
+  expect(sent()).toEqual([{ op: 'order.action', orderId: 'o1', action: 'deliver' }]);
 });
 
 test("a refused action shows the server's message and leaves the screen as it was", async () => {
@@ -165,8 +168,8 @@ test('the extend sheet untouched sends one hour, preparing, and an empty message
   await press('Extend time');
   await waitFor(() => expect(screen.getByTestId('extend-sheet')).toBeTruthy());
   await press('Extend by 1 hour');
-  await waitFor(() => expect(backend.edgeCalls).toHaveLength(1));
-  expect(backend.edgeCalls[0]).toEqual({
+  await waitFor(() => expect(sent()).toHaveLength(1));
+  expect(sent()[0]).toEqual({
     op: 'order.action',
     orderId: 'o1',
     action: 'extend',

@@ -24,6 +24,7 @@ import {
 import { Page } from '../widgets/page';
 import { Group, Tile } from '../widgets/rows';
 import { testRingWithScreen } from './IncomingOrderScreen';
+import { statusSummary } from './StatusScreen';
 
 /** The choices of the workspace switch, the user's own workspace first as the server lists them. */
 export function workspaceOptions(context: WorkspaceContext): Option<string>[] {
@@ -81,6 +82,16 @@ export function SettingsScreen() {
     <Page title="Settings" testID="settings-screen">
       <ScrollView contentContainerStyle={styles.list}>
         <PageBody maxWidth={720}>
+          {state.accounts.length > 0 ? (
+            <Group title="Store status">
+              <Tile
+                icon="power"
+                title="Online / Offline"
+                subtitle={statusSummary(state)}
+                onPress={open(Routes.status)}
+              />
+            </Group>
+          ) : null}
           <Group title="Account">
             <Tile
               icon="account-outline"
@@ -97,6 +108,16 @@ export function SettingsScreen() {
               />
             ) : null}
           </Group>
+          {context.isAdmin ? (
+            <Group title="Connections">
+              <Tile
+                icon="link-variant"
+                title="Connections"
+                subtitle={`${state.accounts.length} connected`}
+                onPress={open(Routes.connections)}
+              />
+            </Group>
+          ) : null}
           <Group title="Alerts">
             <Tile
               icon="bell-ring-outline"
@@ -123,6 +144,24 @@ export function SettingsScreen() {
               title="Signed-in devices"
               subtitle="1 phone and 1 computer per login"
               onPress={open(Routes.devices)}
+            />
+          </Group>
+          {context.isAdmin ? (
+            <Group title="Fees">
+              <Tile
+                icon="percent-outline"
+                title="Marketplace fees"
+                subtitle="Used to calculate net earnings"
+                onPress={open(Routes.fees)}
+              />
+            </Group>
+          ) : null}
+          <Group title="Team">
+            <Tile
+              icon="account-group-outline"
+              title="Members"
+              subtitle="Roles, invitations, who gets rung"
+              onPress={open(Routes.team)}
             />
           </Group>
           <Group title="Appearance">

@@ -10,7 +10,10 @@ import type { WorkspaceContext } from '../core/appState';
 import { sora } from '../core/fonts';
 import { usePalette } from '../core/theme';
 import { TavoryLogo } from '../widgets/logo';
+import { AnalyticsScreen } from './AnalyticsScreen';
 import { HomeScreen } from './HomeScreen';
+import { NotificationsScreen } from './NotificationsScreen';
+import { OffersScreen } from './OffersScreen';
 import { OrdersScreen } from './OrdersScreen';
 import { SettingsScreen } from './SettingsScreen';
 import { ShellContext } from './shellNav';
@@ -31,6 +34,8 @@ export interface Tab {
 export const WIDE = 900;
 const EXTENDED = 1200;
 const always = () => true;
+const adminOnly = (context: WorkspaceContext | undefined) => context?.isAdmin ?? false;
+const wideOnly = (_context: WorkspaceContext | undefined, width: number) => width >= WIDE;
 
 /** Every tab in its order; a tab shows when its rule holds for the role and the width. */
 export const tabs: readonly Tab[] = [
@@ -47,6 +52,27 @@ export const tabs: readonly Tab[] = [
     selectedIcon: 'receipt-text',
     screen: OrdersScreen,
     shown: always,
+  },
+  {
+    label: 'Offers',
+    icon: 'tag-outline',
+    selectedIcon: 'tag',
+    screen: OffersScreen,
+    shown: adminOnly,
+  },
+  {
+    label: 'Analytics',
+    icon: 'chart-box-outline',
+    selectedIcon: 'chart-box',
+    screen: AnalyticsScreen,
+    shown: adminOnly,
+  },
+  {
+    label: 'Notifications',
+    icon: 'bell-outline',
+    selectedIcon: 'bell',
+    screen: NotificationsScreen,
+    shown: wideOnly,
   },
   {
     label: 'Settings',

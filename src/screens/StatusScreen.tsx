@@ -13,8 +13,9 @@ import { pushForResult, Routes } from '../core/nav';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme, usePalette, withOpacity } from '../core/theme';
-import { EmptyState, PageBody, Panel, PlatformBadge } from '../widgets/cards';
+import { PageBody, Panel, PlatformBadge } from '../widgets/cards';
 import { confirm, info, showMessage } from '../widgets/dialogs';
+import { NoPlatformState } from '../widgets/connectionStates';
 import { ScreenBar } from '../widgets/screenBar';
 
 export type StoreStatus = 'online' | 'offline';
@@ -163,7 +164,7 @@ export function StatusScreen() {
             Go online or offline on each platform you connected.
           </Text>
           {state.accounts.length === 0 ? (
-            <NoPlatform state={state} />
+            <NoPlatformState purpose="change your online status" icon="link-variant-off" />
           ) : (
             <View style={styles.cards}>
               {state.accounts.map((account) => (
@@ -179,35 +180,6 @@ export function StatusScreen() {
         </PageBody>
       </ScrollView>
     </View>
-  );
-}
-
-function NoPlatform({ state }: { state: AppState }) {
-  const shown = useStillShown();
-  if (!(state.context?.isAdmin ?? false)) {
-    return (
-      <EmptyState
-        icon="link-variant-off"
-        title="No platform connected"
-        message="The workspace owner has not connected a platform yet."
-      />
-    );
-  }
-  const connect = async () => {
-    await pushForResult(Routes.connect);
-    if (shown()) await state.refresh();
-  };
-  return (
-    <EmptyState
-      icon="link-variant-off"
-      title="Connect your platform"
-      message="Connect your platform to change your online status."
-      action={
-        <Button mode="contained" onPress={() => void connect()}>
-          Connect a platform
-        </Button>
-      }
-    />
   );
 }
 

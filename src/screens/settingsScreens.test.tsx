@@ -3,6 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
+import * as nav from '../core/nav';
+import { Routes } from '../core/nav';
 import { resetPrefs } from '../platform/prefs/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
@@ -114,6 +116,39 @@ describe('settings', () => {
     expect(screen.getAllByText('ada@example.com').length).toBeGreaterThanOrEqual(2);
     if (subtitle === undefined) expect(screen.queryByText('Workspace')).toBeNull();
     else expect(screen.getByText(subtitle)).toBeTruthy();
+  });
+
+  test.each<[string, number, (string | undefined)[]]>([
+    ['owner', 0, [undefined, Routes.connections, Routes.fees, Routes.team]],
+    ['admin', 2, [Routes.status, Routes.connections, Routes.fees, Routes.team]],
+    ['member', 1, [Routes.status, undefined, undefined, Routes.team]],
+  ])('a %s with %d connections reaches these screens', async (role, count, routes) => {
+    const push = jest.spyOn(nav, 'pushForResult').mockResolvedValue(undefined);
+    const state = new AppState();
+    state.context = new WorkspaceContext({
+      user_id: 'u1',
+      owner_id: 'u1',
+      role,
+      email: 'ada@example.com',
+      workspaces: [{ owner_id: 'u1', name: 'Ada', role }],
+    });
+    state.accounts = Array.from({ length: count }, (_, i) => ({ id: `a${i}` }));
+    inNavigator(<SettingsScreen />, state);
+    const rows = ['Online / Offline', 'Connections', 'Marketplace fees', 'Members'];
+    for (const [i, row] of rows.entries()) {
+      const button = screen.queryByRole('button', { name: row });
+      if (routes[i] === undefined) {
+        expect(button).toBeNull();
+        continue;
+      }
+      push.mockClear();
+      await act(async () => {
+        fireEvent.press(button!);
+      });
+      expect(push).toHaveBeenCalledWith(routes[i]);
+    }
+    if (routes[1] !== undefined) expect(screen.getByText(`${count} connected`)).toBeTruthy();
+    if (count > 0) expect(screen.getByText('Tap to check or change')).toBeTruthy();
   });
 
   test('the workspace choices name the own one and the role in the others', () => {

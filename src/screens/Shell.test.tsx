@@ -1,0 +1,203 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+
+import { AppScope, AppState, WorkspaceContext } from '../core/appState';
+import type { Row } from '../core/appState';
+import * as nav from '../core/nav';
+import { Routes } from '../core/nav';
+import { resetPrefs } from '../platform/prefs/memory';
+import { FakeBackend } from '../testing/memoryBackend';
+import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
+import { HomeScreen } from './HomeScreen';
+import { Shell, tabsFor } from './Shell';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+let mockWidth = 390;
+jest.mock('react-native/Libraries/Utilities/useWindowDimensions', () => ({
+  __esModule: true,
+  default: () => ({ width: mockWidth, height: 844, scale: 1, fontScale: 1 }),
+}));
+
+jest.mock('../core/nav', () => ({
+  ...jest.requireActual('../core/nav'),
+  pushForResult: jest.fn(async () => undefined),
+}));
+const pushForResult = jest.mocked(nav.pushForResult);
+
+beforeAll(() => loadIconFont());
+
+let backend: FakeBackend;
+
+beforeEach(() => {
+  resetPrefs();
+  mockWidth = 390;
+  pushForResult.mockClear();
+  backend = new FakeBackend().install();
+  backend.session = { user: { id: 'u1' } } as never;
+});
+
+afterEach(() => jest.restoreAllMocks());
+
+const contextAs = (role: string) =>
+  new WorkspaceContext({
+    user_id: 'u1',
+    owner_id: 'u1',
+    role,
+    email: 'ada@example.com',
+    display_name: 'Ada',
+    owner_email: 'ada@example.com',
+    workspaces: [{ owner_id: 'u1', name: 'Ada', role }],
+  });
+
+function stateAs(role: string | undefined, accounts: Row[] = []): AppState {
+  const state = new AppState();
+  state.context = role === undefined ? undefined : contextAs(role);
+  state.accounts = accounts;
+  // The home screen's refresh of the accounts keeps the ones a test gives.
+  jest.spyOn(state, 'refreshAccounts').mockResolvedValue(undefined);
+  return state;
+}
+
+const show = (ui: React.ReactElement, state: AppState) =>
+  renderWithHost(
+    <AppScope state={state}>
+      <NavigationContainer>{ui}</NavigationContainer>
+    </AppScope>,
+  );
+
+const tabNames = () => screen.getAllByRole('tab').map((tab) => tab.props.accessibilityLabel);
+
+describe('shell tabs', () => {
+  test.each<[string, string | undefined, number, string[]]>([
+    ['an owner on a phone', 'owner', 390, ['Home', 'Orders', 'Offers', 'Analytics', 'Settings']],
+    ['an admin on a phone', 'admin', 899, ['Home', 'Orders', 'Offers', 'Analytics', 'Settings']],
+    ['a member on a phone', 'member', 390, ['Home', 'Orders', 'Settings']],
+    ['nobody known on a phone', undefined, 390, ['Home', 'Orders', 'Settings']],
+    [
+      'an admin on a wide window',
+      'admin',
+      900,
+      ['Home', 'Orders', 'Offers', 'Analytics', 'Notifications', 'Settings'],
+    ],
+    ['a member on a wide window', 'member', 1280, ['Home', 'Orders', 'Notifications', 'Settings']],
+  ])('%s sees its tabs in order', (_case, role, width, labels) => {
+    const context = role === undefined ? undefined : contextAs(role);
+    expect(tabsFor(context, width).map((tab) => tab.label)).toEqual(labels);
+    mockWidth = width;
+    show(<Shell />, stateAs(role));
+    expect(tabNames()).toEqual(labels);
+  });
+
+  test('an admin on "Offers" who becomes a member is shown the home screen', async () => {
+    const state = stateAs('admin');
+    show(<Shell />, state);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('tab', { name: 'Offers' }));
+    });
+    expect(screen.getByRole('tab', { name: 'Offers' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    await act(async () => {
+      state.context = contextAs('member');
+      state.notifyListeners();
+    });
+    expect(tabNames()).toEqual(['Home', 'Orders', 'Settings']);
+    expect(screen.getByRole('tab', { name: 'Home' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    expect(screen.getByTestId('home-screen')).toBeTruthy();
+  });
+});
+
+describe('home', () => {
+  const account = (id: string): Row => ({ id, platform: 'eldorado', status: 'active' });
+
+  test('without a connection: no chip and no bell, the panel asks to connect', async () => {
+    show(<HomeScreen />, stateAs('owner'));
+    await waitFor(() => expect(screen.getByText('Connect your platform')).toBeTruthy());
+    expect(screen.getByRole('button', { name: 'Connect a platform' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Notifications' })).toBeNull();
+    expect(screen.queryByText('TODAY')).toBeNull();
+    expect(backend.edgeCalls).toEqual([]);
+  });
+
+  test('with a connection: the status chip, the bell and the watching card above the figures', async () => {
+    show(<HomeScreen />, stateAs('owner', [account('a1')]));
+    await waitFor(() => expect(screen.getByText('Waiting for the first check.')).toBeTruthy());
+    expect(screen.getByText('Checks are delayed')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Status' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+    expect(screen.getByText('TODAY')).toBeTruthy();
+    expect(screen.queryByText('Connect your platform')).toBeNull();
+  });
+
+  test.each<[string, string | undefined, [unknown, unknown][]]>([
+    ['nothing unread', undefined, [[0, false]]],
+    ['none counted but more reported', undefined, [[0, true]]],
+    [
+      'a few over two connections',
+      '5',
+      [
+        [2, false],
+        [3.7, false],
+      ],
+    ],
+    ['a count sent as text', '9', [['9', false]]],
+    ['fifteen', '9+', [[15, false]]],
+    ['one with more reported', '9+', [[1, true]]],
+    [
+      'counts of no number',
+      '1',
+      [
+        ['lots', false],
+        [null, false],
+        [1, false],
+      ],
+    ],
+  ])('the bell with %s shows %j', async (_case, badge, answers) => {
+    backend.edge.set('notifications.unread', (body: Row) => {
+      const [count, more] = answers[Number(String(body.accountId).slice(1))];
+      return { count, more };
+    });
+    show(
+      <HomeScreen />,
+      stateAs(
+        'member',
+        answers.map((_, i) => account(`a${i}`)),
+      ),
+    );
+    await waitFor(() => expect(backend.edgeCalls).toHaveLength(answers.length));
+    expect(backend.edgeCalls.map((call) => call.accountId)).toEqual(answers.map((_, i) => `a${i}`));
+    await act(async () => undefined);
+    if (badge === undefined) expect(screen.queryByLabelText(/unread$/)).toBeNull();
+    else expect(screen.getByLabelText(`${badge} unread`)).toHaveTextContent(badge);
+  });
+
+  test('one failed count keeps the badge as it was; coming back from the inbox counts again', async () => {
+    let count = 4;
+    let failing = false;
+    backend.edge.set('notifications.unread', () =>
+      failing ? new Error('offline') : { count, more: false },
+    );
+    show(<HomeScreen />, stateAs('member', [account('a0'), account('a1')]));
+    await waitFor(() => expect(screen.getByLabelText('8 unread')).toBeTruthy());
+
+    failing = true;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
+    });
+    expect(pushForResult).toHaveBeenCalledWith(Routes.notifications);
+    expect(screen.getByLabelText('8 unread')).toBeTruthy();
+
+    failing = false;
+    count = 0;
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
+    });
+    await waitFor(() => expect(screen.queryByLabelText(/unread$/)).toBeNull());
+  });
+});
