@@ -114,8 +114,10 @@ export function ItemCard({ children, onTap }: ItemCardProps) {
   // A card that is not tappable is no button: a disabled one would mark its own buttons
   // disabled for assistive technology.
   if (!onTap) return <View style={[card, styles.itemCard]}>{children}</View>;
+  // Nor is a tappable one: it holds buttons of its own, and a button around them would be
+  // announced under all of their labels at once. The card's content names what a tap opens.
   return (
-    <Pressable onPress={onTap} accessibilityRole="button" style={[card, styles.itemCard]}>
+    <Pressable onPress={onTap} style={[card, styles.itemCard]}>
       {children}
     </Pressable>
   );

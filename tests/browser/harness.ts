@@ -27,7 +27,10 @@ export interface WebAppConfig {
 export interface ServeOptions {
   /** The exported web build to serve; dist/web by default. */
   distDir?: string;
-  /** The settings, or a function that makes them from the app's own address. */
+  /**
+   * The settings, or a function that makes them from the app's own address; the function is
+   * called at the first page request, so it may read what was started after the app.
+   */
   config?: WebAppConfig | ((appUrl: string) => WebAppConfig);
 }
 
@@ -88,7 +91,13 @@ export function serveWebApp(options: ServeOptions = {}): Promise<WebServer> {
     );
   }
   const html = readFileSync(indexFile, 'utf8');
-  let index = '';
+  let url = '';
+  let built: string | undefined;
+  const index = () => {
+    const settings = options.config;
+    built ??= injectConfig(html, typeof settings === 'function' ? settings(url) : (settings ?? {}));
+    return built;
+  };
 
   const server = createServer((req, res) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -112,7 +121,7 @@ export function serveWebApp(options: ServeOptions = {}): Promise<WebServer> {
         return;
       }
       res.writeHead(200, { 'Content-Type': CONTENT_TYPES['.html'], 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : index);
+      res.end(req.method === 'HEAD' ? undefined : index());
       return;
     }
     res.writeHead(200, {
@@ -126,9 +135,7 @@ export function serveWebApp(options: ServeOptions = {}): Promise<WebServer> {
     server.once('error', fail);
     server.listen(0, '127.0.0.1', () => {
       const { port } = server.address() as AddressInfo;
-      const url = `http://127.0.0.1:${port}`;
-      const settings = options.config;
-      index = injectConfig(html, typeof settings === 'function' ? settings(url) : (settings ?? {}));
+      url = `http://127.0.0.1:${port}`;
       done({
         url,
         close: () =>

@@ -23,6 +23,8 @@ before(async () => {
   app = await startWebApp({
     config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
   });
+  // The relay answers browsers from the web app's own origin only.
+  stack.push.allowOrigin(app.url);
   db = new Client({ connectionString: stack.dbUrl });
   await db.connect();
 });

@@ -21,9 +21,14 @@ interface Mail {
 }
 
 before(async () => {
-  stack = await startTestStack({ seed: true, confirmEmail: true });
+  // The app first: its address is the stack's site, the one place mailed links may lead to.
   app = await startWebApp({
     config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
+  });
+  stack = await startTestStack({
+    seed: true,
+    confirmEmail: true,
+    settings: { siteUrl: app.url },
   });
 });
 
@@ -35,7 +40,10 @@ after(async () => {
 async function mailFor(email: string, kind: string): Promise<Mail> {
   const end = Date.now() + 15_000;
   for (;;) {
-    const response = await fetch(`${stack.url}/mail/v1/messages?to=${encodeURIComponent(email)}`);
+    const response = await fetch(`${stack.url}/mail/v1/messages?to=${encodeURIComponent(email)}`, {
+      headers: { apikey: stack.serviceKey },
+    });
+    assert.equal(response.status, 200, `mail outbox: ${response.status}`);
     const mails = (await response.json()) as Mail[];
     const found = mails.filter((mail) => mail.kind === kind).pop();
     if (found) return found;

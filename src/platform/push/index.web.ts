@@ -12,6 +12,7 @@ const TOKEN_KEY = 'web_push_token';
 const SECRET_KEY = 'web_push_secret';
 const RETRY_MIN_MS = 1000;
 const RETRY_MAX_MS = 30000;
+const REGISTER_TIMEOUT_MS = 10000;
 const SEEN_LIMIT = 200;
 
 interface Registration {
@@ -23,7 +24,7 @@ const listeners = new Set<PushListener>();
 const tokenListeners = new Set<(token: string) => void>();
 let background: ((message: PushMessage) => Promise<void>) | undefined;
 let source: EventSource | undefined;
-let connecting: Promise<void> | undefined;
+let started = false;
 let registering: Promise<Registration> | undefined;
 let retryMs = RETRY_MIN_MS;
 const seen: string[] = [];
@@ -46,7 +47,10 @@ async function saved(): Promise<Registration | undefined> {
 /** A new registration with the relay, saved; the app hears of the new token. */
 function register(): Promise<Registration> {
   registering ??= (async () => {
-    const response = await fetch(`${relayBase()}/registrations`, { method: 'POST' });
+    const response = await fetch(`${relayBase()}/registrations`, {
+      method: 'POST',
+      signal: AbortSignal.timeout(REGISTER_TIMEOUT_MS),
+    });
     if (response.status !== 201)
       throw new Error(`push relay: registration answered ${response.status}`);
     const body = (await response.json()) as Partial<Registration>;
@@ -143,16 +147,29 @@ function connect(client: Registration): void {
   };
 }
 
+/** Registers when needed, then listens; a relay out of reach is tried again after a pause. */
+function start(): void {
+  registration().then(
+    (client) => {
+      if (!source) connect(client);
+    },
+    () => {
+      const wait = retryMs;
+      retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
+      setTimeout(start, wait);
+    },
+  );
+}
+
 export const push: PushMessaging = {
+  // Listening starts in the background: the app's start never waits for the relay, which a
+  // bad network can keep from answering for as long as it likes.
   init() {
-    connecting ??= (async () => {
-      if (typeof EventSource === 'undefined') return;
-      connect(await registration());
-    })().catch((error: unknown) => {
-      connecting = undefined;
-      throw error;
-    });
-    return connecting;
+    if (!started && typeof EventSource !== 'undefined') {
+      started = true;
+      start();
+    }
+    return Promise.resolve();
   },
   async getToken() {
     try {
