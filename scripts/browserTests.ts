@@ -1,5 +1,5 @@
 /**
- * Runs the browser tests (tests/browser/*.test.ts) with Node's own test runner against
+ * Runs the browser tests (tests/browser/*.test.ts, or the files named on the command line) with Node's own test runner against
  * the web build in dist/web, which the build check makes. The runner's summary ends the
  * output; the exit code is the runner's.
  */
@@ -17,10 +17,15 @@ if (!existsSync(join(root, 'dist', 'web', 'index.html'))) {
   process.exit(1);
 }
 
-const files = readdirSync(testDir)
-  .filter((name) => name.endsWith('.test.ts'))
-  .sort()
-  .map((name) => join('tests', 'browser', name));
+// Files given on the command line run alone; otherwise every browser test runs.
+const asked = process.argv.slice(2);
+const files =
+  asked.length > 0
+    ? asked
+    : readdirSync(testDir)
+        .filter((name) => name.endsWith('.test.ts'))
+        .sort()
+        .map((name) => join('tests', 'browser', name));
 
 if (files.length === 0) {
   console.error('No browser tests in tests/browser.');

@@ -100,6 +100,16 @@ test("home lists the orders to deliver and today's figures", async () => {
   assert.deepEqual(errors, []);
 });
 
+/** The first order query matching `match` that the page sent, waiting up to 10 s for it. */
+async function sentQuery(queries: URL[], match: (url: URL) => boolean): Promise<URL | undefined> {
+  for (let waited = 0; waited < 10_000; waited += 100) {
+    const found = queries.find(match);
+    if (found) return found;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return undefined;
+}
+
 test('the orders list searches, filters by state, pages with "Load more" and opens an order', async () => {
   const { page, errors, orderQueries } = await signedIn({ width: 420, height: 860 });
   await page.getByRole('tab', { name: 'Orders' }).click();
@@ -108,16 +118,16 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
 
   orderQueries.length = 0;
   await page.getByRole('button', { name: 'Load more' }).click();
-  await page.waitForTimeout(500);
-  const paged = orderQueries.find((url) => url.searchParams.get('offset') === '50');
+  const paged = await sentQuery(orderQueries, (url) => url.searchParams.get('offset') === '50');
   assert.ok(paged, 'the second page starts at row 50');
   assert.equal(paged.searchParams.get('limit'), '50');
 
   // The state chip and a search narrow the list on the server.
   orderQueries.length = 0;
   await page.getByRole('button', { name: 'Delivered', exact: true }).click();
-  await page.waitForTimeout(500);
-  assert.ok(orderQueries.some((url) => url.searchParams.get('state') === 'eq.Delivered'));
+  assert.ok(
+    await sentQuery(orderQueries, (url) => url.searchParams.get('state') === 'eq.Delivered'),
+  );
   const {
     rows: [{ buyer }],
   } = await db.query<{ buyer: string }>(
@@ -127,8 +137,7 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
   orderQueries.length = 0;
   await page.getByPlaceholder('Search item, buyer or order ID').fill(`  ${buyer}  `);
   await page.keyboard.press('Enter');
-  await page.waitForTimeout(800);
-  const searched = orderQueries.pop();
+  const searched = await sentQuery(orderQueries, (url) => url.searchParams.has('or'));
   assert.ok(searched, 'a search query was sent');
   assert.ok(searched.searchParams.get('or')?.includes(`buyer_username.ilike.*${buyer}*`));
   await page.getByText(buyer, { exact: true }).first().waitFor();
