@@ -59,6 +59,13 @@ describe('secondsLeft', () => {
       600,
     ],
     [
+      "the record of this card's own change is not a second change",
+      { status: 'offline', set_at: before(1), prev_set_at: before(5000) },
+      local('offline', 0),
+      0,
+      599,
+    ],
+    [
       'an older local change is ignored',
       { status: 'online', set_at: before(10) },
       local('offline', 60),

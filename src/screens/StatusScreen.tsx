@@ -59,7 +59,15 @@ export function secondsLeft(
     record?.status === undefined || record.status === null ? undefined : textOf(record.status);
   let last = parseDate(record?.set_at);
   let previous = parseDate(record?.prev_set_at);
-  if (local && (last === undefined || local.at.getTime() > last.getTime())) {
+  // The record may already hold this card's own change, stamped a moment before the card
+  // noted it; the marketplace cannot set the same status twice within the wait, so that is
+  // the same change, not a second one.
+  const recorded =
+    local !== undefined &&
+    last !== undefined &&
+    lastStatus === local.status &&
+    local.at.getTime() - last.getTime() < STATUS_WAIT_S * 1000;
+  if (local && !recorded && (last === undefined || local.at.getTime() > last.getTime())) {
     if (lastStatus !== undefined && last !== undefined) previous = last;
     last = local.at;
     lastStatus = local.status;
