@@ -35,10 +35,14 @@ let sellerId: string;
 /** Every call the page makes to the app's server, as the operation it names. */
 const operations: string[] = [];
 
-async function control<T>(method: string, path: string): Promise<T> {
+async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
   const response = await fetch(`${stack.url}/sandbox/v1/control${path}`, {
     method,
-    headers: { apikey: stack.serviceKey },
+    headers: {
+      apikey: stack.serviceKey,
+      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+    },
+    body: body === undefined ? undefined : JSON.stringify(body),
   });
   const text = await response.text();
   if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
@@ -109,7 +113,7 @@ after(async () => {
   await stack?.stop();
 });
 
-test('the Offers tab lists the item offers the sandbox holds, by kind and by state', async () => {
+test('the Offers tab lists the offers the sandbox holds, by kind and by state', async () => {
   await page.getByRole('tab', { name: 'Offers' }).click();
   const shown = await shownOfferIds();
   assert.equal(shown.length > 0, true, 'the seeded seller has item offers');
@@ -128,25 +132,32 @@ test('the Offers tab lists the item offers the sandbox holds, by kind and by sta
     await card(offer.id).getByText(offer.state.toUpperCase(), { exact: true }).waitFor();
   }
 
+  const pausedItems = items.filter((offer) => offer.state === 'Paused').map((offer) => offer.id);
+  assert.equal(pausedItems.length > 0, true, 'the seed has a paused item offer');
   await page.getByRole('tab', { name: 'Paused' }).click();
-  const paused = await shownOfferIds();
-  assert.deepEqual(
-    paused.sort(),
-    items
-      .filter((offer) => offer.state === 'Paused')
-      .map((offer) => offer.id)
-      .sort(),
-  );
+  await card(items.find((offer) => offer.state === 'Active')!.id).waitFor({ state: 'detached' });
+  assert.deepEqual((await shownOfferIds()).sort(), pausedItems.sort());
   await page.getByRole('tab', { name: 'All' }).click();
 
-  const currency = all.filter((offer) => offer.kind === 'currency');
-  if (currency.length > 0) {
-    await page.getByRole('button', { name: 'Currency', exact: true }).click();
-    await card(currency[0].id).waitFor();
-    assert.deepEqual((await shownOfferIds()).sort(), currency.map((offer) => offer.id).sort());
-    await page.getByRole('button', { name: 'Items', exact: true }).click();
-    await card(items[0].id).waitFor();
-  }
+  // The marketplace lists a currency offer of the seller's first game: only that kind shows it.
+  const gold = await control<SandboxOffer>('POST', `/sellers/${sellerId}/offers`, {
+    kind: 'currency',
+    title: 'Gold, 1000 units',
+    gameId: items[0].gameId,
+    price: { amount: 4.5, currency: 'USD' },
+  });
+  await page.getByRole('button', { name: 'Currency', exact: true }).click();
+  await card(gold.id).getByText('Gold, 1000 units', { exact: true }).waitFor();
+  assert.deepEqual(await shownOfferIds(), [gold.id]);
+  assert.equal(
+    all.some((offer) => offer.kind === 'giftcard'),
+    false,
+  );
+  await page.getByRole('button', { name: 'Gift cards', exact: true }).click();
+  await page.getByText('No gift cards offers', { exact: true }).waitFor();
+  assert.equal(await page.locator('[data-testid^="offer-"]').count(), 0);
+  await page.getByRole('button', { name: 'Items', exact: true }).click();
+  await card(items[0].id).waitFor();
   await app.screenshot(page, 'offers-items');
   assert.deepEqual(errors, []);
 });
@@ -222,11 +233,17 @@ test('deleting an offer asks first and removes it from the sandbox', async () =>
   await card(target.id).getByRole('button', { name: 'More' }).click();
   await page.getByText('Delete offer', { exact: true }).click();
   await page.getByText('Delete this offer?').waitFor();
-  await page.getByText(`"${target.title}" is removed from Eldorado. This cannot be undone.`).waitFor();
+  await page
+    .getByText(`"${target.title}" is removed from Eldorado. This cannot be undone.`)
+    .waitFor();
   await page.getByRole('button', { name: 'Delete', exact: true }).click();
   await notice('Offer deleted');
   await card(target.id).waitFor({ state: 'detached' });
-  await eventually(() => sandboxOffer(target.id), (offer) => offer === undefined, 'the offer');
+  await eventually(
+    () => sandboxOffer(target.id),
+    (offer) => offer === undefined,
+    'the offer',
+  );
   assert.deepEqual(errors, []);
 });
 
