@@ -189,6 +189,7 @@ test('a price change reaches the sandbox, and a second one within the minute wai
     (offer) => offer.kind === 'item' && offer.id !== target.id,
   );
   assert.ok(other, 'another item offer');
+  assert.equal(operations.includes('offers.update'), true, 'the change went to the server');
   const before = operations.length;
   await card(other.id).getByRole('button', { name: 'Price', exact: true }).click();
   await notice(/^Wait \d+ s before changing another price again\.$/);
