@@ -262,6 +262,7 @@ test('a similar offer made from a card is published at the sandbox', async () =>
   await page.getByRole('button', { name: 'Publish offer' }).click();
   await page.getByText('Publish this offer on Eldorado?').waitFor();
   await page.getByRole('button', { name: 'Publish', exact: true }).click();
+  await notice('Offer published');
 
   const created = await eventually(
     async () => (await sandboxOffers()).find((offer) => offer.title === title),
