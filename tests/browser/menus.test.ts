@@ -57,9 +57,10 @@ for (const [window, size] of WINDOWS) {
 
   test(`on a ${window} window the last item of the first card's menu is clickable over the card below`, async () => {
     const page = await connectionsShown(size);
-    await page.getByRole('button', { name: 'Actions for Main store' }).click();
+    // Boosting shop is listed first, so its menu lies over the Main store card.
+    await page.getByRole('button', { name: 'Actions for Boosting shop' }).click();
     await page.getByRole('menuitem', { name: 'Remove' }).click();
-    await page.getByText('Remove "Main store"?').waitFor();
+    await page.getByText('Remove "Boosting shop"?').waitFor();
     await page.close();
   });
 }
