@@ -1,12 +1,11 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import type { LayoutChangeEvent } from 'react-native';
+import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import {
   ActivityIndicator,
   Appbar,
   Button,
   Icon,
-  Menu,
   SegmentedButtons,
   Text,
   useTheme,
@@ -38,6 +37,7 @@ import {
 } from '../widgets/cards';
 import { confirm, showMessage } from '../widgets/dialogs';
 import { EarningsChart } from '../widgets/earningsChart';
+import { openMenu, pressPlace } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
 
 export const PERIODS: readonly { value: number | undefined; label: string }[] = [
@@ -126,7 +126,6 @@ export function AnalyticsScreen() {
   const [loading, setLoading] = useState(true);
   const [loadError, setLoadError] = useState<string | undefined>(undefined);
   const [width, setWidth] = useState(0);
-  const [menuOpen, setMenuOpen] = useState(false);
 
   const fetchAll = useCallback(
     async (days: number | undefined): Promise<Loaded | undefined> => {
@@ -222,33 +221,26 @@ export function AnalyticsScreen() {
   const tileWidth = width > 0 ? (width - (perRow * 10 - 10)) / perRow : undefined;
   const onLayout = (e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width);
 
+  const openBarMenu = (event?: GestureResponderEvent) => {
+    openMenu(
+      [
+        { value: 'import', label: 'Import order history' },
+        { value: 'fees', label: 'Fee settings' },
+      ] as const,
+      (chosen) => {
+        if (chosen === 'import') void runImport();
+        else openFees().catch((failure) => showMessage(failureText(failure), true));
+      },
+      pressPlace(event),
+    );
+  };
+
   const menu = isAdmin ? (
-    <Menu
-      visible={menuOpen}
-      onDismiss={() => setMenuOpen(false)}
-      anchor={
-        <Appbar.Action
-          icon="dots-vertical"
-          onPress={() => setMenuOpen(true)}
-          accessibilityLabel="Menu"
-        />
-      }
-    >
-      <Menu.Item
-        title="Import order history"
-        onPress={() => {
-          setMenuOpen(false);
-          void runImport();
-        }}
-      />
-      <Menu.Item
-        title="Fee settings"
-        onPress={() => {
-          setMenuOpen(false);
-          openFees().catch((failure) => showMessage(failureText(failure), true));
-        }}
-      />
-    </Menu>
+    <Appbar.Action
+      icon="dots-vertical"
+      onPress={openBarMenu}
+      accessibilityLabel="Menu"
+    />
   ) : null;
 
   const breakdowns: [string, Breakdown[]][] = [

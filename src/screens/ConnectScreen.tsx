@@ -1,7 +1,8 @@
 import { useRoute } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, HelperText, Menu, Text, TextInput } from 'react-native-paper';
+import type { GestureResponderEvent } from 'react-native';
+import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { isRecord, optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
@@ -19,6 +20,7 @@ import { ErrorBox, NoticeBox, PageBody, Panel, PlatformBadge } from '../widgets/
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { openLink } from '../widgets/links';
+import { openMenu, pressPlace } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
 
 registerTranslation('en', en);
@@ -66,7 +68,6 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
   const palette = usePalette();
   const theme = useTavoryTheme();
   const [platform, setPlatform] = useState('eldorado');
-  const [menuOpen, setMenuOpen] = useState(false);
   const [name, setName] = useState(() => optionalText(account?.label) ?? '');
   const [clientId, setClientId] = useState('');
   const [clientSecret, setClientSecret] = useState('');
@@ -74,6 +75,14 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
   const [expiry, setExpiry] = useState<Date | undefined>(undefined);
   const [picking, setPicking] = useState<{ now: Date } | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
+
+  const pickPlatform = (event?: GestureResponderEvent) => {
+    openMenu(
+      PLATFORMS.map((p) => ({ value: p.key, label: platformLabel(p.key), disabled: !p.enabled })),
+      setPlatform,
+      pressPlace(event),
+    );
+  };
 
   const submit = async () => {
     setError(undefined);
@@ -154,40 +163,21 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
             </Panel>
           ) : (
             <>
-              <Menu
-                visible={menuOpen}
-                onDismiss={() => setMenuOpen(false)}
-                anchor={
-                  <Pressable
-                    accessibilityRole="button"
-                    accessibilityLabel="Platform"
-                    onPress={() => setMenuOpen(true)}
-                  >
-                    <View pointerEvents="none">
-                      <TextInput
-                        mode="outlined"
-                        label="Platform"
-                        value={platformLabel(platform)}
-                        editable={false}
-                        right={<TextInput.Icon icon="menu-down" />}
-                      />
-                    </View>
-                  </Pressable>
-                }
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel="Platform"
+                onPress={pickPlatform}
               >
-                {PLATFORMS.map((p) => (
-                  <Menu.Item
-                    key={p.key}
-                    title={platformLabel(p.key)}
-                    disabled={!p.enabled}
-                    onPress={() => {
-                      if (!p.enabled) return;
-                      setPlatform(p.key);
-                      setMenuOpen(false);
-                    }}
+                <View pointerEvents="none">
+                  <TextInput
+                    mode="outlined"
+                    label="Platform"
+                    value={platformLabel(platform)}
+                    editable={false}
+                    right={<TextInput.Icon icon="menu-down" />}
                   />
-                ))}
-              </Menu>
+                </View>
+              </Pressable>
               <View>
                 <TextInput
                   mode="outlined"

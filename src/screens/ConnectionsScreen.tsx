@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, FAB, IconButton, Menu, Text } from 'react-native-paper';
+import type { GestureResponderEvent } from 'react-native';
+import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
 
 import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
 import { ApiException, callApi } from '../core/api';
@@ -15,6 +16,8 @@ import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
 import { EmptyState, PageBody, Panel, Pill, PlatformBadge } from '../widgets/cards';
 import { askText, confirm, confirmByTyping, showMessage } from '../widgets/dialogs';
+import { openMenu, pressPlace } from '../widgets/menus';
+import type { MenuEntry } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
 
 /** A connection's status as its card shows it; no status counts as active. */
@@ -184,7 +187,6 @@ export function ConnectionCard({ account }: { account: Row }) {
   const state = AppScope.read();
   const palette = usePalette();
   const shown = useStillShown();
-  const [menuOpen, setMenuOpen] = useState(false);
   const status = statusOf(account);
   const look = connectionStatusLook(status);
   const name = connectionName(account);
@@ -194,7 +196,6 @@ export function ConnectionCard({ account }: { account: Row }) {
   const lastError = optionalText(account.last_error);
 
   const choose = async (action: CardAction) => {
-    setMenuOpen(false);
     try {
       const changed = await runAction(action, account, shown);
       if (!changed) return;
@@ -208,13 +209,16 @@ export function ConnectionCard({ account }: { account: Row }) {
     }
   };
 
-  const item = (action: CardAction, title: string, danger = false) => (
-    <Menu.Item
-      title={title}
-      titleStyle={danger ? { color: Signal.danger } : undefined}
-      onPress={() => void choose(action)}
-    />
-  );
+  const actions: MenuEntry<CardAction>[] = [
+    { value: 'rename', label: 'Rename' },
+    status === 'paused' ? { value: 'resume', label: 'Resume' } : { value: 'pause', label: 'Pause' },
+    { value: 'credential', label: 'Update credential' },
+    { value: 'import', label: 'Import order history' },
+    { value: 'remove', label: 'Remove', danger: true },
+  ];
+  const openActions = (event?: GestureResponderEvent) => {
+    openMenu(actions, (action) => void choose(action), pressPlace(event));
+  };
 
   return (
     <Panel>
@@ -223,23 +227,11 @@ export function ConnectionCard({ account }: { account: Row }) {
           {name}
         </Text>
         <PlatformBadge platform="eldorado" />
-        <Menu
-          visible={menuOpen}
-          onDismiss={() => setMenuOpen(false)}
-          anchor={
-            <IconButton
-              icon="dots-vertical"
-              accessibilityLabel={`Actions for ${name}`}
-              onPress={() => setMenuOpen(true)}
-            />
-          }
-        >
-          {item('rename', 'Rename')}
-          {status === 'paused' ? item('resume', 'Resume') : item('pause', 'Pause')}
-          {item('credential', 'Update credential')}
-          {item('import', 'Import order history')}
-          {item('remove', 'Remove', true)}
-        </Menu>
+        <IconButton
+          icon="dots-vertical"
+          accessibilityLabel={`Actions for ${name}`}
+          onPress={openActions}
+        />
       </View>
       <View style={styles.statusRow}>
         <Pill label={look.label} color={look.color} />
