@@ -16,6 +16,10 @@ module.exports = {
         '\\.stack\\.test\\.tsx?$',
       ],
       setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: [
+        ...(androidPreset.setupFilesAfterEnv ?? []),
+        '<rootDir>/jest.afterEnv.ts',
+      ],
       // The phone and the browser bundle pdfmake's self-contained browser build; so do tests.
       moduleNameMapper: {
         ...androidPreset.moduleNameMapper,
