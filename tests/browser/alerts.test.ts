@@ -6,7 +6,7 @@ import { SignJWT } from 'jose';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { startTestStack, waitFor } from '../../devstack/testStack';
 import { notificationIdFor } from '../../src/core/format';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
@@ -70,23 +70,13 @@ async function send(token: string, data: Record<string, string>, validateOnly = 
   return response.status;
 }
 
-async function until<T>(what: string, probe: () => Promise<T | undefined>, ms = 15000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** The page's push token, once the app has made it and the relay knows it. */
 async function registeredToken(page: Page): Promise<string> {
-  const token = await until('the web push token', async () => {
+  const token = await waitFor('the web push token', async () => {
     const saved = await page.evaluate(() => localStorage.getItem('web_push_token'));
     return saved?.startsWith('s:') ? saved.slice(2) : undefined;
   });
-  await until('the relay to know the token', async () =>
+  await waitFor('the relay to know the token', async () =>
     (await send(token, { type: 'ping' }, true)) === 200 ? true : undefined,
   );
   return token;
@@ -144,7 +134,7 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
   await page.mouse.click(5, 5);
 
   assert.equal(await send(token, ORDER), 200);
-  const ringing = await until('the ringer to play', async () => {
+  const ringing = await waitFor('the ringer to play', async () => {
     const state = await ringer(page);
     return state?.playing ? state : undefined;
   });
@@ -153,7 +143,7 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
   assert.equal(await page.evaluate(() => document.documentElement.dataset.tavoryRinger), 'playing');
 
   const tag = String(notificationIdFor(ORDER.order_id));
-  const alert = await until('the order notification', async () =>
+  const alert = await waitFor('the order notification', async () =>
     (await shownNotifications(page)).find((n) => n.tag === tag),
   );
   assert.deepEqual(alert, {
@@ -168,10 +158,10 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
   // Another order's "stop" leaves this one alone.
   assert.equal(await send(token, { type: 'stop', order_id: 'ORD-other' }), 200);
   assert.equal(await send(token, { type: 'stop', order_id: ORDER.order_id }), 200);
-  await until('the ringer to stop', async () =>
+  await waitFor('the ringer to stop', async () =>
     (await ringer(page))?.playing === false ? true : undefined,
   );
-  await until('the notification to go', async () =>
+  await waitFor('the notification to go', async () =>
     (await shownNotifications(page)).some((n) => n.tag === tag) ? undefined : true,
   );
   assert.equal(await page.evaluate(() => document.documentElement.dataset.tavoryRinger), 'stopped');
@@ -208,7 +198,7 @@ test('the voice sound speaks "You have a new order" until the order is stopped',
     };
   });
   assert.equal(await send(token, { ...ORDER, order_id: 'ORD-7003' }), 200);
-  const state = await until('the voice ring', async () => {
+  const state = await waitFor('the voice ring', async () => {
     const now = await ringer(page);
     return now?.playing ? now : undefined;
   });
@@ -216,7 +206,7 @@ test('the voice sound speaks "You have a new order" until the order is stopped',
   const spoken = await page.evaluate(() => (globalThis as { __spoken?: string[] }).__spoken);
   assert.deepEqual(spoken, ['You have a new order']);
   assert.equal(await send(token, { type: 'stop', order_id: 'ORD-7003' }), 200);
-  await until('the voice to stop', async () =>
+  await waitFor('the voice to stop', async () =>
     (await ringer(page))?.playing === false ? true : undefined,
   );
   await page.evaluate(() => localStorage.removeItem('alert_ring_sound'));

@@ -10,6 +10,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../../devstack/stack';
 import { startTestStack } from '../../devstack/testStack';
 import { startWebApp } from './harness';
+import { control as sandboxControl, eventually } from './sandbox';
 import type { WebApp } from './harness';
 
 interface SandboxOffer {
@@ -35,35 +36,13 @@ let sellerId: string;
 /** Every call the page makes to the app's server, as the operation it names. */
 const operations: string[] = [];
 
-async function control<T>(method: string, path: string, body?: unknown): Promise<T> {
-  const response = await fetch(`${stack.url}/sandbox/v1/control${path}`, {
-    method,
-    headers: {
-      apikey: stack.serviceKey,
-      ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`${method} ${path}: ${response.status} ${text}`);
-  return JSON.parse(text) as T;
-}
+const control = <T>(method: string, path: string, body?: unknown) =>
+  sandboxControl<T>(stack, method, path, body);
 
 const sandboxOffers = () => control<SandboxOffer[]>('GET', `/sellers/${sellerId}/offers`);
 
 async function sandboxOffer(id: string): Promise<SandboxOffer | undefined> {
   return (await sandboxOffers()).find((offer) => offer.id === id);
-}
-
-/** Polls `read` until `check` holds for what it gives; fails with the last value after 15 s. */
-async function eventually<T>(read: () => Promise<T>, check: (value: T) => boolean, what: string) {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const last = await read();
-    if (check(last)) return last;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((done) => setTimeout(done, 300));
-  }
 }
 
 const card = (id: string): Locator => page.locator(`[data-testid="offer-${id}"]`);

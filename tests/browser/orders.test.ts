@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { startTestStack, waitFor } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
@@ -100,16 +100,6 @@ test("home lists the orders to deliver and today's figures", async () => {
   assert.deepEqual(errors, []);
 });
 
-/** The first order query matching `match` that the page sent, waiting up to 10 s for it. */
-async function sentQuery(queries: URL[], match: (url: URL) => boolean): Promise<URL | undefined> {
-  for (let waited = 0; waited < 10_000; waited += 100) {
-    const found = queries.find(match);
-    if (found) return found;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return undefined;
-}
-
 test('the orders list searches, filters by state, pages with "Load more" and opens an order', async () => {
   const { page, errors, orderQueries } = await signedIn({ width: 420, height: 860 });
   await page.getByRole('tab', { name: 'Orders' }).click();
@@ -118,7 +108,9 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
 
   orderQueries.length = 0;
   await page.getByRole('button', { name: 'Load more' }).click();
-  const paged = await sentQuery(orderQueries, (url) => url.searchParams.get('offset') === '50');
+  const paged = await waitFor('the order query', () =>
+    orderQueries.find((url) => url.searchParams.get('offset') === '50'),
+  );
   assert.ok(paged, 'the second page starts at row 50');
   assert.equal(paged.searchParams.get('limit'), '50');
 
@@ -126,7 +118,9 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
   orderQueries.length = 0;
   await page.getByRole('button', { name: 'Delivered', exact: true }).click();
   assert.ok(
-    await sentQuery(orderQueries, (url) => url.searchParams.get('state') === 'eq.Delivered'),
+    await waitFor('the order query', () =>
+      orderQueries.find((url) => url.searchParams.get('state') === 'eq.Delivered'),
+    ),
   );
   const {
     rows: [{ buyer }],
@@ -137,7 +131,9 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
   orderQueries.length = 0;
   await page.getByPlaceholder('Search item, buyer or order ID').fill(`  ${buyer}  `);
   await page.keyboard.press('Enter');
-  const searched = await sentQuery(orderQueries, (url) => url.searchParams.has('or'));
+  const searched = await waitFor('the order query', () =>
+    orderQueries.find((url) => url.searchParams.has('or')),
+  );
   assert.ok(searched, 'a search query was sent');
   assert.ok(searched.searchParams.get('or')?.includes(`buyer_username.ilike.*${buyer}*`));
   await page.getByText(buyer, { exact: true }).first().waitFor();

@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { startTestStack, waitFor } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
@@ -35,20 +35,6 @@ after(async () => {
   await app?.close();
   await stack?.stop();
 });
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 interface Computer {
   page: Page;
@@ -86,7 +72,7 @@ const ringing = (page: Page) =>
 const incoming = (page: Page) => page.locator('[data-testid="incoming-order-screen"]');
 
 async function registered(emails: string[]) {
-  await until(`${emails.join(' and ')} registered with push tokens`, async () => {
+  await waitFor(`${emails.join(' and ')} registered with push tokens`, async () => {
     const { rows } = await db.query<{ email: string }>(
       `select u.email from public.devices d join auth.users u on u.id = d.user_id
         where d.fcm_token is not null and d.kind = 'pc' and u.email = any($1)`,
@@ -116,12 +102,12 @@ async function paidOrder(title: string): Promise<string> {
 async function rings(computer: Computer, title: string) {
   await incoming(computer.page).waitFor({ timeout: 30_000 });
   await incoming(computer.page).getByText(title).waitFor();
-  await until('the ring', async () => ((await ringing(computer.page)) ? true : undefined));
+  await waitFor('the ring', async () => ((await ringing(computer.page)) ? true : undefined));
 }
 
 /** Who the server sent the order's ring to, once every queued ring of it has gone out. */
 async function rungFor(orderId: string): Promise<string[]> {
-  return until('the rings of the order sent', async () => {
+  return waitFor('the rings of the order sent', async () => {
     const { rows } = await db.query<{ email: string; status: string }>(
       `select u.email, p.status from private.push_outbox p join auth.users u on u.id = p.user_id
         where p.order_id = $1 and p.kind = 'new_order' order by u.email`,
@@ -191,7 +177,7 @@ test('a computer inside its quiet hours is not rung; once they are over it is', 
   const owner = await computerOf('demo@tavory.app', 'Asia/Tokyo');
   const member = await computerOf('sam@tavory.app');
   await registered(['demo@tavory.app', 'sam@tavory.app']);
-  await until('the owner computer offset saved', async () => {
+  await waitFor('the owner computer offset saved', async () => {
     const { rows } = await db.query<{ utc_offset_minutes: number }>(
       `select s.utc_offset_minutes from public.alert_settings s
          join auth.users u on u.id = s.user_id where u.email = 'demo@tavory.app'`,

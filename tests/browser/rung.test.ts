@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { startTestStack, waitFor } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
@@ -35,20 +35,6 @@ after(async () => {
   await app?.close();
   await stack?.stop();
 });
-
-async function until<T>(
-  what: string,
-  probe: () => Promise<T | undefined>,
-  ms = 20_000,
-): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** A browser of its own (one computer), signed in as the given user, with its shell shown. */
 async function computerOf(email: string): Promise<{ page: Page; errors: string[] }> {
@@ -84,7 +70,7 @@ test('a new order rings both computers; "Stop" on one silences the other and ack
   const member = await computerOf('sam@tavory.app');
 
   // Both computers are registered with the push token of their browser.
-  const devices = await until('both computers registered with tokens', async () => {
+  const devices = await waitFor('both computers registered with tokens', async () => {
     const { rows } = await db.query<{
       email: string;
       kind: string;
@@ -122,14 +108,14 @@ test('a new order rings both computers; "Stop" on one silences the other and ack
   for (const { page } of [owner, member]) {
     await incoming(page).waitFor({ timeout: 30_000 });
     await incoming(page).getByText('Gold for the road').waitFor();
-    await until('the ring', async () => ((await ringing(page)) ? true : undefined));
+    await waitFor('the ring', async () => ((await ringing(page)) ? true : undefined));
   }
   await app.screenshot(owner.page, 'incoming-order-dark-phone');
 
   await owner.page.getByRole('button', { name: 'Stop' }).click();
   await incoming(owner.page).waitFor({ state: 'detached' });
   await incoming(member.page).waitFor({ state: 'detached', timeout: 15_000 });
-  await until('the member to stop ringing', async () =>
+  await waitFor('the member to stop ringing', async () =>
     (await ringing(member.page)) ? undefined : true,
   );
   assert.equal(await ringing(owner.page), false);

@@ -74,7 +74,9 @@ async function openTeam(page: Page) {
 
 async function tabNames(page: Page): Promise<string[]> {
   const tabs = shell(page).getByRole('tab');
-  return Promise.all((await tabs.all()).map(async (tab) => (await tab.getAttribute('aria-label')) ?? ''));
+  return Promise.all(
+    (await tabs.all()).map(async (tab) => (await tab.getAttribute('aria-label')) ?? ''),
+  );
 }
 
 /** From the owner's team screen: picks an action on Sam's row and waits for the row to say so. */
