@@ -1,7 +1,14 @@
 /** The sender's settings, read from the function's environment (`Deno.env`). */
 
-// Declared here rather than through Deno's own types so the module also runs in-process on Node.
-declare const Deno: { env: { get(key: string): string | undefined } };
+import {
+  optionalSetting,
+  requiredSetting,
+  SettingsError,
+  urlSetting,
+  wholeSetting,
+} from '../_shared/environment.ts';
+
+export { SettingsError };
 
 export interface ServiceAccount {
   project_id: string;
@@ -22,22 +29,8 @@ export interface SenderSettings {
   budgetMs: number;
 }
 
-export class SettingsError extends Error {}
-
 const DEFAULT_FCM_ENDPOINT = 'https://fcm.googleapis.com';
 const DEFAULT_TOKEN_URI = 'https://oauth2.googleapis.com/token';
-const DEFAULT_BUDGET_MS = 20_000;
-
-const read = (key: string): string | undefined => {
-  const value = Deno.env.get(key)?.trim();
-  return value ? value : undefined;
-};
-
-function required(key: string): string {
-  const value = read(key);
-  if (!value) throw new SettingsError(`${key} is not set`);
-  return value;
-}
 
 /** Parses a Google service account key file (JSON), as FCM_SERVICE_ACCOUNT holds it. */
 export function parseServiceAccount(text: string): ServiceAccount {
@@ -66,31 +59,21 @@ export function parseServiceAccount(text: string): ServiceAccount {
   };
 }
 
-function budget(): number {
-  const raw = read('PUSH_TIME_BUDGET_MS');
-  if (raw === undefined) return DEFAULT_BUDGET_MS;
-  const value = Number(raw);
-  if (!Number.isInteger(value) || value < 1000 || value > 300_000) {
-    throw new SettingsError('PUSH_TIME_BUDGET_MS must be a whole number from 1000 to 300000');
-  }
-  return value;
-}
-
 /** What the caller check needs, read before anything else so a refused caller learns nothing. */
 export function loadCallerSettings(): Pick<SenderSettings, 'serviceKey' | 'jwtSecret'> {
   return {
-    serviceKey: required('SUPABASE_SERVICE_ROLE_KEY'),
-    jwtSecret: read('SUPABASE_JWT_SECRET'),
+    serviceKey: requiredSetting('SUPABASE_SERVICE_ROLE_KEY'),
+    jwtSecret: optionalSetting('SUPABASE_JWT_SECRET'),
   };
 }
 
 export function loadSettings(): SenderSettings {
   return {
-    supabaseUrl: required('SUPABASE_URL').replace(/\/+$/, ''),
-    serviceKey: required('SUPABASE_SERVICE_ROLE_KEY'),
-    jwtSecret: read('SUPABASE_JWT_SECRET'),
-    fcmEndpoint: (read('FCM_ENDPOINT') ?? DEFAULT_FCM_ENDPOINT).replace(/\/+$/, ''),
-    serviceAccount: parseServiceAccount(required('FCM_SERVICE_ACCOUNT')),
-    budgetMs: budget(),
+    supabaseUrl: urlSetting('SUPABASE_URL'),
+    serviceKey: requiredSetting('SUPABASE_SERVICE_ROLE_KEY'),
+    jwtSecret: optionalSetting('SUPABASE_JWT_SECRET'),
+    fcmEndpoint: urlSetting('FCM_ENDPOINT', DEFAULT_FCM_ENDPOINT),
+    serviceAccount: parseServiceAccount(requiredSetting('FCM_SERVICE_ACCOUNT')),
+    budgetMs: wholeSetting('PUSH_TIME_BUDGET_MS', 20_000, 1000, 300_000),
   };
 }
