@@ -140,8 +140,13 @@ afterAll(async () => {
   for (const entry of held) entry.res.destroy();
   for (const res of stalled) res.destroy();
   await f?.stop();
+  // A sender run cut short by the stop can leave a request open on a proxy, which would keep
+  // the worker alive after the last test.
   await Promise.all(
-    proxies.map((server) => new Promise((resolve) => server.close(() => resolve(undefined)))),
+    proxies.map((server) => {
+      server.closeAllConnections();
+      return new Promise((resolve) => server.close(() => resolve(undefined)));
+    }),
   );
 });
 
