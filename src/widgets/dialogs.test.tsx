@@ -202,7 +202,7 @@ describe('confirmByTyping', () => {
     renderWithHost();
     void ask();
     expect(screen.getByText('Type DELETE to confirm.')).toBeTruthy();
-    fireEvent.changeText(screen.getByTestId('confirm-typing-field'), typed);
+    fireEvent.changeText(screen.getByLabelText('Type DELETE to confirm.'), typed);
     expect(confirmButton()).toHaveProp(
       'accessibilityState',
       expect.objectContaining({ disabled: !enabled }),
