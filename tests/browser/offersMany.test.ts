@@ -7,7 +7,7 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
 import { startTestStack } from '../../devstack/testStack';
@@ -23,6 +23,10 @@ interface SandboxOffer {
   gameId: string;
   price: { amount: number; currency: string };
   quantity: number | null;
+}
+
+interface Typing {
+  __typedAt?: number;
 }
 
 /** Offers the test lists for the seller, beyond the seeded ones: more than one page. */
@@ -54,7 +58,7 @@ interface OffersPage {
   page: Page;
   errors: string[];
   /** The fields of every call the page made to the app's server, in order. */
-  calls: { op: string; fields: Record<string, unknown>; at: number }[];
+  calls: { op: string; fields: Record<string, unknown>; request: Request }[];
   card(id: string): Locator;
 }
 
@@ -71,7 +75,7 @@ async function openOffers(): Promise<OffersPage> {
       // not JSON: recorded without fields
     }
     const { op, ...fields } = body;
-    calls.push({ op: String(op ?? ''), fields, at: Date.now() });
+    calls.push({ op: String(op ?? ''), fields, request });
   });
   await page.getByRole('tab', { name: 'Offers' }).click();
   await loaded(page);
@@ -109,6 +113,12 @@ async function idsOfPage(page: Page): Promise<string[]> {
     await page.waitForTimeout(50);
   }
   throw new Error('the end of the list never came into view');
+}
+
+/** True when the element is drawn inside the window, not only mounted. */
+async function inView(page: Page, locator: Locator): Promise<boolean> {
+  const box = await locator.boundingBox();
+  return box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height;
 }
 
 /** The count line as the screen words it from the sandbox's figures. */
@@ -170,6 +180,7 @@ test('search waits for the typing to pause, and the pages step through every off
   await page.getByRole('button', { name: 'Next page' }).click();
   await page.getByText(`Page 2 of ${pages}`, { exact: true }).waitFor();
   await card(lastPage[0].id).waitFor();
+  assert.equal(await inView(page, card(lastPage[0].id)), true, 'page 2 opens at its top');
   if (pages === 2) {
     await page.mouse.move(450, 700);
     await page.mouse.wheel(0, -100_000);
@@ -187,13 +198,16 @@ test('search waits for the typing to pause, and the pages step through every off
   await page.getByRole('button', { name: 'Previous page' }).click();
   await page.getByText(`Page 1 of ${pages}`, { exact: true }).waitFor();
   await card(firstPage[0].id).waitFor();
+  assert.equal(await inView(page, card(firstPage[0].id)), true, 'page 1 opens at its top');
 
   // Typing asks nothing until it pauses; then one search for the whole text.
   const wanted = items.find((offer) => offer.title === fillerTitle(7))!;
   const before = calls.length;
   const box = page.getByPlaceholder('Search', { exact: true });
+  await page.evaluate(() => {
+    document.addEventListener('input', () => ((window as Typing).__typedAt = Date.now()), true);
+  });
   await box.pressSequentially(wanted.title, { delay: 60 });
-  const typedAt = Date.now();
   await card(wanted.id).getByText(wanted.title, { exact: true }).waitFor();
   await loaded(page);
   const searches = calls.slice(before).filter((call) => call.op === 'offers.list');
@@ -201,20 +215,27 @@ test('search waits for the typing to pause, and the pages step through every off
     searches.map((call) => call.fields.search),
     [wanted.title],
   );
-  assert.equal(
-    searches[0].at - typedAt >= 800,
-    true,
-    `the search went out ${searches[0].at - typedAt} ms after the typing stopped`,
-  );
+  // Both times by the page's clock: the last keystroke, and when the search request started
+  // (the box's 400 ms and the screen's 500 ms; a few ms spare for the two clocks' rounding).
+  const typedAt = await page.evaluate(() => (window as Typing).__typedAt ?? 0);
+  await searches[0].request.response();
+  const pause = searches[0].request.timing().startTime - typedAt;
+  assert.equal(pause >= 890, true, `the search went out ${pause} ms after the typing stopped`);
   assert.deepEqual(await mountedIds(page), [wanted.id]);
   assert.equal(await page.getByText('Page 1 of', { exact: false }).count(), 0, 'one page, no pager');
   // Without a state tab the line keeps the figures of the whole kind.
   await page.getByText(countLine(items), { exact: true }).waitFor();
 
-  // Clearing the search lists every offer again, from page 1.
+  // Clearing the search lists every offer again, from page 1, with one request.
+  const beforeClear = calls.length;
   await page.getByRole('button', { name: 'Clear' }).click();
   await card(firstPage[0].id).waitFor();
   await page.getByText(countLine(items), { exact: true }).waitFor();
+  await page.waitForTimeout(1_200);
+  assert.deepEqual(
+    calls.slice(beforeClear).map((call) => [call.op, call.fields.search, call.fields.page]),
+    [['offers.list', '', 1]],
+  );
   assert.deepEqual(errors, []);
   await page.close();
 });
@@ -240,6 +261,20 @@ test('a stock change reaches the sandbox and shows on the card', async () => {
   );
   assert.deepEqual(errors, []);
   await page.close();
+
+  // Another start of the app asks the server, which holds this stock back for the minute.
+  const again = await openOffers();
+  await again.card(target.id).getByRole('button', { name: 'Stock', exact: true }).click();
+  await again.page.locator('[data-testid="edit-number-field"]').fill('20');
+  await again.page.getByRole('button', { name: 'Save stock' }).click();
+  await waitForText(
+    again.page,
+    /^You just did this on this offer\. Wait \d+ seconds before doing it again\.$/,
+  );
+  await again.card(target.id).getByText('12', { exact: true }).waitFor();
+  assert.equal((await sandboxOffer(target.id))?.quantity, 12);
+  assert.deepEqual(again.errors, []);
+  await again.page.close();
 });
 
 test("after a restart of the app the server's own price wait refuses a second price", async () => {
