@@ -1,6 +1,6 @@
 /**
- * The demo seller's main store holds more item offers than one page of the marketplace: the
- * seller searches and pages through them, changes a stock figure, meets the server's own price
+ * The demo seller's shop that the Offers tab opens with holds more item offers than one page of
+ * the marketplace: the seller searches and pages through them, changes a stock figure, meets the server's own price
  * wait after a restart of the app, sees a refused change leave the offer as it was, and pauses
  * every offer with the typed confirmation, in as many runs as the marketplace's limit needs.
  */
@@ -134,6 +134,7 @@ function countLine(items: SandboxOffer[]): string {
 before(async () => {
   // Bulk runs change fifty offers in one go: the sandbox's request rate is not under test here.
   stack = await startTestStack({ seed: true, sandbox: { requestsPerMinute: 2000 } });
+  // The sandbox seller of the connection the Offers tab selects: the newest one.
   const { rows } = await stack.pool.query<{ seller_id: string }>(
     `select a.seller_id from public.marketplace_accounts a join auth.users u on u.id = a.user_id
       where u.email = 'demo@tavory.app' order by a.created_at desc nulls last limit 1`,
@@ -184,7 +185,10 @@ test('search waits for the typing to pause, and the pages step through every off
   if (pages === 2) {
     await page.mouse.move(450, 700);
     await page.mouse.wheel(0, -100_000);
-    assert.deepEqual(await idsOfPage(page), lastPage.map((offer) => offer.id));
+    assert.deepEqual(
+      await idsOfPage(page),
+      lastPage.map((offer) => offer.id),
+    );
     assert.equal(await page.getByRole('button', { name: 'Next page' }).isDisabled(), true);
   }
   assert.equal(await card(firstPage[0].id).count(), 0, 'page 1 has left the screen');
@@ -222,7 +226,11 @@ test('search waits for the typing to pause, and the pages step through every off
   const pause = searches[0].request.timing().startTime - typedAt;
   assert.equal(pause >= 890, true, `the search went out ${pause} ms after the typing stopped`);
   assert.deepEqual(await mountedIds(page), [wanted.id]);
-  assert.equal(await page.getByText('Page 1 of', { exact: false }).count(), 0, 'one page, no pager');
+  assert.equal(
+    await page.getByText('Page 1 of', { exact: false }).count(),
+    0,
+    'one page, no pager',
+  );
   // Without a state tab the line keeps the figures of the whole kind.
   await page.getByText(countLine(items), { exact: true }).waitFor();
 
