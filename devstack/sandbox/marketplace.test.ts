@@ -353,6 +353,35 @@ describe('offers', () => {
     },
   );
 
+  it.each<[string, number, number]>([
+    ['sold out', 0, 200],
+    ['below the minimum order', 2, 400],
+    ['one minimum order', 3, 200],
+    ['the most the app allows', 10_000_000, 200],
+    ['more than that', 10_000_001, 400],
+    ['not whole', 3.5, 400],
+  ])('takes a stock %s (%d): %d', async (_case, quantity, status) => {
+    const seller = await newSeller(stack);
+    const id = (
+      await ctl().post(`/sellers/${seller.sellerId}/offers`, {
+        title: 'Gem pack',
+        gameId: '16',
+        price: { amount: 3 },
+        quantity: 9,
+        minQuantity: 3,
+      })
+    ).body.id;
+    const changed = await api().call(
+      seller.token,
+      'PUT',
+      `/api/v1/item-management/me/offers/${id}/quantity`,
+      { quantity },
+    );
+    expect(changed.status).toBe(status);
+    const stored = await stack.pool.query('select quantity from sandbox.offers where id = $1', [id]);
+    expect(stored.rows[0].quantity).toBe(status === 200 ? quantity : 9);
+  });
+
   it('refuses a copy identical to its template and publishes one that differs', async () => {
     const seller = await newSeller(stack);
     const template = {

@@ -212,12 +212,13 @@ export function changeQuantity(
   kinds: readonly OfferKind[],
   body: Body,
 ) {
-  const quantity = optionalNumber(body, 'quantity', { min: 1, max: 1_000_000, integer: true });
+  // A stock of 0 marks the offer sold out; any other stock must cover one minimum order.
+  const quantity = optionalNumber(body, 'quantity', { min: 0, max: 10_000_000, integer: true });
   if (quantity === undefined) throw badRequest('quantity is required');
   return inTransaction(pool, async (client) => {
     const offer = await lockOffer(client, sellerId, offerId, kinds);
     notClosed(offer);
-    if (quantity < offer.min_quantity)
+    if (quantity > 0 && quantity < offer.min_quantity)
       throw badRequest(`quantity must be at least the minimum order of ${offer.min_quantity}`);
     actionWait(offer.since_quantity);
     const { rows } = await client.query<OfferRow>(
