@@ -113,3 +113,38 @@ test('a filter on a column the delete does not carry tells an outsider nothing',
   expect((await member.inbox.next()).eventType).toBe('DELETE');
   await expectNothing([right, wrong]);
 });
+
+test("a member's role, ring and removal reach that workspace's people only; the removed member sees their own delete", async () => {
+  const ws = await f.workspace();
+  const own = await watch(
+    createTestClient(f.stack, ws.member.token),
+    'memberships',
+    `member_id=eq.${ws.member.id}`,
+  );
+  const teammate = await watch(createTestClient(f.stack, ws.member2.token), 'memberships');
+  const outside = await strangers(ws, 'memberships', [
+    `member_id=eq.${ws.member.id}`,
+    `owner_id=eq.${ws.owner.id}`,
+  ]);
+  const where = 'owner_id = $1 and member_id = $2';
+  const key = [ws.owner.id, ws.member.id];
+  const bothSee = async () => {
+    const seen = [await own.inbox.next(), await teammate.inbox.next()];
+    expect(seen[1]).toEqual(seen[0]);
+    return seen[0];
+  };
+
+  // Each change is seen before the next is made: the local service checks a change against
+  // the row as it is when the check runs.
+  await f.sql(`update public.memberships set role = 'admin' where ${where}`, key);
+  const promoted = await bothSee();
+  expect(promoted.eventType).toBe('UPDATE');
+  expect(promoted.new).toMatchObject({ member_id: ws.member.id, role: 'admin', ring: true });
+  await f.sql(`update public.memberships set ring = false where ${where}`, key);
+  expect((await bothSee()).new).toMatchObject({ role: 'admin', ring: false });
+  await f.sql(`delete from public.memberships where ${where}`, key);
+  const removed = await bothSee();
+  expect(removed.eventType).toBe('DELETE');
+  expect(removed.old).toEqual({ owner_id: ws.owner.id, member_id: ws.member.id });
+  await expectNothing(outside);
+});
