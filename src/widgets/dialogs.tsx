@@ -544,6 +544,7 @@ function ConfirmByTypingDialog({
           autoFocus
           autoCapitalize="characters"
           autoCorrect={false}
+          accessibilityLabel={`Type ${word} to confirm.`}
           testID="confirm-typing-field"
         />
       </Dialog.Content>
