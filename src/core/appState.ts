@@ -224,8 +224,8 @@ export class AppState {
 
   /**
    * Watches the workspace's accounts and statuses, reloading the accounts on every change, and
-   * the user's own memberships, reloading the whole context when a role or ring choice changes
-   * or the user leaves a team.
+   * the user's membership signal, reloading the whole context when one of the user's roles or
+   * ring choices changed or the user joined or left a team.
    */
   listen(): void {
     const ownerId = this.context?.ownerId;
@@ -246,7 +246,7 @@ export class AppState {
     if (userId) {
       channel = channel.on(
         'postgres_changes',
-        changesWhere('memberships', 'member_id', userId),
+        changesWhere('membership_signals', 'user_id', userId),
         () => void this.followMembership(channel),
       );
     }

@@ -114,37 +114,58 @@ test('a filter on a column the delete does not carry tells an outsider nothing',
   await expectNothing([right, wrong]);
 });
 
-test("a member's role, ring and removal reach that workspace's people only; the removed member sees their own delete", async () => {
+test("a change of a member's membership signals that member alone; memberships are not published", async () => {
   const ws = await f.workspace();
   const own = await watch(
     createTestClient(f.stack, ws.member.token),
-    'memberships',
-    `member_id=eq.${ws.member.id}`,
+    'membership_signals',
+    `user_id=eq.${ws.member.id}`,
   );
-  const teammate = await watch(createTestClient(f.stack, ws.member2.token), 'memberships');
-  const outside = await strangers(ws, 'memberships', [
-    `member_id=eq.${ws.member.id}`,
-    `owner_id=eq.${ws.owner.id}`,
-  ]);
+  // The owner, a teammate and strangers, watching the member's signal or every signal.
+  const others = await strangers(ws, 'membership_signals', [`user_id=eq.${ws.member.id}`]);
+  for (const user of [ws.owner, ws.member2]) {
+    for (const filter of [undefined, `user_id=eq.${ws.member.id}`]) {
+      others.push(await watch(createTestClient(f.stack, user.token), 'membership_signals', filter));
+    }
+  }
   const where = 'owner_id = $1 and member_id = $2';
   const key = [ws.owner.id, ws.member.id];
-  const bothSee = async () => {
-    const seen = [await own.inbox.next(), await teammate.inbox.next()];
-    expect(seen[1]).toEqual(seen[0]);
-    return seen[0];
-  };
 
-  // Each change is seen before the next is made: the local service checks a change against
-  // the row as it is when the check runs.
-  await f.sql(`update public.memberships set role = 'admin' where ${where}`, key);
-  const promoted = await bothSee();
-  expect(promoted.eventType).toBe('UPDATE');
-  expect(promoted.new).toMatchObject({ member_id: ws.member.id, role: 'admin', ring: true });
-  await f.sql(`update public.memberships set ring = false where ${where}`, key);
-  expect((await bothSee()).new).toMatchObject({ role: 'admin', ring: false });
-  await f.sql(`delete from public.memberships where ${where}`, key);
-  const removed = await bothSee();
-  expect(removed.eventType).toBe('DELETE');
-  expect(removed.old).toEqual({ owner_id: ws.owner.id, member_id: ws.member.id });
-  await expectNothing(outside);
+  for (const change of [
+    `update public.memberships set role = 'admin' where ${where}`,
+    `update public.memberships set ring = false where ${where}`,
+    `delete from public.memberships where ${where}`,
+  ]) {
+    await f.sql(change, key);
+    const signal = await own.inbox.next();
+    expect(signal.eventType).toBe('UPDATE');
+    expect(Object.keys(signal.new).sort()).toEqual(['changed_at', 'user_id']);
+    expect(signal.new).toMatchObject({ user_id: ws.member.id });
+  }
+  await expectNothing(others);
+
+  const published = await f.sql<{ tablename: string }>(
+    `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'memberships'`,
+  );
+  expect(published).toEqual([]);
+});
+
+test('an account deleted with its memberships leaves no signal behind and is not held up by one', async () => {
+  const ws = await f.workspace();
+  await f.sql('delete from auth.users where id = $1', [ws.member.id]);
+  const left = await f.sql('select 1 from public.membership_signals where user_id = $1', [
+    ws.member.id,
+  ]);
+  expect(left).toEqual([]);
+  // The owner's deletion ends the team: its other members are told.
+  const before = await f.sql<{ changed_at: Date }>(
+    'select changed_at from public.membership_signals where user_id = $1',
+    [ws.admin.id],
+  );
+  await f.sql('delete from auth.users where id = $1', [ws.owner.id]);
+  const after = await f.sql<{ changed_at: Date }>(
+    'select changed_at from public.membership_signals where user_id = $1',
+    [ws.admin.id],
+  );
+  expect(after[0].changed_at.getTime()).toBeGreaterThan(before[0].changed_at.getTime());
 });
