@@ -258,6 +258,7 @@ export class AppState {
    * another workspace (removed from the team), the watch moves with it.
    */
   private async followMembership(channel: RealtimeChannel): Promise<void> {
+    if (this.workspaceChannel !== channel) return;
     const ownerBefore = this.context?.ownerId;
     await this.refresh();
     if (this.workspaceChannel !== channel) return;
