@@ -191,8 +191,8 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   await page.getByLabel('Name', { exact: true }).fill('  Dawn market ');
   await page.getByRole('button', { name: 'Save' }).click();
   await card('Dawn market').waitFor();
-  assert.equal(await card('Dawn shop').count(), 0);
-  assert.equal((await row()).label, 'Dawn market');
+  assert.equal(await card('Dawn shop').count(), 0, 'the old name is gone');
+  assert.equal((await row()).label, 'Dawn market', 'the server keeps the trimmed name');
   await page.reload({ waitUntil: 'load' });
   await page.locator('[data-testid="shell"]').waitFor({ timeout: 30_000 });
   await openRoute(page, 'Connections');
@@ -207,7 +207,7 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   await page.getByRole('button', { name: 'Pause', exact: true }).click();
   await page.getByText('Paused', { exact: true }).waitFor();
   await app.screenshot(page, 'connection-paused');
-  assert.equal((await row()).status, 'paused');
+  assert.equal((await row()).status, 'paused', 'the server holds the pause');
   await buyerPays(seller, 'Dawn order while paused');
   const paidAt = Date.now();
   await waitFor(
@@ -220,8 +220,9 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   // Resume: the waiting order comes in.
   await actions('Dawn market').click();
   await page.getByRole('menuitem', { name: 'Resume' }).click();
-  await page.getByText('Active', { exact: true }).first().waitFor();
-  assert.equal((await row()).status, 'active');
+  // Its card was the only paused one.
+  await page.getByText('Paused', { exact: true }).waitFor({ state: 'detached' });
+  assert.equal((await row()).status, 'active', 'the server holds the resume');
   await seeInOrders(page, 'Dawn order while paused');
   assert.deepEqual(await ordersTakenIn(seller), ['Dawn order while paused']);
 
@@ -232,7 +233,7 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   await page.getByRole('menuitem', { name: 'Remove' }).click();
   await page.getByText('Remove "Dawn market"?').waitFor();
   const remove = page.getByRole('button', { name: 'Remove', exact: true });
-  assert.equal(await remove.isDisabled(), true);
+  assert.equal(await remove.isDisabled(), true, 'no removal before the word is typed');
   await page.getByLabel('Type REMOVE to confirm.').fill('REMOVE');
   await remove.click();
   await card('Dawn market').waitFor({ state: 'detached' });
