@@ -414,4 +414,58 @@ describe('listen and clear', () => {
     expect(state.gameNames).toEqual({ '12': 'Fortnite' });
     await until(() => db.getChannels().length === 0, 'the channel to be removed');
   });
+
+  test("a change of the user's own membership reloads the context; a removal moves it and the watch home", async () => {
+    const created = await service.auth.admin.createUser({
+      email: `team-${randomUUID().slice(0, 8)}@example.com`,
+      password: PASSWORD,
+      email_confirm: true,
+    });
+    if (created.error || !created.data.user) throw created.error ?? new Error('no owner');
+    const teamOwner = created.data.user.id;
+    const membership = () =>
+      service.from('memberships').select('*').eq('owner_id', teamOwner).eq('member_id', userId);
+    const joined = await service
+      .from('memberships')
+      .insert({ owner_id: teamOwner, member_id: userId, role: 'member', ring: false });
+    if (joined.error) throw new Error(joined.error.message);
+
+    const state = new A.AppState();
+    await state.switchWorkspace(teamOwner);
+    expect(state.context?.ownerId).toBe(teamOwner);
+    expect(state.context?.isAdmin).toBe(false);
+    const channel = state.workspaceChannel!;
+    await until(() => channel.state === 'joined', 'the channel to join');
+    const heard = jest.fn();
+    state.subscribe(heard);
+
+    await service
+      .from('memberships')
+      .update({ role: 'admin' })
+      .eq('owner_id', teamOwner)
+      .eq('member_id', userId);
+    await until(
+      () => state.context?.isAdmin === true && heard.mock.calls.length > 0,
+      'the new role, told to the listeners',
+    );
+    await service
+      .from('memberships')
+      .update({ ring: true })
+      .eq('owner_id', teamOwner)
+      .eq('member_id', userId);
+    await until(() => state.context?.raw.ring === true, 'the new ring choice');
+    expect(state.workspaceChannel).toBe(channel);
+
+    await service.from('memberships').delete().eq('owner_id', teamOwner).eq('member_id', userId);
+    expect((await membership()).data).toEqual([]);
+    await until(() => state.context?.ownerId === userId, 'the own workspace');
+    expect(state.context?.role).toBe('owner');
+    await until(
+      () => state.workspaceChannel?.topic === `realtime:workspace-${userId}`,
+      'the watch of the own workspace',
+    );
+    expect(db.getChannels()).toEqual([state.workspaceChannel]);
+    state.clear();
+    await until(() => db.getChannels().length === 0, 'the channel to be removed');
+  });
 });

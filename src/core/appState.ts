@@ -222,9 +222,14 @@ export class AppState {
     this.listen();
   }
 
-  /** Watches the workspace's accounts and statuses, reloading the accounts on every change. */
+  /**
+   * Watches the workspace's accounts and statuses, reloading the accounts on every change, and
+   * the user's membership signal, reloading the whole context when one of the user's roles or
+   * ring choices changed or the user joined or left a team.
+   */
   listen(): void {
     const ownerId = this.context?.ownerId;
+    const userId = this.context?.userId;
     if (!this.context) return;
     if (this.workspaceChannel) void db.removeChannel(this.workspaceChannel);
     this.workspaceChannel = undefined;
@@ -234,11 +239,30 @@ export class AppState {
         // The next change or screen load tries again.
       });
     };
-    this.workspaceChannel = db
+    let channel = db
       .channel(`workspace-${ownerId}`)
       .on('postgres_changes', changesWhere('marketplace_accounts', 'user_id', ownerId), reload)
-      .on('postgres_changes', changesWhere('connection_status', 'owner_id', ownerId), reload)
-      .subscribe();
+      .on('postgres_changes', changesWhere('connection_status', 'owner_id', ownerId), reload);
+    if (userId) {
+      channel = channel.on(
+        'postgres_changes',
+        changesWhere('membership_signals', 'user_id', userId),
+        () => void this.followMembership(channel),
+      );
+    }
+    this.workspaceChannel = channel.subscribe();
+  }
+
+  /**
+   * Reloads the context after a change of the user's membership; when it moved the user to
+   * another workspace (removed from the team), the watch moves with it.
+   */
+  private async followMembership(channel: RealtimeChannel): Promise<void> {
+    if (this.workspaceChannel !== channel) return;
+    const ownerBefore = this.context?.ownerId;
+    await this.refresh();
+    if (this.workspaceChannel !== channel) return;
+    if (this.context && this.context.ownerId !== ownerBefore) this.listen();
   }
 
   /** Forgets the signed-in user's workspace (after sign-out); game names and theme stay. */

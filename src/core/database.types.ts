@@ -301,6 +301,21 @@ export type Database = {
         };
         Relationships: [];
       };
+      membership_signals: {
+        Row: {
+          changed_at: string;
+          user_id: string;
+        };
+        Insert: {
+          changed_at?: string;
+          user_id: string;
+        };
+        Update: {
+          changed_at?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
       memberships: {
         Row: {
           created_at: string;

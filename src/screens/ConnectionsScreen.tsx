@@ -226,11 +226,14 @@ export function ConnectionCard({ account }: { account: Row }) {
         <Text style={[styles.name, sora('600')]} numberOfLines={1}>
           {name}
         </Text>
-        <PlatformBadge platform="eldorado" />
+        <View style={styles.badge}>
+          <PlatformBadge platform="eldorado" />
+        </View>
         <IconButton
           icon="dots-vertical"
           accessibilityLabel={`Actions for ${name}`}
           onPress={openActions}
+          style={styles.menuButton}
         />
       </View>
       <View style={styles.statusRow}>
@@ -269,6 +272,9 @@ const styles = StyleSheet.create({
   body: { padding: 16, gap: 12 },
   head: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   name: { fontSize: 16, flexShrink: 1 },
+  badge: { alignSelf: 'center' },
+  // The menu button keeps to the card's end, whatever the name's length.
+  menuButton: { marginLeft: 'auto', marginRight: -8 },
   statusRow: { flexDirection: 'row', alignItems: 'center', gap: 10, marginVertical: 8 },
   infoLine: { flexDirection: 'row', paddingVertical: 3 },
   infoLabel: { width: 110 },

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { WorkspaceContext } from '../core/appState';
 import type { Row } from '../core/appState';
 import { edgeError, ok, raised, installFakeBackend } from '../testing/fakeBackend';
 import type { BackendCall } from '../testing/fakeBackend';
@@ -261,4 +262,24 @@ test('a failed load shows the error with Retry above the last good lists', async
   fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
   await screen.findByText('1 members.');
   expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+});
+
+test("the list reloads when the user's own role or ring choice changes in the app state, not on other news", async () => {
+  serveTeam();
+  const state = await open('member');
+  const loads = () => backend.callsTo('rpc', 'team_overview').length;
+  expect(loads()).toBe(1);
+  const context = (changes: Row) =>
+    act(() => {
+      state.context = new WorkspaceContext({ ...state.context!.raw, ...changes });
+      state.notifyListeners();
+    });
+
+  await context({ display_name: 'Mia' });
+  expect(loads()).toBe(1);
+  await context({ role: 'admin' });
+  await waitFor(() => expect(loads()).toBe(2));
+  await screen.findByRole('button', { name: 'Invite' });
+  await context({ ring: false });
+  await waitFor(() => expect(loads()).toBe(3));
 });

@@ -115,11 +115,15 @@ export function TeamScreen() {
     if (ownerId) show(await fetchTeam(ownerId));
   };
 
+  // The user's own role and ring choice, as the workspace context last heard them.
+  const ownRole = context?.role;
+  const ownRing = context?.raw.ring;
   useEffect(() => {
     if (ownerId) void fetchTeam(ownerId).then(show);
-    // Loaded when the screen opens; later loads follow the user's actions.
+    // Loaded when the screen opens and when the owner or an admin changed the user's own place
+    // in the team; other loads follow the user's actions.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ownerId]);
+  }, [ownerId, ownRole, ownRing]);
 
   const reload = async () => {
     setRefreshing(true);

@@ -25,6 +25,7 @@ import { sora } from '../core/fonts';
 import { messengerKey } from '../core/messenger';
 import type { Messenger } from '../core/messenger';
 import { Signal, useTavoryTheme, withOpacity as rgba } from '../core/theme';
+import { useEscapeKey } from './escapeKey';
 
 /** A value of the caller's type and the text shown for it. */
 export interface Option<T> {
@@ -616,6 +617,7 @@ function PickOptionSheet({
   const theme = useTavoryTheme();
   const { height } = useWindowDimensions();
   const hasSelection = selected !== undefined;
+  useEscapeKey(() => onClose(undefined));
   return (
     <Modal
       visible
@@ -681,6 +683,7 @@ export interface SheetFrameProps {
 export function SheetFrame({ title, onDismiss, children, testID }: SheetFrameProps) {
   const theme = useTavoryTheme();
   const { height } = useWindowDimensions();
+  useEscapeKey(onDismiss);
   return (
     <Modal
       visible

@@ -5,13 +5,13 @@ import { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { startTestStack, waitFor } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
 // The owner manages a member from the team screen: the member's role and ring choice change,
-// and the member's app follows once it reloads; a member who leaves lands in a workspace of
-// their own.
+// and the member's open app follows within seconds, without a reload; a member who leaves, or
+// whom the owner removes, lands in a workspace of their own.
 
 let stack: Stack;
 let app: WebApp;
@@ -61,6 +61,13 @@ async function computerOf(email: string): Promise<Computer> {
 
 const shell = (page: Page) => page.locator('[data-testid="shell"]');
 
+/** Waits until the shell shows these tabs, in this order. */
+async function tabsBecome(page: Page, expected: string[]) {
+  await waitFor(`the tabs ${expected.join(', ')}`, async () =>
+    JSON.stringify(await tabNames(page)) === JSON.stringify(expected) ? true : undefined,
+  );
+}
+
 async function reload(page: Page) {
   await page.reload({ waitUntil: 'load' });
   await shell(page).waitFor({ timeout: 30_000 });
@@ -96,7 +103,7 @@ async function samMembership() {
   return rows;
 }
 
-test("the owner makes Sam an admin and stops his ring, and Sam's app follows; then back", async () => {
+test("the owner makes Sam an admin and stops his ring, and Sam's open app follows; then back", async () => {
   const owner = await computerOf('demo@tavory.app');
   const sam = await computerOf('sam@tavory.app');
   await sam.page.getByText('Team workspace of demo@tavory.app · Member').waitFor();
@@ -105,18 +112,20 @@ test("the owner makes Sam an admin and stops his ring, and Sam's app follows; th
   await sam.page.getByRole('button', { name: 'Alert settings' }).waitFor();
   assert.equal(await sam.page.getByRole('button', { name: 'Connections' }).count(), 0);
 
+  // Sam's settings gain the admin's rows and his shell the admin's tabs while they are shown.
   await openTeam(owner.page);
   await onSam(owner.page, 'Make admin', 'Admin · Rings');
+  await sam.page.getByRole('button', { name: 'Connections' }).waitFor({ timeout: 10_000 });
+  await tabsBecome(sam.page, ['Home', 'Orders', 'Offers', 'Analytics', 'Settings']);
+
+  // His open team screen shows his ring choice as the owner changes it.
+  await openTeam(sam.page);
+  await sam.page.getByText('sam@tavory.app · Admin · Rings', { exact: true }).waitFor();
   await onSam(owner.page, 'Stop ringing for new orders', 'Admin · Does not ring');
   assert.deepEqual(await samMembership(), [{ role: 'admin', ring: false }]);
-
-  await reload(sam.page);
-  await sam.page.getByText('Team workspace of demo@tavory.app · Admin').waitFor();
-  assert.deepEqual(await tabNames(sam.page), ['Home', 'Orders', 'Offers', 'Analytics', 'Settings']);
-  await sam.page.getByRole('tab', { name: 'Settings' }).click();
-  await sam.page.getByRole('button', { name: 'Connections' }).waitFor();
-  await openTeam(sam.page);
-  await sam.page.getByText('sam@tavory.app · Admin · Does not ring', { exact: true }).waitFor();
+  await sam.page
+    .getByText('sam@tavory.app · Admin · Does not ring', { exact: true })
+    .waitFor({ timeout: 10_000 });
   // An admin may invite, but may not change roles.
   await sam.page.getByRole('button', { name: 'Invite' }).waitFor();
   await sam.page.getByRole('button', { name: 'Sam Rivera' }).click();
@@ -125,15 +134,24 @@ test("the owner makes Sam an admin and stops his ring, and Sam's app follows; th
   await sam.page.keyboard.press('Escape');
 
   await onSam(owner.page, 'Make member', 'Member · Does not ring');
+  await sam.page
+    .getByText('sam@tavory.app · Member · Does not ring', { exact: true })
+    .waitFor({ timeout: 10_000 });
+  assert.equal(await sam.page.getByRole('button', { name: 'Invite' }).count(), 0);
   await onSam(owner.page, 'Ring for new orders', 'Member · Rings');
   assert.deepEqual(await samMembership(), [{ role: 'member', ring: true }]);
+  await sam.page
+    .getByText('sam@tavory.app · Member · Rings', { exact: true })
+    .waitFor({ timeout: 10_000 });
+  await sam.page.getByRole('button', { name: 'Back' }).click();
+  await tabsBecome(sam.page, ['Home', 'Orders', 'Settings']);
+  await sam.page.getByRole('button', { name: 'Alert settings' }).waitFor();
+  assert.equal(await sam.page.getByRole('button', { name: 'Connections' }).count(), 0);
 
+  // What the app followed is what it loads afresh.
   await reload(sam.page);
   await sam.page.getByText('Team workspace of demo@tavory.app · Member').waitFor();
   assert.deepEqual(await tabNames(sam.page), ['Home', 'Orders', 'Settings']);
-  await sam.page.getByRole('tab', { name: 'Settings' }).click();
-  await sam.page.getByRole('button', { name: 'Alert settings' }).waitFor();
-  assert.equal(await sam.page.getByRole('button', { name: 'Connections' }).count(), 0);
   assert.deepEqual([...owner.errors, ...sam.errors], []);
 });
 
@@ -173,5 +191,36 @@ test('Sam leaves the team after confirming and lands in his own workspace', asyn
   await openTeam(owner.page);
   await owner.page.getByText('1 members.').waitFor();
   assert.equal(await owner.page.getByRole('button', { name: 'Sam Rivera' }).count(), 0);
+  assert.deepEqual([...owner.errors, ...sam.errors], []);
+});
+
+test("the owner removes Sam from the team, and Sam's open app moves to his own workspace", async () => {
+  await db.query(
+    `insert into public.memberships (owner_id, member_id, role, ring)
+     select o.id, u.id, 'member', true from auth.users o, auth.users u
+      where o.email = 'demo@tavory.app' and u.email = 'sam@tavory.app'
+     on conflict do nothing`,
+  );
+  await db.query(
+    `update public.current_workspace w set owner_id = o.id from auth.users o, auth.users u
+      where o.email = 'demo@tavory.app' and u.email = 'sam@tavory.app' and w.user_id = u.id`,
+  );
+  const sam = await computerOf('sam@tavory.app');
+  await sam.page.getByText('Team workspace of demo@tavory.app · Member').waitFor();
+
+  const owner = await computerOf('demo@tavory.app');
+  await openTeam(owner.page);
+  await owner.page.getByRole('button', { name: 'Sam Rivera' }).click();
+  await owner.page.getByText('Remove from team', { exact: true }).click();
+  await owner.page.getByText('They lose access to this workspace right away.').waitFor();
+  await owner.page.getByRole('button', { name: 'Remove', exact: true }).click();
+  await owner.page.getByText('1 members.').waitFor();
+  assert.deepEqual(await samMembership(), []);
+
+  await tabsBecome(sam.page, ['Home', 'Orders', 'Offers', 'Analytics', 'Settings']);
+  await sam.page.getByPlaceholder('Search orders: item, buyer or order ID').waitFor();
+  assert.equal(await sam.page.getByText(/^Team workspace of /).count(), 0);
+  await openTeam(sam.page);
+  await sam.page.getByText('sam@tavory.app · Owner · Rings', { exact: true }).waitFor();
   assert.deepEqual([...owner.errors, ...sam.errors], []);
 });

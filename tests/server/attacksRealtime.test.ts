@@ -113,3 +113,59 @@ test('a filter on a column the delete does not carry tells an outsider nothing',
   expect((await member.inbox.next()).eventType).toBe('DELETE');
   await expectNothing([right, wrong]);
 });
+
+test("a change of a member's membership signals that member alone; memberships are not published", async () => {
+  const ws = await f.workspace();
+  const own = await watch(
+    createTestClient(f.stack, ws.member.token),
+    'membership_signals',
+    `user_id=eq.${ws.member.id}`,
+  );
+  // The owner, a teammate and strangers, watching the member's signal or every signal.
+  const others = await strangers(ws, 'membership_signals', [`user_id=eq.${ws.member.id}`]);
+  for (const user of [ws.owner, ws.member2]) {
+    for (const filter of [undefined, `user_id=eq.${ws.member.id}`]) {
+      others.push(await watch(createTestClient(f.stack, user.token), 'membership_signals', filter));
+    }
+  }
+  const where = 'owner_id = $1 and member_id = $2';
+  const key = [ws.owner.id, ws.member.id];
+
+  for (const change of [
+    `update public.memberships set role = 'admin' where ${where}`,
+    `update public.memberships set ring = false where ${where}`,
+    `delete from public.memberships where ${where}`,
+  ]) {
+    await f.sql(change, key);
+    const signal = await own.inbox.next();
+    expect(signal.eventType).toBe('UPDATE');
+    expect(Object.keys(signal.new).sort()).toEqual(['changed_at', 'user_id']);
+    expect(signal.new).toMatchObject({ user_id: ws.member.id });
+  }
+  await expectNothing(others);
+
+  const published = await f.sql<{ tablename: string }>(
+    `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and tablename = 'memberships'`,
+  );
+  expect(published).toEqual([]);
+});
+
+test('an account deleted with its memberships leaves no signal behind and is not held up by one', async () => {
+  const ws = await f.workspace();
+  await f.sql('delete from auth.users where id = $1', [ws.member.id]);
+  const left = await f.sql('select 1 from public.membership_signals where user_id = $1', [
+    ws.member.id,
+  ]);
+  expect(left).toEqual([]);
+  // The owner's deletion ends the team: its other members are told.
+  const before = await f.sql<{ changed_at: Date }>(
+    'select changed_at from public.membership_signals where user_id = $1',
+    [ws.admin.id],
+  );
+  await f.sql('delete from auth.users where id = $1', [ws.owner.id]);
+  const after = await f.sql<{ changed_at: Date }>(
+    'select changed_at from public.membership_signals where user_id = $1',
+    [ws.admin.id],
+  );
+  expect(after[0].changed_at.getTime()).toBeGreaterThan(before[0].changed_at.getTime());
+});

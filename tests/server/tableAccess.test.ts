@@ -178,6 +178,16 @@ const tables: Record<string, TableSpec> = {
     }),
     allowed: { select: managers, insert: nobody, update: nobody, delete: nobody },
   },
+  membership_signals: {
+    // Made when the member joined the workspace.
+    target: async (_f, ws) => ({ user_id: ws.member.id }),
+    patch: { changed_at: '2020-01-01T00:00:00Z' },
+    insertRow: async (f, ws) => {
+      await f.sql('delete from public.membership_signals where user_id = $1', [ws.member.id]);
+      return { user_id: ws.member.id };
+    },
+    allowed: { select: ['member'], insert: nobody, update: nobody, delete: nobody },
+  },
   current_workspace: {
     target: async (f, ws) => {
       await f.sql('insert into public.current_workspace (user_id, owner_id) values ($1, $1)', [

@@ -1,0 +1,13 @@
+import { useEffect } from 'react';
+
+/** Where there is a keyboard document (the browser), the Escape key runs `onEscape` while shown. */
+export function useEscapeKey(onEscape: () => void): void {
+  useEffect(() => {
+    if (typeof document === 'undefined') return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') onEscape();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [onEscape]);
+}
