@@ -52,7 +52,7 @@ interface Shown {
 }
 
 /** The order tiles on screen, top to bottom (the list recycles its cells, so by position). */
-function shownTiles(page: Page): Promise<(Shown & { lines: string[] })[]> {
+function shownTiles(page: Page): Promise<(Shown & { lines: string[]; inView: boolean })[]> {
   return page.evaluate(() =>
     Array.from(document.querySelectorAll('[data-testid="order-tile"]'))
       .map((tile) => {
@@ -63,10 +63,12 @@ function shownTiles(page: Page): Promise<(Shown & { lines: string[] })[]> {
           title: tile.querySelector('[role="button"]')?.getAttribute('aria-label') ?? '',
           buyer: buyer ?? '',
           lines,
+          inView:
+            tile.getBoundingClientRect().top >= 0 && tile.getBoundingClientRect().top < innerHeight,
         };
       })
       .sort((a, b) => a.top - b.top)
-      .map(({ title, buyer, lines }) => ({ title, buyer, lines })),
+      .map(({ title, buyer, lines, inView }) => ({ title, buyer, lines, inView })),
   );
 }
 
@@ -248,11 +250,15 @@ test('a buyer paying at the sandbox shows up in the open list without a visible 
   });
   const tiles = await eventually(
     () => shownTiles(page),
-    (shown) => shown[0]?.title === title,
+    // At the top of the list the new order shows at the top, not above the rows in view.
+    (shown) => shown[0]?.title === title && shown[0].inView,
     'the paid order at the top of the list',
     45_000,
   );
   assert.equal(tiles[0].buyer, 'PayingBuyer');
+  // The list did not move under the seller: the search box is still in view above it.
+  const search = await page.getByPlaceholder('Search item, buyer or order ID').boundingBox();
+  assert.ok(search && search.y >= 0, `the search box stays in view (at ${search?.y})`);
   assert.deepEqual(
     tiles.slice(1, before.length).map(({ title: t, buyer }) => ({ title: t, buyer })),
     before.slice(0, Math.min(before.length, tiles.length) - 1).map(({ title: t, buyer }) => ({
