@@ -62,6 +62,32 @@ export function activityLabel(action: unknown): string {
   return ACTIVITY_LABELS.get(code) ?? code;
 }
 
+const labelOf = (options: readonly { value: string; label: string }[], code: string) =>
+  options.find((option) => option.value === code)?.label;
+
+/**
+ * The detail line of an activity entry in words. The server records a cancellation as
+ * "{reason}" or "{reason}: {message}" and an extension as "{time} · {reason}", with the
+ * marketplace's codes; these read as the sheets label them. Any other text, and any part
+ * that is not a known code, is shown as it was written.
+ */
+export function activityDetail(action: unknown, detail: unknown): string {
+  const text = typeof detail === 'string' ? detail : detail == null ? '' : String(detail);
+  if (action === 'cancel') {
+    const colon = text.indexOf(':');
+    const code = colon < 0 ? text : text.slice(0, colon);
+    const label = labelOf(CANCEL_REASONS, code.trim());
+    return label === undefined ? text : label + (colon < 0 ? '' : text.slice(colon));
+  }
+  if (action === 'extend') {
+    const parts = text.split(' · ');
+    if (parts.length !== 2) return text;
+    const [time, reason] = parts as [string, string];
+    return `${labelOf(EXTEND_TIMES, time) ?? time} · ${labelOf(EXTEND_REASONS, reason) ?? reason}`;
+  }
+  return text;
+}
+
 /** The marketplace's offer details of an order's raw record, or an empty record. */
 export function offerDetails(order: Row): Row {
   const raw = isRecord(order.raw) ? order.raw : {};

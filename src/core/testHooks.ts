@@ -29,8 +29,8 @@ export interface TavoryTestHooks {
   themeMode(): ThemeMode;
   /** Signs in with the backend client and loads the workspace into the app state. */
   signIn(email: string, password: string): Promise<void>;
-  /** Shows the route `name` of the root navigator; false while no navigator is mounted. */
-  openRoute(name: string): boolean;
+  /** Shows the route `name` of the root navigator, with `params` when given; false while no navigator is mounted. */
+  openRoute(name: string, params?: Record<string, unknown>): boolean;
   /** The platform facilities as this build has them. */
   platform: {
     buildInfo: BuildInfo;
@@ -66,9 +66,9 @@ export function exposeTestHooks(): void {
       if (error) throw error;
       await appState.refresh();
     },
-    openRoute(name) {
+    openRoute(name, params) {
       if (!navigatorKey.isReady()) return false;
-      navigatorKey.navigate(name as never);
+      navigatorKey.navigate(name, params);
       return true;
     },
     platform: { buildInfo, clipboard, files, lifecycle, links, prefs, secureRandom },

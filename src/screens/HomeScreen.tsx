@@ -63,6 +63,8 @@ export function HomeScreen() {
   const [toDeliver, setToDeliver] = useState<Row[]>([]);
   const [today, setToday] = useState<Row[]>([]);
   const [loading, setLoading] = useState(true);
+  // "Nothing to deliver" is said only once a load has told so, never after a failed first one.
+  const [loaded, setLoaded] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [askReview, setAskReview] = useState(false);
   const [phoneReady, setPhoneReady] = useState(true);
@@ -108,6 +110,7 @@ export function HomeScreen() {
         setToDeliver((paid.data ?? []) as Row[]);
         setToday((todays.data ?? []) as Row[]);
         setLoading(false);
+        setLoaded(true);
         if (!quiet) {
           void state.refreshAccounts().catch(() => undefined);
           void loadUnread();
@@ -309,7 +312,11 @@ export function HomeScreen() {
                 }
               />
               {loading ? (
-                <ActivityIndicator style={styles.spinner} color={palette.accent} />
+                <ActivityIndicator
+                  style={styles.spinner}
+                  color={palette.accent}
+                  testID="home-loading"
+                />
               ) : toDeliver.length > 0 ? (
                 toDeliver.map((order) => (
                   <OrderTile
@@ -321,7 +328,7 @@ export function HomeScreen() {
                     }
                   />
                 ))
-              ) : (
+              ) : loaded ? (
                 <Panel>
                   <View style={styles.row}>
                     <Icon source="check-circle-outline" size={22} color={Signal.success} />
@@ -330,7 +337,7 @@ export function HomeScreen() {
                     </Text>
                   </View>
                 </Panel>
-              )}
+              ) : null}
             </>
           ) : (
             <View style={styles.block}>

@@ -20,6 +20,7 @@ import {
   parseDate,
 } from '../core/format';
 import {
+  activityDetail,
   activityLabel,
   CANCEL_REASONS,
   deliveryDeadline,
@@ -385,7 +386,7 @@ function OrderBody({
             <SectionTitle title="Activity" />
             {activity.map((entry, index) => {
               const at = parseDate(entry.created_at);
-              const detail = text(entry.detail);
+              const detail = activityDetail(entry.action, entry.detail);
               return (
                 <View key={text(entry.id) || index} style={styles.entry}>
                   <Text style={{ color: palette.text }}>

@@ -37,7 +37,7 @@ export function OrderTile({ order, onPress, connection }: OrderTileProps) {
   const page = stateText === 'Paid' ? orderUrl(order.platform, order.external_order_id) : undefined;
 
   return (
-    <ItemCard onTap={onPress}>
+    <ItemCard onTap={onPress} testID="order-tile">
       <View style={styles.top} accessible accessibilityRole="button" accessibilityLabel={title}>
         <NetImage urls={orderImageUrls(order)} size={60} fallbackIcon="receipt" />
         <View style={styles.middle}>

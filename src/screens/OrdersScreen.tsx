@@ -3,6 +3,7 @@ import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
+import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
@@ -39,6 +40,8 @@ const STATE_CHIPS: Option<string | undefined>[] = [
 ];
 
 const PLATFORMS: readonly string[] = ['eldorado'];
+/** How far down the list still counts as its top. */
+const AT_TOP_PX = 120;
 const ALL = 'all';
 
 const dayOf = (date: Date): Day => ({
@@ -63,6 +66,16 @@ export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, strin
   const [hasMore, setHasMore] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [picking, setPicking] = useState(false);
+  // At the top of the list a new order shows up at the top; further down, the rows in view
+  // stay where they are when rows are added above them.
+  const [atTop, setAtTop] = useState(true);
+  const atTopNow = useRef(true);
+  const onScroll = useCallback((event: NativeSyntheticEvent<NativeScrollEvent>) => {
+    const top = event.nativeEvent.contentOffset.y < AT_TOP_PX;
+    if (top === atTopNow.current) return;
+    atTopNow.current = top;
+    setAtTop(top);
+  }, []);
 
   // The latest values for loads started by timers and events.
   const held = useRef<Row[]>([]);
@@ -254,6 +267,9 @@ export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, strin
         <View style={styles.inner}>
           <FlashList
             data={loading ? [] : orders}
+            maintainVisibleContentPosition={{ disabled: atTop }}
+            onScroll={onScroll}
+            scrollEventThrottle={100}
             keyExtractor={(row, index) => String(row.id ?? index)}
             renderItem={({ item }) => (
               <OrderTile

@@ -10,7 +10,7 @@ import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
 import { lifecycle } from '../platform/lifecycle';
 import { permissions } from '../platform/permissions';
-import { Panel, SectionTitle } from '../widgets/cards';
+import { PageBody, Panel, SectionTitle } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
@@ -117,78 +117,81 @@ export function PhoneSetupScreen() {
   return (
     <Page title="Phone setup" testID="phone-setup-screen">
       <ScrollView contentContainerStyle={styles.list}>
-        <Text style={[styles.lead, { color: palette.muted }]}>
-          Android can silence apps to save battery. These steps make sure a new order always rings.
-        </Text>
-        {steps.map(([title, body, done, allow]) => (
-          <View key={title} style={styles.step}>
-            <Panel>
-              <View style={styles.stepRow}>
-                <MaterialCommunityIcons
-                  name={done ? 'check-circle' : 'circle-outline'}
-                  size={24}
-                  color={done ? Signal.success : palette.muted}
-                  accessibilityLabel={done ? `${title}: done` : `${title}: not done`}
-                />
-                <View style={styles.stepText}>
-                  <Text style={[sora('600'), { color: palette.text }]}>{title}</Text>
-                  <Text style={[styles.small, { color: palette.muted }]}>{body}</Text>
-                  {!done && allow ? (
-                    <View style={styles.allow}>
-                      <BusyButton label="Allow" action={allow} />
-                    </View>
-                  ) : null}
+        <PageBody maxWidth={640}>
+          <Text style={[styles.lead, { color: palette.muted }]}>
+            Android can silence apps to save battery. These steps make sure a new order always
+            rings.
+          </Text>
+          {steps.map(([title, body, done, allow]) => (
+            <View key={title} style={styles.step}>
+              <Panel>
+                <View style={styles.stepRow}>
+                  <MaterialCommunityIcons
+                    name={done ? 'check-circle' : 'circle-outline'}
+                    size={24}
+                    color={done ? Signal.success : palette.muted}
+                    accessibilityLabel={done ? `${title}: done` : `${title}: not done`}
+                  />
+                  <View style={styles.stepText}>
+                    <Text style={[sora('600'), { color: palette.text }]}>{title}</Text>
+                    <Text style={[styles.small, { color: palette.muted }]}>{body}</Text>
+                    {!done && allow ? (
+                      <View style={styles.allow}>
+                        <BusyButton label="Allow" action={allow} />
+                      </View>
+                    ) : null}
+                  </View>
                 </View>
-              </View>
-            </Panel>
-          </View>
-        ))}
-        <View style={styles.left}>
-          <Button
-            mode="text"
-            onPress={() => void OrderAlerts.requestPermissions().catch(() => undefined)}
-            labelStyle={theme.components.textButton.labelStyle}
-          >
-            Check full-screen alert permission
-          </Button>
-        </View>
-        <SectionTitle title="Extra steps for some phones" />
-        <RowCard>
-          {MAKERS.map(([maker, lines]) => (
-            <List.Accordion
-              key={maker}
-              title={maker}
-              accessibilityLabel={maker}
-              titleStyle={{ color: palette.text }}
-              style={{ backgroundColor: palette.surface }}
-            >
-              <View style={styles.makerSteps}>
-                {lines.map((line) => (
-                  <Text key={line} style={[styles.small, { color: palette.muted }]}>
-                    {line}
-                  </Text>
-                ))}
-              </View>
-            </List.Accordion>
+              </Panel>
+            </View>
           ))}
-        </RowCard>
-        <View style={styles.tests}>
-          <BusyButton
-            label="Test ring"
-            icon="bell-ring-outline"
-            outlined
-            action={() => {
-              void OrderAlerts.testRing().catch(() => undefined);
-            }}
-          />
-          <View style={styles.gap} />
-          <BusyButton
-            label="Test on the lock screen"
-            icon="lock-clock"
-            outlined
-            action={lockTest}
-          />
-        </View>
+          <View style={styles.left}>
+            <Button
+              mode="text"
+              onPress={() => void OrderAlerts.requestPermissions().catch(() => undefined)}
+              labelStyle={theme.components.textButton.labelStyle}
+            >
+              Check full-screen alert permission
+            </Button>
+          </View>
+          <SectionTitle title="Extra steps for some phones" />
+          <RowCard>
+            {MAKERS.map(([maker, lines]) => (
+              <List.Accordion
+                key={maker}
+                title={maker}
+                accessibilityLabel={maker}
+                titleStyle={{ color: palette.text }}
+                style={{ backgroundColor: palette.surface }}
+              >
+                <View style={styles.makerSteps}>
+                  {lines.map((line) => (
+                    <Text key={line} style={[styles.small, { color: palette.muted }]}>
+                      {line}
+                    </Text>
+                  ))}
+                </View>
+              </List.Accordion>
+            ))}
+          </RowCard>
+          <View style={styles.tests}>
+            <BusyButton
+              label="Test ring"
+              icon="bell-ring-outline"
+              outlined
+              action={() => {
+                void OrderAlerts.testRing().catch(() => undefined);
+              }}
+            />
+            <View style={styles.gap} />
+            <BusyButton
+              label="Test on the lock screen"
+              icon="lock-clock"
+              outlined
+              action={lockTest}
+            />
+          </View>
+        </PageBody>
       </ScrollView>
     </Page>
   );

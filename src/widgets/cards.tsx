@@ -105,19 +105,25 @@ export function TextTabs<T>({ tabs, selected, onSelected }: TextTabsProps<T>) {
 export interface ItemCardProps {
   children: ReactNode;
   onTap?: () => void;
+  testID?: string;
 }
 
 /** One list item on the surface colour, 12 apart from the next. */
-export function ItemCard({ children, onTap }: ItemCardProps) {
+export function ItemCard({ children, onTap, testID }: ItemCardProps) {
   // The card's own margin would win over the gap below it in the browser, so it is left out.
   const { margin: _margin, ...card } = useComponentTokens().card;
   // A card that is not tappable is no button: a disabled one would mark its own buttons
   // disabled for assistive technology.
-  if (!onTap) return <View style={[card, styles.itemCard]}>{children}</View>;
+  if (!onTap)
+    return (
+      <View style={[card, styles.itemCard]} testID={testID}>
+        {children}
+      </View>
+    );
   // Nor is a tappable one: it holds buttons of its own, and a button around them would be
   // announced under all of their labels at once. The card's content names what a tap opens.
   return (
-    <Pressable onPress={onTap} style={[card, styles.itemCard]}>
+    <Pressable onPress={onTap} style={[card, styles.itemCard]} testID={testID}>
       {children}
     </Pressable>
   );

@@ -75,6 +75,9 @@ test('extend, correct, a refused delivery and then the delivery reach the sandbo
   await page.getByLabel('Message to the buyer (optional)').fill('  The server is back soon  ');
   await page.getByRole('button', { name: 'Extend by 3 hours' }).click();
   await waitForText(page, 'Delivery time extended');
+  // The activity tells what was chosen in the sheet's words, not the marketplace's codes.
+  await waitForText(page, '3 hours · Technical issue');
+  assert.equal(await page.getByText('Hour3 · TechnicalIssue').count(), 0);
   const extended = await sandboxOrder(order.external);
   assert.equal(extended.state.state, 'Paid');
   assert.equal(extended.deliveryExtensions?.length, 1);

@@ -37,7 +37,7 @@ export interface SignedInPage {
 
 interface Hooks {
   signIn(email: string, password: string): Promise<void>;
-  openRoute(name: string): boolean;
+  openRoute(name: string, params?: Record<string, unknown>): boolean;
 }
 declare const __tavoryTest: Hooks;
 
@@ -59,8 +59,18 @@ export async function signedIn(
   return { page, errors };
 }
 
-export async function openRoute(page: Page, route: string): Promise<void> {
-  await page.waitForFunction((name) => __tavoryTest.openRoute(name), route, { timeout: 30_000 });
+export async function openRoute(
+  page: Page,
+  route: string,
+  params?: Record<string, unknown>,
+): Promise<void> {
+  await page.waitForFunction(
+    ([name, values]) => __tavoryTest.openRoute(name, values),
+    [route, params] as const,
+    {
+      timeout: 30_000,
+    },
+  );
 }
 
 /** Waits until the page's text holds `text` (a notice, a figure). */
