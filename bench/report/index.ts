@@ -2,18 +2,22 @@
 // laid out and written as PDF bytes with the app's Sora faces. Prints the median and the
 // spread of repeated runs and the size of the file.
 //
-//   npx tsx bench/report/index.ts [runs]
+//   npx tsx bench/report/index.ts [runs] [out.pdf]
+//
+// With a file name, the last run's document is also written there (to look at its pages);
+// ORDERS=1000 sets another number of orders.
 
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 
 import { buckets, FeeTable, Grouping, summarize } from '../../src/core/earnings';
 import { layoutMonthlyReport } from '../../src/core/monthlyReport';
 
-const ORDER_COUNT = 5_000;
+const ORDER_COUNT = Number(process.env.ORDERS ?? 5_000);
 const YEAR = 2026;
 const MONTH = 3;
 const runs = Math.max(3, Number(process.argv[2]) || 7);
+const outFile = process.argv[3];
 
 function lcg(seed: number) {
   let state = seed >>> 0;
@@ -71,7 +75,7 @@ const fonts = {
   semiBold: faces('600SemiBold/Sora_600SemiBold.ttf'),
 };
 
-async function once(): Promise<{ ms: number; bytes: number; pages: number }> {
+async function once(): Promise<{ ms: number; pdf: Uint8Array; pages: number }> {
   const start = performance.now();
   const summary = summarize(orders, fees, {});
   const from = new Date(YEAR, MONTH - 1, 1);
@@ -101,13 +105,13 @@ async function once(): Promise<{ ms: number; bytes: number; pages: number }> {
       .toString('latin1')
       .match(/\/Type \/Page\b/g) ?? []
   ).length;
-  return { ms, bytes: pdf.length, pages };
+  return { ms, pdf, pages };
 }
 
 async function main() {
   await once(); // warm-up: module loading and font parsing
   const times: number[] = [];
-  let last = { ms: 0, bytes: 0, pages: 0 };
+  let last: Awaited<ReturnType<typeof once>> = { ms: 0, pdf: new Uint8Array(), pages: 0 };
   for (let i = 0; i < runs; i++) {
     last = await once();
     times.push(last.ms);
@@ -118,8 +122,12 @@ async function main() {
   console.log(
     `  median ${median.toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`,
   );
-  console.log(`  file ${(last.bytes / 1024).toFixed(0)} KiB, ${last.pages} pages`);
+  console.log(`  file ${(last.pdf.length / 1024).toFixed(0)} KiB, ${last.pages} pages`);
   console.log(`  goal under 2000 ms: ${median < 2000 ? 'met' : 'missed'}`);
+  if (outFile) {
+    writeFileSync(outFile, last.pdf);
+    console.log(`  written to ${outFile}`);
+  }
 }
 
 void main();

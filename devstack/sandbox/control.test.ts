@@ -53,6 +53,12 @@ describe('the control surface', () => {
     ['a seller without a name', 'post', () => '/sellers', { name: '' }],
     ['an order of a broken quantity', 'post', (id) => `/sellers/${id}/orders`, { quantity: 1.5 }],
     ['an order at a negative price', 'post', (id) => `/sellers/${id}/orders`, { amount: -3 }],
+    [
+      'an order placed tomorrow',
+      'post',
+      (id) => `/sellers/${id}/orders`,
+      { createdAt: new Date(Date.now() + 86_400_000).toISOString() },
+    ],
     ['an offer of an unknown kind', 'post', (id) => `/sellers/${id}/offers`, { kind: 'boost' }],
     ['a fault of an unknown mode', 'put', () => '/faults', { mode: 'flaky' }],
     ['a slow fault of minus one ms', 'put', () => '/faults', { mode: 'slow', ms: -1 }],
@@ -61,6 +67,17 @@ describe('the control surface', () => {
     const reply = await ctl()[method](path(seller.sellerId), body);
     expect(reply.status).toBe(400);
     expect((await ctl().get('/faults')).body.faults).toEqual([]);
+  });
+
+  it('places an order in the past, listed after the newer ones as history', async () => {
+    const seller = await newSeller(stack);
+    const createdAt = '2025-01-15T10:00:00.000Z';
+    const old = (await ctl().post(`/sellers/${seller.sellerId}/orders`, { createdAt })).body;
+    const recent = (await ctl().post(`/sellers/${seller.sellerId}/orders`, {})).body;
+    expect(old.createdDate).toBe(createdAt);
+    expect(old.stateLogs).toEqual([{ state: 'Paid', createdDate: createdAt }]);
+    const listed = await api().call(seller.token, 'GET', ORDERS);
+    expect(listed.body.results.map((o: Loose) => o.id)).toEqual([recent.id, old.id]);
   });
 
   it('answers 404 for an unknown seller, order or credential', async () => {

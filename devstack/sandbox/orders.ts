@@ -10,7 +10,7 @@ import {
   ORDER_STATES,
 } from './catalog';
 import { badRequest, notFound } from './errors';
-import { oneOf, optionalNumber, optionalText, requiredText } from './input';
+import { oneOf, optionalDate, optionalNumber, optionalText, requiredText } from './input';
 import type { Body } from './input';
 import { addNotification } from './notifications';
 import { encodeCursor } from './paging';
@@ -219,7 +219,10 @@ interface OfferForOrder {
   id: string;
 }
 
-/** A buyer pays for one of the seller's offers: the one named, else any active one. */
+/**
+ * A buyer pays for one of the seller's offers: the one named, else any active one; now, or at
+ * a past `createdAt` (history from before the seller connected).
+ */
 export async function placeOrder(pool: Pool, sellerId: string, body: Body): Promise<OrderRecord> {
   const offerTitle = optionalText(body, 'offerTitle', 300);
   const amount = optionalNumber(body, 'amount', { above: 0, max: 1_000_000 });
@@ -230,6 +233,9 @@ export async function placeOrder(pool: Pool, sellerId: string, body: Body): Prom
   const buyerUsername = optionalText(body, 'buyerUsername', 100);
   const category = optionalText(body, 'category', 50);
   const gameId = optionalText(body, 'gameId', 50);
+  const createdAt = optionalDate(body, 'createdAt') ?? undefined;
+  if (createdAt !== undefined && createdAt.getTime() > Date.now())
+    throw badRequest('createdAt must not lie in the future');
 
   const seller = await pool.query('select 1 from sandbox.sellers where id = $1', [sellerId]);
   if (!seller.rowCount) throw notFound('Seller not found');
@@ -260,7 +266,7 @@ export async function placeOrder(pool: Pool, sellerId: string, body: Body): Prom
     tradeEnvironmentProperties: offer?.trade_environment ?? [],
     offerAttributesProperties: offer?.attributes ?? [],
   };
-  const at = new Date();
+  const at = createdAt ?? new Date();
   const duration = durationMs(delivery);
   const { rows } = await pool.query<OrderRow>(
     `insert into sandbox.orders (id, seller_id, created_at, state, state_logs, buyer_username,

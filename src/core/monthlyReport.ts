@@ -1,6 +1,8 @@
 import { optionalText } from '../../supabase/functions/_shared/wireValues';
 import { boltPoints, REPORT_LOGO, ringPoints } from '../widgets/logoGeometry';
 import type { ChartPoint, EarningsSummary } from './earnings';
+import { advanceMeasure } from './fontMetrics';
+import type { AdvanceMeasure } from './fontMetrics';
 import { money, orderStateLabel, parseDate } from './format';
 import { writePdf } from './pdfWriter';
 import type { DocumentDefinition, Layout, PdfContent, PdfFonts } from './pdfWriter';
@@ -259,6 +261,9 @@ function bestSellers(summary: EarningsSummary): PdfContent[] {
 // by weight. Widths include the cells' padding.
 const FIXED = { date: 42, qty: 26, state: 58, total: 56 } as const;
 const FLEX = { item: 3, buyer: 1.4, connection: 1.2 } as const;
+/** Qty and Total. */
+const RIGHT_ALIGNED = new Set([2, 6]);
+const ORDER_TEXT_SIZE = 7.5;
 
 function orderColumnWidths(): number[] {
   const fixed = FIXED.date + FIXED.qty + FIXED.state + FIXED.total;
@@ -280,40 +285,63 @@ function orderDate(value: unknown): string {
   return d === undefined ? '' : `${d.getDate()} ${shortMonth(d.getMonth() + 1)}`;
 }
 
-// A short text with no place to break a line is set as one piece: the writer's line breaker
-// would find nothing to break in it, and skipping it is most of the time of a long table.
+// pdfmake cuts a cell's text into words and measures, styles and writes each of them on its
+// own, which is most of the time of a long table. A text that cannot wrap is handed over as
+// one piece instead: one that fits its column on one line, by the face's advances with room
+// left for kerning, or a short one with no place to break it (it would overflow either way).
 const UNBREAKABLE = /^[\p{L}\p{N}$€£.,:_+]{0,16}$/u;
+const LINE_BREAKING = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+const KERNING_ROOM = 0.97;
 
-function cell(value: string, alignment?: 'right'): PdfContent {
-  const whole = UNBREAKABLE.test(value) || /^\d{1,2} \p{L}{3}$/u.test(value);
+type CellFit = (value: string, column: number) => boolean;
+
+function cellFit(measure: AdvanceMeasure, fontSize: number, widths: readonly number[]): CellFit {
+  return (value, column) => {
+    if (UNBREAKABLE.test(value)) return true;
+    if (LINE_BREAKING.test(value)) return false;
+    const width = measure.widthOf(value, fontSize);
+    return width !== undefined && width <= widths[column] * KERNING_ROOM;
+  };
+}
+
+function cell(value: string, whole: boolean, alignment?: 'right'): PdfContent {
   if (!whole && alignment === undefined) return value;
   return { text: value, ...(whole ? { noWrap: true } : {}), ...(alignment ? { alignment } : {}) };
 }
 
-function orderRow(order: Row, accountLabel: MonthlyReportInput['accountLabel']): PdfContent[] {
+function orderRow(
+  order: Row,
+  accountLabel: MonthlyReportInput['accountLabel'],
+  fits: CellFit,
+): PdfContent[] {
   const total = order.total_amount;
   const hasTotal = total !== undefined && total !== null;
-  return [
-    cell(orderDate(order.order_created_at)),
+  const texts = [
+    orderDate(order.order_created_at),
     text(order.offer_title),
-    cell(text(order.quantity), 'right'),
-    cell(text(order.buyer_username)),
-    cell(accountLabel(optionalText(order.account_id))),
-    cell(orderStateLabel(order.state)),
-    cell(hasTotal ? money(total, order.currency) : '', 'right'),
+    text(order.quantity),
+    text(order.buyer_username),
+    accountLabel(optionalText(order.account_id)),
+    orderStateLabel(order.state),
+    hasTotal ? money(total, order.currency) : '',
   ];
+  return texts.map((value, column) =>
+    cell(value, fits(value, column), RIGHT_ALIGNED.has(column) ? 'right' : undefined),
+  );
 }
 
-function allOrders(input: MonthlyReportInput): PdfContent[] {
+function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfContent[] {
+  const widths = orderColumnWidths();
+  const fits = cellFit(measure, ORDER_TEXT_SIZE, widths);
   const rows = input.orders.map((o) =>
-    orderRow(typeof o === 'object' && o !== null ? (o as Row) : {}, input.accountLabel),
+    orderRow(typeof o === 'object' && o !== null ? (o as Row) : {}, input.accountLabel, fits),
   );
   return [
     title('All orders', 11, { margin: [0, 20, 0, 6] }),
     {
       table: {
         headerRows: 1,
-        widths: orderColumnWidths(),
+        widths,
         body: [
           [
             headerCell('Date'),
@@ -328,7 +356,7 @@ function allOrders(input: MonthlyReportInput): PdfContent[] {
         ],
       },
       layout: tableLayout,
-      fontSize: 7.5,
+      fontSize: ORDER_TEXT_SIZE,
       color: COLOR.dark,
     },
   ];
@@ -338,6 +366,7 @@ function allOrders(input: MonthlyReportInput): PdfContent[] {
 export function monthlyReportDefinition(
   input: MonthlyReportInput,
   siteAddress: string,
+  measure: AdvanceMeasure,
 ): DocumentDefinition {
   const month = MONTH_NAMES[input.month - 1];
   if (month === undefined) throw new RangeError(`No such month: ${input.month}`);
@@ -364,7 +393,7 @@ export function monthlyReportDefinition(
       ),
     );
   }
-  content.push(...bestSellers(summary), ...allOrders(input));
+  content.push(...bestSellers(summary), ...allOrders(input, measure));
   content.push(
     muted(
       'Net earnings use the fee percentages set in Tavory. Totals count completed orders only.',
@@ -400,5 +429,6 @@ export function layoutMonthlyReport(
   input: MonthlyReportInput,
   options: ReportLayoutOptions,
 ): Promise<Uint8Array> {
-  return writePdf(monthlyReportDefinition(input, options.siteAddress), options.fonts);
+  const measure = advanceMeasure(options.fonts.regular);
+  return writePdf(monthlyReportDefinition(input, options.siteAddress, measure), options.fonts);
 }

@@ -146,6 +146,39 @@ describe('buildMonthlyReport', () => {
     expect(page).not.toContain('Orders in ');
   });
 
+  test('a title too long for its column wraps inside it, shorter cells keep one line', async () => {
+    const titles = [
+      'Valorant Points 5350 VP',
+      'Fortnite Account — 120 Skins, OG Renegade Raider, Full Access',
+      'Mythic+ 10 Dungeon Carry (Weekly Chest)',
+    ];
+    const orders = titles.map((offer_title, i) => ({
+      state: i === 1 ? 'Paid' : 'Completed',
+      total_amount: 1234.5,
+      currency: 'USD',
+      offer_title,
+      buyer_username: `buyer_${i}`,
+      account_id: 'a2',
+      quantity: 2,
+      order_created_at: new Date(2026, 5, 2 + i, 9).toISOString(),
+    }));
+    const page = pdfText(await buildMonthlyReport(inputsFor(2026, 6, orders))).texts[0];
+    const lines = page.slice(page.indexOf(TABLE_HEADER)).split('\n');
+    expect(lines).toContain(
+      '2 Jun Valorant Points 5350 VP 2 buyer_0 Second shop Completed $1,234.50',
+    );
+    expect(lines).toContain(
+      '4 Jun Mythic+ 10 Dungeon Carry (Weekly Chest) 2 buyer_2 Second shop Completed $1,234.50',
+    );
+    // The extractor reads the wrapped title's two lines before the rest of its row.
+    const wrapped = lines.indexOf('3 Jun Fortnite Account — 120 Skins, OG Renegade');
+    expect(lines.slice(wrapped, wrapped + 3)).toEqual([
+      '3 Jun Fortnite Account — 120 Skins, OG Renegade',
+      'Raider, Full Access',
+      '2 buyer_1 Second shop To deliver $1,234.50',
+    ]);
+  });
+
   test('names the faces cannot draw leave the document whole', async () => {
     const names: [title: string, buyer: string][] = [
       ['Золото 1000 🪙 Gold', 'Игорь'],
