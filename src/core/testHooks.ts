@@ -1,3 +1,5 @@
+import { StackActions } from '@react-navigation/native';
+
 import { buildInfo } from '../platform/buildInfo';
 import type { BuildInfo } from '../platform/buildInfo';
 import { clipboard } from '../platform/clipboard';
@@ -68,7 +70,11 @@ export function exposeTestHooks(): void {
     },
     openRoute(name, params) {
       if (!navigatorKey.isReady()) return false;
-      navigatorKey.navigate(name, params);
+      // A route already open is gone back to, as the back button would: navigating to it would
+      // stack a second copy (and mount its screen again).
+      const open = navigatorKey.getRootState()?.routes.some((route) => route.name === name);
+      if (open) navigatorKey.dispatch(StackActions.popTo(name, params));
+      else navigatorKey.navigate(name, params);
       return true;
     },
     platform: { buildInfo, clipboard, files, lifecycle, links, prefs, secureRandom },

@@ -171,3 +171,20 @@ for (const [size, viewport] of [
     assert.deepEqual(failures, []);
   });
 }
+
+test('opening a route that is already open goes back to it instead of stacking a copy', async () => {
+  const app = await startWebApp({
+    config: (url) => ({
+      backendUrl: stack.url,
+      backendKey: stack.anonKey,
+      authRedirectUrl: url,
+      testHooks: true,
+    }),
+  });
+  apps.push(app);
+  const { page } = await signedIn(app, Routes.fees);
+  await page.getByText('Marketplace fees').first().waitFor();
+  await openRoute(page, Routes.home);
+  await page.getByText('Marketplace fees').waitFor({ state: 'detached' });
+  assert.equal(await page.locator('[data-testid="shell"]').count(), 1);
+});
