@@ -32,7 +32,7 @@ const BOOSTS: Row = { id: 'a2', label: 'Boosting shop', platform: 'eldorado', st
 
 let backend: FakeBackend;
 /** The answers of the two order queries: the paid ones, and today's. */
-let paid: () => Row[] | Error;
+let paid: () => Row[] | Error | Promise<Row[]>;
 let today: () => Row[] | Error;
 
 const paidOrder = (n: number, account = 'a1'): Row => ({
@@ -241,6 +241,26 @@ test('an order change reloads quietly: a failure keeps the rows, a success keeps
   expect(await screen.findByText('Paid item 2')).toBeTruthy();
   expect(screen.getByText(HOME_LOAD_FAILED)).toBeTruthy();
   expect(screen.queryByTestId('home-loading')).toBeNull();
+});
+
+test('a slow quiet reload overtaken by a later one does not bring back its orders', async () => {
+  paid = () => [paidOrder(1)];
+  const state = await open();
+  let give: (rows: Row[]) => void = () => undefined;
+  const slow = new Promise<Row[]>((resolve) => (give = resolve));
+  paid = () => slow;
+  await act(async () => {
+    state.orderEvents.value += 1;
+  });
+  paid = () => [paidOrder(2)];
+  await act(async () => {
+    state.orderEvents.value += 1;
+  });
+  expect(await screen.findByText('Paid item 2')).toBeTruthy();
+
+  await act(async () => give([paidOrder(1)]));
+  expect(screen.queryByText('Paid item 1')).toBeNull();
+  expect(screen.getByText('Paid item 2')).toBeTruthy();
 });
 
 test.each<[string, Parameters<typeof setPermissions>[0], boolean]>([

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -87,10 +87,15 @@ export function HomeScreen() {
     }
   }, [shown, state]);
 
+  // Each load takes the next number, and only the latest one's answer is shown: a slow
+  // answer cannot bring back figures older than those already on screen.
+  const generation = useRef(0);
   const load = useCallback(
     async (quiet = false) => {
       const ownerId = state.context?.ownerId;
       if (!ownerId) return;
+      const mine = ++generation.current;
+      const latest = () => shown() && mine === generation.current;
       try {
         const paid = await db
           .from('orders')
@@ -107,16 +112,18 @@ export function HomeScreen() {
           .gte('order_created_at', todayMidnight());
         if (todays.error) throw todays.error;
         if (!shown()) return;
-        setToDeliver((paid.data ?? []) as Row[]);
-        setToday((todays.data ?? []) as Row[]);
-        setLoading(false);
-        setLoaded(true);
+        if (latest()) {
+          setToDeliver((paid.data ?? []) as Row[]);
+          setToday((todays.data ?? []) as Row[]);
+          setLoading(false);
+          setLoaded(true);
+        }
         if (!quiet) {
           void state.refreshAccounts().catch(() => undefined);
           void loadUnread();
         }
       } catch {
-        if (!shown()) return;
+        if (!latest()) return;
         setLoading(false);
         if (!quiet) setError(HOME_LOAD_FAILED);
       }

@@ -21,7 +21,7 @@ const BOOSTS: Row = { id: 'a2', label: 'Boosting shop', platform: 'eldorado' };
 
 let backend: FakeBackend;
 /** What the orders table answers: the rows of a page, or a failure. */
-let answer: (query: QueryRecord) => Row[] | Error;
+let answer: (query: QueryRecord) => Row[] | Error | Promise<Row[]>;
 
 const order = (n: number, extra: Row = {}): Row => ({
   id: `o${n}`,
@@ -188,6 +188,60 @@ test.each<[string, number, [number, number]]>([
   },
   30_000,
 );
+
+/** An answer of the orders table that waits until the test gives it. */
+function held(): { answer: () => Promise<Row[]>; give: (rows: Row[]) => Promise<void> } {
+  let give: (rows: Row[]) => void = () => undefined;
+  const rows = new Promise<Row[]>((resolve) => (give = resolve));
+  return {
+    answer: () => rows,
+    give: async (value) => {
+      await act(async () => give(value));
+    },
+  };
+}
+
+test.each<[string, (state: AppState) => Promise<void>]>([
+  [
+    'a later quiet reload',
+    async (state) => {
+      await act(async () => {
+        state.orderEvents.value += 1;
+      });
+    },
+  ],
+  ['a change of filter', () => press('To deliver')],
+])('a slow quiet reload overtaken by %s does not bring its rows back', async (_case, later) => {
+  const state = await open();
+  const slow = held();
+  answer = slow.answer;
+  await act(async () => {
+    state.orderEvents.value += 1;
+  });
+  answer = () => [order(7, { state: 'Paid' })];
+  await later(state);
+  expect(await screen.findByText('Item 7')).toBeTruthy();
+
+  await slow.give([order(8)]);
+  expect(screen.queryByText('Item 8')).toBeNull();
+  expect(screen.getByText('Item 7')).toBeTruthy();
+});
+
+test('a page of "Load more" that comes back after the list was replaced is not added to it', async () => {
+  answer = () => orders(50);
+  const state = await open();
+  const slow = held();
+  answer = slow.answer;
+  await press('Load more');
+  answer = () => orders(50, 100);
+  await act(async () => {
+    state.orderEvents.value += 1;
+  });
+  expect(await screen.findByText('Item 101')).toBeTruthy();
+
+  await slow.give(orders(50, 50));
+  expect(screen.queryByText('Item 51')).toBeNull();
+});
 
 test('a failed quiet reload changes nothing visible; one that works does not clear an error shown', async () => {
   const state = await open();

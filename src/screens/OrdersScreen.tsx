@@ -81,22 +81,28 @@ export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, strin
   const held = useRef<Row[]>([]);
   const current = useRef(filters);
   const loadingNow = useRef(true);
+  // Every load that replaces the list takes the next number. An answer counts only while no
+  // later one has started, so a slow answer cannot bring back older rows, another filter's
+  // rows, or a page to append to a list that has since been replaced.
+  const generation = useRef(0);
 
   // The rows a load asks for; the spinner of a plain load is shown by its caller first.
   const fetchAndShow = useCallback(
     async ({ append = false, quiet = false }: { append?: boolean; quiet?: boolean } = {}) => {
       const ownerId = state.context?.ownerId;
       if (!ownerId) return;
+      const mine = append ? generation.current : ++generation.current;
+      const latest = () => shown() && mine === generation.current;
       const page = pageFor(held.current.length, append, quiet);
       try {
         const rows = await fetchOrders(ownerId, current.current, page.from, page.count);
-        if (!shown()) return;
+        if (!latest()) return;
         const next = append ? [...held.current, ...rows] : rows;
         held.current = next;
         setOrders(next);
         setHasMore(rows.length === page.count);
       } catch {
-        if (!shown()) return;
+        if (!latest()) return;
         if (!quiet) setError(LOAD_FAILED);
       }
       loadingNow.current = false;

@@ -17,7 +17,9 @@ export interface ChannelRecord {
   removed: boolean;
 }
 
-type TableAnswer = Row[] | ((query: QueryRecord) => Row[] | Error);
+type TableAnswer =
+  | Row[]
+  | ((query: QueryRecord) => Row[] | Error | Promise<Row[] | Error>);
 type RpcAnswer = unknown | ((params: Record<string, unknown>) => unknown);
 
 /**
@@ -99,9 +101,9 @@ export class FakeBackend {
     const record: QueryRecord = { table, calls: [] };
     this.queries.push(record);
     let single = false;
-    const answer = (): { data: unknown; error: unknown } => {
+    const answer = async (): Promise<{ data: unknown; error: unknown }> => {
       const configured = this.tables.get(table) ?? [];
-      const rows = typeof configured === 'function' ? configured(record) : configured;
+      const rows = await (typeof configured === 'function' ? configured(record) : configured);
       if (rows instanceof Error) return { data: null, error: rows };
       return { data: single ? (rows[0] ?? null) : rows, error: null };
     };
