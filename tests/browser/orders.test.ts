@@ -8,6 +8,7 @@ import type { Stack } from '../../devstack/stack';
 import { startTestStack, waitFor } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
+import { clickWhenStill } from './sandbox';
 
 // The seeded demo seller's day: home, the orders list with its search, filters and pages,
 // an order's details, a quiet reload when an order comes in; every main screen is
@@ -107,7 +108,7 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
   await photograph(page, 'orders-phone');
 
   orderQueries.length = 0;
-  await page.getByRole('button', { name: 'Load more' }).click();
+  await clickWhenStill(page.getByRole('button', { name: 'Load more' }));
   const paged = await waitFor('the order query', () =>
     orderQueries.find((url) => url.searchParams.get('offset') === '50'),
   );

@@ -2,7 +2,7 @@
  * What the flows against the seeded stack share: the sandbox marketplace's control surface
  * (with the service key) and a page signed in as the demo seller through the app's test hooks.
  */
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
 import type { WebApp } from './harness';
@@ -93,4 +93,22 @@ export async function eventually<T>(
     if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
     await new Promise((done) => setTimeout(done, 300));
   }
+}
+
+/**
+ * Scrolls to the element and clicks it once it has stopped moving. A virtualised list lays
+ * out its rows, and what comes after them, in more than one pass, so a button below a list
+ * can still move between the moment a click is aimed and the moment it lands.
+ */
+export async function clickWhenStill(locator: Locator, timeout = 5_000): Promise<void> {
+  await locator.scrollIntoViewIfNeeded();
+  const end = Date.now() + timeout;
+  let last = await locator.boundingBox();
+  while (Date.now() < end) {
+    await locator.page().waitForTimeout(150);
+    const now = await locator.boundingBox();
+    if (now && last && now.x === last.x && now.y === last.y) break;
+    last = now;
+  }
+  await locator.click();
 }
