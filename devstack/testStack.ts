@@ -7,7 +7,7 @@ import { createClient } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { StackSettings } from './context';
+import type { Mail, StackSettings } from './context';
 import { signHs256 } from './settings';
 import { startStack } from './stack';
 import type { Stack, StackOptions } from './stack';
@@ -138,4 +138,29 @@ export async function waitFor<T>(
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
+}
+
+/**
+ * The newest mail of `kind` sent to `email`, read from the stack's outbox with the service
+ * key as a developer would, waiting until it has been sent.
+ */
+export async function mailTo(
+  stack: Pick<Stack, 'url' | 'serviceKey'>,
+  email: string,
+  kind: Mail['kind'],
+  timeoutMs = 15_000,
+): Promise<Mail> {
+  return waitFor(
+    `the ${kind} mail for ${email}`,
+    async () => {
+      const response = await fetch(
+        `${stack.url}/mail/v1/messages?to=${encodeURIComponent(email)}`,
+        { headers: { apikey: stack.serviceKey } },
+      );
+      if (!response.ok) throw new Error(`mail outbox: ${response.status}`);
+      const mails = (await response.json()) as Mail[];
+      return mails.filter((mail) => mail.kind === kind).pop();
+    },
+    timeoutMs,
+  );
 }

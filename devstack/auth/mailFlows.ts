@@ -7,6 +7,7 @@ import {
   sendRecoveryMail,
   verifyLink,
 } from './mails';
+import type { LinkType } from './mails';
 import { requireMailAllowance, requireMailInterval } from './rateLimits';
 import type { AuthRuntime } from './runtime';
 import { generateOtp, tokenHash } from './tokens';
@@ -18,6 +19,43 @@ export function linkExpired(rt: AuthRuntime, sentAt: string | null, now = Date.n
   return Date.parse(sentAt) + rt.options.otpExpiry * 1000 < now;
 }
 
+// The one-time token columns a mailed link can use: sign-up confirmations and invitations
+// share the confirmation token; recoveries and sign-in links share the recovery token.
+const TOKENS = {
+  confirmation: { token: 'confirmation_token', sentAt: 'confirmation_sent_at' },
+  recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
+} as const;
+
+/**
+ * Stores a fresh one-time token in `slot`, after the per-user interval (unless `invited`,
+ * which also marks the user invited) and the stack's mail allowance, and gives the link and
+ * code to mail.
+ */
+async function freshLink(
+  rt: AuthRuntime,
+  db: Db,
+  user: UserRow,
+  slot: keyof typeof TOKENS,
+  type: LinkType,
+  redirectTo: string,
+  invited = false,
+): Promise<{ email: string; link: string; otp: string }> {
+  const email = user.email ?? '';
+  const { token: tokenColumn, sentAt } = TOKENS[slot];
+  if (!invited) requireMailInterval(user[sentAt], rt.options.mailMinInterval);
+  requireMailAllowance(rt.limits.mail);
+  const otp = generateOtp();
+  const token = tokenHash(email, otp);
+  rt.codeMisses.delete(email);
+  await db.query(
+    `update auth.users
+        set ${tokenColumn} = $2, ${sentAt} = now(),${invited ? ' invited_at = now(),' : ''} updated_at = now()
+      where id = $1`,
+    [user.id, token],
+  );
+  return { email, otp, link: verifyLink(rt.authUrl, token, type, redirectTo) };
+}
+
 /** Stores a fresh sign-up confirmation token and mails its link and code. */
 export async function sendConfirmation(
   rt: AuthRuntime,
@@ -25,22 +63,8 @@ export async function sendConfirmation(
   user: UserRow,
   redirectTo: string,
 ): Promise<void> {
-  const email = user.email ?? '';
-  requireMailInterval(user.confirmation_sent_at, rt.options.mailMinInterval);
-  requireMailAllowance(rt.limits.mail);
-  const otp = generateOtp();
-  const token = tokenHash(email, otp);
-  rt.codeMisses.delete(email);
-  await db.query(
-    'update auth.users set confirmation_token = $2, confirmation_sent_at = now(), updated_at = now() where id = $1',
-    [user.id, token],
-  );
-  sendConfirmationMail(
-    rt.ctx.mail,
-    email,
-    verifyLink(rt.authUrl, token, 'signup', redirectTo),
-    otp,
-  );
+  const { email, link, otp } = await freshLink(rt, db, user, 'confirmation', 'signup', redirectTo);
+  sendConfirmationMail(rt.ctx.mail, email, link, otp);
 }
 
 /** Stores a fresh recovery token and mails the password-reset link and code. */
@@ -50,17 +74,8 @@ export async function sendRecovery(
   user: UserRow,
   redirectTo: string,
 ): Promise<void> {
-  const email = user.email ?? '';
-  requireMailInterval(user.recovery_sent_at, rt.options.mailMinInterval);
-  requireMailAllowance(rt.limits.mail);
-  const otp = generateOtp();
-  const token = tokenHash(email, otp);
-  rt.codeMisses.delete(email);
-  await db.query(
-    'update auth.users set recovery_token = $2, recovery_sent_at = now(), updated_at = now() where id = $1',
-    [user.id, token],
-  );
-  sendRecoveryMail(rt.ctx.mail, email, verifyLink(rt.authUrl, token, 'recovery', redirectTo), otp);
+  const { email, link, otp } = await freshLink(rt, db, user, 'recovery', 'recovery', redirectTo);
+  sendRecoveryMail(rt.ctx.mail, email, link, otp);
 }
 
 /**
@@ -112,24 +127,16 @@ export async function sendInvite(
   user: UserRow,
   redirectTo: string,
 ): Promise<void> {
-  const email = user.email ?? '';
-  requireMailAllowance(rt.limits.mail);
-  const otp = generateOtp();
-  const token = tokenHash(email, otp);
-  rt.codeMisses.delete(email);
-  await db.query(
-    `update auth.users
-        set confirmation_token = $2, confirmation_sent_at = now(), invited_at = now(), updated_at = now()
-      where id = $1`,
-    [user.id, token],
+  const { email, link, otp } = await freshLink(
+    rt,
+    db,
+    user,
+    'confirmation',
+    'invite',
+    redirectTo,
+    true,
   );
-  sendInviteMail(
-    rt.ctx.mail,
-    email,
-    rt.ctx.settings.siteUrl,
-    verifyLink(rt.authUrl, token, 'invite', redirectTo),
-    otp,
-  );
+  sendInviteMail(rt.ctx.mail, email, rt.ctx.settings.siteUrl, link, otp);
 }
 
 /** Stores a fresh sign-in token (kept with the recovery token, as magic links are) and mails it. */
@@ -139,20 +146,6 @@ export async function sendMagicLink(
   user: UserRow,
   redirectTo: string,
 ): Promise<void> {
-  const email = user.email ?? '';
-  requireMailInterval(user.recovery_sent_at, rt.options.mailMinInterval);
-  requireMailAllowance(rt.limits.mail);
-  const otp = generateOtp();
-  const token = tokenHash(email, otp);
-  rt.codeMisses.delete(email);
-  await db.query(
-    'update auth.users set recovery_token = $2, recovery_sent_at = now(), updated_at = now() where id = $1',
-    [user.id, token],
-  );
-  sendMagicLinkMail(
-    rt.ctx.mail,
-    email,
-    verifyLink(rt.authUrl, token, 'magiclink', redirectTo),
-    otp,
-  );
+  const { email, link, otp } = await freshLink(rt, db, user, 'recovery', 'magiclink', redirectTo);
+  sendMagicLinkMail(rt.ctx.mail, email, link, otp);
 }

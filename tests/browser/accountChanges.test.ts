@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { mailTo, startTestStack } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
@@ -13,12 +13,6 @@ import type { WebApp } from './harness';
 
 let stack: Stack;
 let app: WebApp;
-
-interface Mail {
-  to: string;
-  kind: string;
-  links: string[];
-}
 
 before(async () => {
   // The app first: its address is the stack's site, the one place mailed links may lead to.
@@ -36,21 +30,6 @@ after(async () => {
   await app?.close();
   await stack?.stop();
 });
-
-async function mailFor(email: string, kind: string): Promise<Mail> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const response = await fetch(`${stack.url}/mail/v1/messages?to=${encodeURIComponent(email)}`, {
-      headers: { apikey: stack.serviceKey },
-    });
-    assert.equal(response.status, 200, `mail outbox: ${response.status}`);
-    const mails = (await response.json()) as Mail[];
-    const found = mails.filter((mail) => mail.kind === kind).pop();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`no ${kind} mail for ${email}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 /** A confirmed login made through the admin API, as if it had signed up long ago. */
 async function createUser(email: string, password: string) {
@@ -116,8 +95,8 @@ test('a new e-mail confirmed from both inboxes becomes the login; the old one is
   await app.screenshot(page, 'account-email-change-sent');
 
   // Both addresses are mailed; until both links are followed the old address stays the login.
-  const toNew = await mailFor(newEmail, 'email_change');
-  const toOld = await mailFor(oldEmail, 'email_change');
+  const toNew = await mailTo(stack, newEmail, 'email_change');
+  const toOld = await mailTo(stack, oldEmail, 'email_change');
   assert.notEqual(toNew.links[0], toOld.links[0]);
   await page.goto(toOld.links[0]);
   await shell(page).waitFor({ timeout: 30_000 });

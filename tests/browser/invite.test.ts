@@ -5,7 +5,7 @@ import { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { mailTo, startTestStack } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
@@ -37,25 +37,6 @@ after(async () => {
   await app?.close();
   await stack?.stop();
 });
-
-interface Mail {
-  kind: string;
-  links: string[];
-}
-
-async function mailFor(email: string, kind: string): Promise<Mail> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const response = await fetch(`${stack.url}/mail/v1/messages?to=${encodeURIComponent(email)}`, {
-      headers: { apikey: stack.serviceKey },
-    });
-    const mails = (await response.json()) as Mail[];
-    const found = mails.filter((mail) => mail.kind === kind).pop();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`no ${kind} mail for ${email}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function newPage(): Promise<{ page: Page; errors: string[] }> {
   const context = await app.browser.newContext({
@@ -93,7 +74,7 @@ test('an invited person follows the mailed link, chooses a password, joins the t
 
   // The link leads to the site address the stack was set up with; the session it brings
   // rides in the fragment of where it leads, which is handed to this app.
-  const mail = await mailFor(email, 'invite');
+  const mail = await mailTo(stack, email, 'invite');
   const verified = await fetch(mail.links[0], { redirect: 'manual' });
   const fragment = new URL(verified.headers.get('location') ?? '').hash;
   assert.match(fragment, /type=invite/);

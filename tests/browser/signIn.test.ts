@@ -4,7 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
+import { mailTo, startTestStack } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
@@ -13,12 +13,6 @@ import type { WebApp } from './harness';
 
 let stack: Stack;
 let app: WebApp;
-
-interface Mail {
-  to: string;
-  kind: string;
-  links: string[];
-}
 
 before(async () => {
   // The app first: its address is the stack's site, the one place mailed links may lead to.
@@ -36,21 +30,6 @@ after(async () => {
   await app?.close();
   await stack?.stop();
 });
-
-async function mailFor(email: string, kind: string): Promise<Mail> {
-  const end = Date.now() + 15_000;
-  for (;;) {
-    const response = await fetch(`${stack.url}/mail/v1/messages?to=${encodeURIComponent(email)}`, {
-      headers: { apikey: stack.serviceKey },
-    });
-    assert.equal(response.status, 200, `mail outbox: ${response.status}`);
-    const mails = (await response.json()) as Mail[];
-    const found = mails.filter((mail) => mail.kind === kind).pop();
-    if (found) return found;
-    if (Date.now() > end) throw new Error(`no ${kind} mail for ${email}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
 
 async function openSignIn(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await app.open('/');
@@ -104,7 +83,7 @@ test('sign-up waits for the mailed confirmation; its link brings the new user in
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByText('Confirm your email first. Check your inbox.').waitFor();
 
-  const mail = await mailFor(email, 'signup');
+  const mail = await mailTo(stack, email, 'signup');
   await page.goto(mail.links[0]);
   await shell(page).waitFor({ timeout: 30_000 });
   await signOut(page);
@@ -135,7 +114,7 @@ test('a password reset through the mailed link asks for the new password, which 
   await page.getByRole('button', { name: 'Forgot password?' }).click();
   await page.getByText(`If an account exists for ${email}, a reset link is on its way.`).waitFor();
 
-  const mail = await mailFor(email, 'recovery');
+  const mail = await mailTo(stack, email, 'recovery');
   await page.goto(mail.links[0]);
   await page.getByText('Choose a new password').waitFor({ timeout: 30_000 });
   const field = page.locator('[data-testid="ask-text-field"]');
