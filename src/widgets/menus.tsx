@@ -1,11 +1,11 @@
-import { useEffect } from 'react';
-import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { Modal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Signal, useTavoryTheme } from '../core/theme';
 import { openDialog } from './dialogs';
+import { useEscapeKey } from './escapeKey';
 
 /** One line of a menu: the value it answers with and its label. */
 export interface MenuEntry<T> {
@@ -71,14 +71,7 @@ function FloatingMenu({
   const theme = useTavoryTheme();
   const window = useWindowDimensions();
   const insets = useSafeAreaInsets();
-  useEffect(() => {
-    if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
-    const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+  useEscapeKey(onClose);
   const height = entries.length * ITEM_HEIGHT + 12;
   const width = Math.min(MENU_WIDTH, window.width - 2 * EDGE);
   const x = place?.x ?? window.width;
