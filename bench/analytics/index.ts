@@ -10,16 +10,11 @@ import { join } from 'node:path';
 
 import { startTestStack } from '../../devstack/testStack';
 import { startWebApp } from '../../tests/browser/harness';
+import { DEMO, signedIn } from '../../tests/browser/sandbox';
 
 const ORDER_COUNT = 20_000;
 const runs = Math.max(3, Number(process.argv[2]) || 5);
-const DEMO = { email: 'demo@tavory.app', password: 'tavory-demo' };
 const DIST = join(__dirname, '..', '..', 'dist', 'web');
-
-interface Hooks {
-  signIn(email: string, password: string): Promise<void>;
-  openRoute(name: string): boolean;
-}
 
 interface Timing {
   __ordersArrivedAt?: number;
@@ -72,18 +67,7 @@ async function main() {
       });
       const times: number[] = [];
       for (let i = 0; i <= runs; i++) {
-        const { page } = await app.open('/');
-        await page.waitForFunction(
-          () => 'object' === typeof (globalThis as { __tavoryTest?: unknown }).__tavoryTest,
-        );
-        await page.evaluate(
-          ({ email, password }) =>
-            (globalThis as unknown as { __tavoryTest: Hooks }).__tavoryTest.signIn(email, password),
-          DEMO,
-        );
-        await page.waitForFunction(() =>
-          (globalThis as unknown as { __tavoryTest: Hooks }).__tavoryTest.openRoute('Analytics'),
-        );
+        const { page } = await signedIn(app, 'Analytics');
         const handle = await page.waitForFunction(
           () => {
             const arrived = (window as Timing).__ordersArrivedAt;

@@ -14,18 +14,14 @@ import type { Page } from 'playwright-core';
 
 import { startTestStack } from '../../devstack/testStack';
 import { startWebApp } from '../../tests/browser/harness';
+import { DEMO, signedIn } from '../../tests/browser/sandbox';
 
 const EXTRA_ORDERS = 400;
 const ROWS = 500;
 const reloads = Math.max(3, Number(process.argv[2]) || 5);
-const DEMO = { email: 'demo@tavory.app', password: 'tavory-demo' };
 const DIST = join(__dirname, '..', '..', 'dist', 'web');
 // A scroll of a quick thumb: 2,400 logical pixels a second at 60 frames a second.
 const SCROLL_STEP = 40;
-
-interface Hooks {
-  signIn(email: string, password: string): Promise<void>;
-}
 
 interface Marks {
   /** When the body of the last orders page was read in the page. */
@@ -116,16 +112,7 @@ async function main() {
           return response;
         };
       });
-      const { page, errors } = await app.open('/');
-      await page.waitForFunction(
-        () => 'object' === typeof (globalThis as { __tavoryTest?: unknown }).__tavoryTest,
-      );
-      await page.evaluate(
-        ({ email, password }) =>
-          (globalThis as unknown as { __tavoryTest: Hooks }).__tavoryTest.signIn(email, password),
-        DEMO,
-      );
-      await page.locator('[data-testid="shell"]').waitFor({ timeout: 30_000 });
+      const { page, errors } = await signedIn(app);
 
       // The first page: from its data to the first tile drawn.
       let before = await arrivals(page);
