@@ -95,13 +95,22 @@ export class DeviceSession {
     return false;
   }
 
-  /** Ends the registration; the secret goes even when the server cannot be reached. */
+  /**
+   * Ends the registration; the secret goes even when the server cannot be reached. Without a
+   * live session the device ends it with its install id and secret instead.
+   */
   static async unregister(): Promise<void> {
     DeviceSession.stop();
+    const installId = await DeviceSession.installId();
     try {
-      await callRpc('unregister_device', { p_install_id: await DeviceSession.installId() });
+      await callRpc('unregister_device', { p_install_id: installId });
     } catch {
-      // The server drops the registration when the login is used elsewhere anyway.
+      const secret = await prefs.getString(DEVICE_SECRET_KEY);
+      if (secret) {
+        await callRpc('device_release', { p_install_id: installId, p_secret: secret }).catch(
+          () => undefined,
+        );
+      }
     }
     await prefs.remove(DEVICE_SECRET_KEY);
   }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
@@ -14,6 +14,14 @@ import { TavoryLogo } from '../widgets/logo';
 
 /** A notice carried across a sign-out into the next sign-in screen, shown there once. */
 export const signInNotice: { current: string | undefined } = { current: undefined };
+
+const noticeListeners = new Set<() => void>();
+
+/** Leaves `text` for the sign-in screen: the next one shows it, or the one shown now. */
+export function leaveSignInNotice(text: string): void {
+  signInNotice.current = text;
+  for (const listener of [...noticeListeners]) listener();
+}
 
 export const MIN_PASSWORD = 8;
 
@@ -38,6 +46,17 @@ export function SignInScreen() {
   const [creating, setCreating] = useState(false);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<Message | undefined>(takeNotice);
+
+  useEffect(() => {
+    const listener = () => {
+      const notice = takeNotice();
+      if (notice) setMessage(notice);
+    };
+    noticeListeners.add(listener);
+    return () => {
+      noticeListeners.delete(listener);
+    };
+  }, []);
 
   const submit = async () => {
     if (busy) return;
