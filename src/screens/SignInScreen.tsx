@@ -5,6 +5,7 @@ import { Button, Text } from 'react-native-paper';
 import { signInFailureMessage } from '../core/authMessages';
 import { config } from '../core/config';
 import { db } from '../core/db';
+import { takeLinkError } from '../core/linkError';
 import { sora } from '../core/fonts';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
@@ -45,7 +46,11 @@ export function SignInScreen() {
   const [password, setPassword] = useState('');
   const [creating, setCreating] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Message | undefined>(takeNotice);
+  // A refused mailed link says why first; a notice left by a sign-out waits behind it.
+  const [message, setMessage] = useState<Message | undefined>(() => {
+    const linkError = takeLinkError();
+    return linkError === undefined ? takeNotice() : { text: linkError, error: true };
+  });
 
   useEffect(() => {
     const listener = () => {
