@@ -176,7 +176,7 @@ test('in the light appearance the logo keeps its dark colours on the dark page',
   await act(() => appState.setThemeMode('light'));
   await show(order());
   const ringStroke = (testID: string) =>
-    screen.getByTestId(testID).findAll((node) => node.props.fill === 'none')[0].props.stroke;
+    screen.getByTestId(testID).findAll((node: { props: Record<string, unknown> }) => node.props.fill === 'none')[0].props.stroke;
   expect(ringStroke('incoming-logo')).toBe(Palette.dark.text);
   expect(Palette.light.text).not.toBe(Palette.dark.text);
 });
