@@ -3,6 +3,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
 import { TavoryApp } from '../App';
+import { db } from '../core/db';
 import { appState, messengerKey, navigatorKey } from '../core/nav';
 import { resetPrefs } from '../platform/prefs/memory';
 import { deliverPush, resetPush } from '../platform/push/memory';
@@ -157,6 +158,8 @@ test('returning to the foreground checks the device; "signed_out" stops alerts, 
   expect(OrderAlerts.ringing.value.size).toBe(0);
   expect(shown).toHaveBeenCalledWith(SIGNED_OUT_ELSEWHERE, false, 4000);
   expect(backend.openChannels().filter((name) => name.startsWith('orders-'))).toEqual([]);
+  // The device that took over keeps its session.
+  expect(db.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
 });
 
 test('a login in use on another phone shows the conflict; "Sign out there and continue" forces the registration', async () => {
