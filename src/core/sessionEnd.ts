@@ -74,15 +74,29 @@ export function watchingSessionEnd(base: typeof fetch, onEnded: () => void): typ
 }
 
 const listeners = new Set<() => void>();
+// The client restores and refreshes a saved session while the app starts, before anything
+// listens: such a finding waits for the first listener.
+let unheard = false;
 
 /** Tells every listener that the shared client's session is over. */
 export function reportSessionEnded(): void {
+  if (listeners.size === 0) {
+    unheard = true;
+    return;
+  }
   for (const listener of [...listeners]) listener();
 }
 
-/** Calls `listener` each time the shared client's session is found over; gives the unsubscribe. */
+/**
+ * Calls `listener` each time the shared client's session is found over, and at once for a
+ * finding nobody heard yet; gives the unsubscribe.
+ */
 export function onSessionEnded(listener: () => void): () => void {
   listeners.add(listener);
+  if (unheard) {
+    unheard = false;
+    listener();
+  }
   return () => {
     listeners.delete(listener);
   };

@@ -98,8 +98,10 @@ export function AuthGate() {
         if (live) follow(session);
       }, 0);
     });
+    // Also when the client already dropped the session itself (its access token had run
+    // out too): the registration still ends and the sign-in screen still says why.
     const stopWatchingEnd = onSessionEnded(() => {
-      if (live && typeof remembered.current === 'string') void endDeadSession();
+      if (live) void endDeadSession();
     });
     const stopRecovery = onPasswordChoice(() => {
       // After the current frame, so that the dialog host and the navigator are there.

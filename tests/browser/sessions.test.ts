@@ -25,7 +25,12 @@ const contexts: BrowserContext[] = [];
 
 interface Hooks {
   refreshSession(): Promise<string | undefined>;
-  platform: { prefs: { getString(key: string): Promise<string | undefined> } };
+  platform: {
+    prefs: {
+      getString(key: string): Promise<string | undefined>;
+      setString(key: string, value: string): Promise<void>;
+    };
+  };
 }
 declare const __tavoryTest: Hooks;
 
@@ -152,6 +157,25 @@ for (const [what, meet] of [
         .getByRole('tab', { name: 'Offers' })
         .click({ timeout: 5_000 })
         .catch(() => undefined);
+    },
+  ],
+  [
+    'its next start, its access token run out meanwhile',
+    async (page: Page) => {
+      // The saved session as the client keeps it (through the preferences store), aged past
+      // its access token's expiry.
+      await page.evaluate(async () => {
+        const { prefs } = __tavoryTest.platform;
+        for (let i = 0; i < localStorage.length; i++) {
+          const raw = localStorage.getItem(localStorage.key(i)!) ?? '';
+          if (!raw.includes('refresh_token')) continue;
+          const key = localStorage.key(i)!;
+          const saved = JSON.parse((await prefs.getString(key))!) as { expires_at: number };
+          saved.expires_at = Math.floor(Date.now() / 1000) - 60;
+          await prefs.setString(key, JSON.stringify(saved));
+        }
+      });
+      await page.reload();
     },
   ],
 ] as const) {
