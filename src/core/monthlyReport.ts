@@ -263,7 +263,7 @@ function bestSellers(summary: EarningsSummary): PdfContent[] {
 // Date, Item, Qty, Buyer, Connection, State, Total, Fee, Net: fixed columns in points, the
 // rest shared by weight. Widths include the cells' padding.
 const FIXED = {
-  date: 36,
+  date: 42,
   qty: 26,
   connection: 62,
   state: 48,
