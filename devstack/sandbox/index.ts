@@ -151,6 +151,7 @@ export function createSandboxService(
     const caller = await authenticate(pool, req.headers.authorization);
     if (faults.for(caller.seller.id) !== faults.for())
       await applyFault(req, faults.for(caller.seller.id));
+    await applyFault(req, faults.forRoute(route.spec, caller.seller.id));
     limit(caller.clientId);
     let body: Promise<Body> | undefined;
     return route.handle({ pool, req, query, caller, body: () => (body ??= bodyOf(req)) }, params);

@@ -495,6 +495,36 @@ export type Database = {
         };
         Relationships: [];
       };
+      workspace_signals: {
+        Row: {
+          changed_at: string;
+          order_acknowledged: boolean | null;
+          order_id: string | null;
+          order_state: string | null;
+          owner_id: string;
+          topic: string;
+          user_id: string;
+        };
+        Insert: {
+          changed_at?: string;
+          order_acknowledged?: boolean | null;
+          order_id?: string | null;
+          order_state?: string | null;
+          owner_id: string;
+          topic: string;
+          user_id: string;
+        };
+        Update: {
+          changed_at?: string;
+          order_acknowledged?: boolean | null;
+          order_id?: string | null;
+          order_state?: string | null;
+          owner_id?: string;
+          topic?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
     };
     Views: {
       [_ in never]: never;
@@ -518,6 +548,7 @@ export type Database = {
       my_context: { Args: Record<PropertyKey, never>; Returns: Json };
       register_device: {
         Args: {
+          p_device_secret?: string;
           p_fcm_token?: string;
           p_force?: boolean;
           p_install_id: string;

@@ -71,6 +71,9 @@ export const DELIVERY_TIMES = [
   'Day14',
 ] as const;
 
+/** The most stock one offer may hold, as the app lets a seller type it. */
+export const MAX_QUANTITY = 10_000_000;
+
 /** The shape the app reads of one offer. */
 export interface OfferRecord {
   id: string;

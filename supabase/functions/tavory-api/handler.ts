@@ -33,12 +33,11 @@ const json = (status: number, body: unknown, headers: Record<string, string> = {
   Response.json(body, { status, headers: { ...CORS, ...headers } });
 
 const refusal = (error: ApiError) =>
-  json(
-    error.status,
-    error.detail === undefined
-      ? { error: error.code }
-      : { error: error.code, message: error.detail },
-  );
+  json(error.status, {
+    ...error.extra,
+    error: error.code,
+    ...(error.detail === undefined ? {} : { message: error.detail }),
+  });
 
 export interface HandlerOptions {
   /** The clients the operations use, built from the settings. */

@@ -5,6 +5,7 @@ import {
   DELIVERY_TIMES,
   EXTENSION_REASONS,
   EXTENSION_TIMES,
+  MAX_QUANTITY,
   OFFER_ACTIONS,
   OFFER_KINDS,
   ORDER_ACTIONS,
@@ -244,7 +245,7 @@ const ordersSync: Operation = async (fields, caller, deps) => {
 };
 
 const orderAction: Operation = async (fields, caller, deps) => {
-  const orderId = read.requiredText(fields, 'orderId', 128, 'order_not_found');
+  const orderId = read.orderId(fields);
   const action = read.oneOf(fields, 'action', ORDER_ACTIONS, 'invalid_request');
   let work: (seller: EldoradoSeller, id: string) => Promise<void> = async () => undefined;
   let detail: string | undefined;
@@ -272,22 +273,55 @@ const orderAction: Operation = async (fields, caller, deps) => {
     p_order_id: orderId,
   });
   checkRole(context, OPERATION_ROLES['order.action'], 'order_not_found');
+  // A correction request speaks for the shop to the marketplace: owners and admins only.
+  if (action === 'correct') checkRole(context, 'manager', 'order_not_found');
   const seller = await sellerFor(deps, context!);
   const external = context!.external_order_id;
+  if (action === 'refresh') {
+    const record = await market('order', () => seller.order(external));
+    await saveOrders(deps, context!.account_id, [record], true);
+    return { state: stateOf(record) ?? context!.state };
+  }
   await market('order', () => work(seller, external));
-  const record = await market('order', () => seller.order(external));
-  await saveOrders(deps, context!.account_id, [record], true);
-  if (action !== 'refresh') {
-    await deps.db.rpc('server_log_order_action', {
+  // The marketplace took the action: from here on nothing may turn it into a failure, or the
+  // seller would try again what the marketplace now refuses.
+  await bestEffort('log an order action', () =>
+    deps.db.rpc('server_log_order_action', {
       p_order_id: context!.order_id,
       p_actor: caller.id,
       p_action: action,
       p_detail: detail ?? null,
-    });
+    }),
+  );
+  const record = await bestEffort('read an order back', () => seller.order(external));
+  if (record) {
+    await bestEffort('save an order read back', () =>
+      saveOrders(deps, context!.account_id, [record], true),
+    );
   }
-  const state = (record.state as Json | undefined)?.state;
-  return { state: typeof state === 'string' ? state : context!.state };
+  return { state: (record && stateOf(record)) ?? ACTION_STATES[action] ?? context!.state };
 };
+
+/** The state an order is in once the marketplace accepted the action, where it is known. */
+const ACTION_STATES: Partial<Record<(typeof ORDER_ACTIONS)[number], string>> = {
+  deliver: 'Delivered',
+  cancel: 'Canceled',
+};
+
+function stateOf(record: Json): string | undefined {
+  const state = (record.state as Json | undefined)?.state;
+  return typeof state === 'string' ? state : undefined;
+}
+
+/** Runs follow-up work whose failure must not undo what already happened; logs and gives up. */
+async function bestEffort<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch (error) {
+    console.error(`could not ${what}:`, error instanceof Error ? error.message : error);
+    return undefined;
+  }
+}
 
 // ---------------------------------------------------------------------------
 // Offers
@@ -333,7 +367,7 @@ const offersUpdate: Operation = async (fields, caller, deps) => {
     const quantity = read.wholeNumber(
       fields,
       'quantity',
-      { min: 0, max: 1_000_000_000 },
+      { min: 0, max: MAX_QUANTITY },
       'invalid_quantity',
     );
     work = async (seller) => {
@@ -429,6 +463,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
   let affected = 0;
   let limitReached = skipped || targets.length > BULK_LIMIT;
   const changed: string[] = [];
+  let gone = 0;
   for (const offer of targets.slice(0, BULK_LIMIT)) {
     const id = String(offer.id ?? '');
     if (!id) continue;
@@ -450,18 +485,27 @@ const offersBulk: Operation = async (fields, caller, deps) => {
         limitReached = true;
         break;
       }
-      if (error instanceof MarketplaceError && error.code === 'not_found') continue;
+      if (error instanceof MarketplaceError && error.code === 'not_found') {
+        gone++;
+        continue;
+      }
       await recordBulk(deps, accountId, action, changed);
-      throw asApiError(
-        error,
-        'offer',
-        action === 'price_game' ? 'price_too_soon' : 'action_too_soon',
+      throw partly(
+        asApiError(error, 'offer', action === 'price_game' ? 'price_too_soon' : 'action_too_soon'),
+        affected,
       );
     }
   }
   await recordBulk(deps, accountId, action, changed);
+  // Offers just listed that the marketplace then knows none of: it refused the run.
+  if (affected === 0 && gone > 0) throw new ApiError('offer_not_found', 404);
   return { affected, limitReached };
 };
+
+/** A bulk run's failure, with how many offers it had changed before it. */
+function partly(error: ApiError, affected: number): ApiError {
+  return affected > 0 ? error.with({ affected }) : error;
+}
 
 const offersDuplicate: Operation = async (fields, caller, deps) => {
   const kind = kindOf(fields);
@@ -475,7 +519,7 @@ const offersDuplicate: Operation = async (fields, caller, deps) => {
   const quantity = read.wholeNumber(
     fields,
     'quantity',
-    { min: 1, max: 1_000_000_000 },
+    { min: 1, max: MAX_QUANTITY },
     'invalid_quantity',
   );
   const minQuantity = read.wholeNumber(
@@ -567,6 +611,9 @@ function expiryOf(fields: Fields): string | null {
   if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
     throw invalid('invalid_expiry');
   }
+  // A credential that ran out already would be connected only to fail at its first poll; the
+  // day itself counts as the user's own day, wherever on earth that is.
+  if (date.getTime() + 12 * 3600_000 < Date.now()) throw invalid('invalid_expiry');
   return date.toISOString();
 }
 
@@ -614,15 +661,20 @@ const connect: Operation = async (fields, caller, deps) => {
   if (label.length > 60) throw invalid('invalid_request');
   const role = await deps.db.rpc<string | null>('server_current_role', { p_user: caller.id });
   if (!role || !MANAGERS.includes(role)) throw new ApiError('not_allowed', 403);
-  const fingerprint = await deps.vault.fingerprint(credential.clientId);
-  if (await deps.db.rpc<string | null>('server_find_credential', { p_fingerprint: fingerprint })) {
+  // Only who holds the secret learns whether a Client ID is connected somewhere.
+  const proven = await sealed(deps, caller, credential);
+  if (
+    await deps.db.rpc<string | null>('server_find_credential', {
+      p_fingerprint: proven.p_fingerprint,
+    })
+  ) {
     throw new ApiError('already_connected', 409);
   }
   const accountId = await deps.db.rpc<string>('server_connect_account', {
     p_user: caller.id,
     p_platform: platform,
     p_label: label,
-    ...(await sealed(deps, caller, credential)),
+    ...proven,
     p_expires_at: expiresAt,
   });
   return { accountId };
@@ -637,14 +689,15 @@ const reconnect: Operation = async (fields, caller, deps) => {
     p_account_id: id,
   });
   checkRole(context, OPERATION_ROLES.reconnect, 'connection_not_found');
+  const proven = await sealed(deps, caller, credential);
   const holder = await deps.db.rpc<string | null>('server_find_credential', {
-    p_fingerprint: await deps.vault.fingerprint(credential.clientId),
+    p_fingerprint: proven.p_fingerprint,
   });
   if (holder && holder !== id) throw new ApiError('already_connected', 409);
   const accountId = await deps.db.rpc<string>('server_reconnect_account', {
     p_user: caller.id,
     p_account_id: id,
-    ...(await sealed(deps, caller, credential)),
+    ...proven,
     p_expires_at: expiresAt,
   });
   return { accountId };

@@ -71,13 +71,16 @@ export function wholeNumber(
   return value;
 }
 
-/** A price above zero, at most ten million, in cents. */
+/** A price of at least one cent, at most ten million, in cents. */
 export function price(fields: Fields, name = 'amount'): number {
   const value = fields[name];
-  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0 || value > 10_000_000) {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value > 10_000_000) {
     throw invalid('invalid_price');
   }
-  return Math.round(value * 100) / 100;
+  // What the marketplace is sent is whole cents: a price that rounds to none is no price.
+  const cents = Math.round(value * 100);
+  if (cents < 1) throw invalid('invalid_price');
+  return cents / 100;
 }
 
 export function currency(fields: Fields): string {
@@ -87,10 +90,22 @@ export function currency(fields: Fields): string {
   return value;
 }
 
+/** Control characters name nothing the marketplace or the database holds. */
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/** An order's id: text without control characters; anything else names no order. */
+export function orderId(fields: Fields): string {
+  const value = fields.orderId;
+  if (typeof value !== 'string' || value.length > 128 || CONTROL.test(value) || !value.trim())
+    throw invalid('order_not_found');
+  return value.trim();
+}
+
 /** An offer's or notification's id, as text. */
 export function idOf(fields: Fields, name: string, code: string): string {
   const value = fields[name];
   if (typeof value === 'number' && Number.isSafeInteger(value)) return String(value);
-  if (typeof value === 'string' && value.trim() && value.length <= 128) return value.trim();
+  if (typeof value === 'string' && value.trim() && value.length <= 128 && !CONTROL.test(value))
+    return value.trim();
   throw invalid(code);
 }
