@@ -107,6 +107,8 @@ export function createSandboxService(
     if (fault.mode === 'down')
       throw new SandboxError(503, { message: 'Service Unavailable' }, { 'retry-after': '30' });
     if (fault.mode === 'rate_limited') throw rateLimited(fault.ms / 1000);
+    // A path the marketplace moved or never had.
+    if (fault.mode === 'not_found') throw new SandboxError(404, { message: 'Not Found' });
     await pause(req, fault.ms);
   };
 

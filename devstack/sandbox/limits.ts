@@ -36,7 +36,7 @@ export class RateLimiter {
   }
 }
 
-export const FAULT_MODES = ['none', 'down', 'slow', 'rate_limited'] as const;
+export const FAULT_MODES = ['none', 'down', 'slow', 'rate_limited', 'not_found'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {
@@ -51,7 +51,12 @@ export interface Fault {
   after?: number;
 }
 
-const DEFAULT_MS: Record<Fault['mode'], number> = { down: 0, slow: 10_000, rate_limited: 60_000 };
+const DEFAULT_MS: Record<Fault['mode'], number> = {
+  down: 0,
+  slow: 10_000,
+  rate_limited: 60_000,
+  not_found: 0,
+};
 const MAX_MS = 10 * 60_000;
 
 /** What the control surface made the marketplace do: fail, hang or refuse, for all or one seller. */

@@ -59,6 +59,7 @@ update public.marketplace_accounts
 create or replace function private.require_plain_display_name()
 returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin
@@ -72,6 +73,7 @@ $$;
 create or replace function private.require_plain_label()
 returns trigger
 language plpgsql
+security definer
 set search_path = ''
 as $$
 begin

@@ -113,14 +113,17 @@ const procedures: Record<string, ProcedureSpec> = {
     },
   },
   register_device: {
-    args: async () => ({
-      p_install_id: installId(),
-      p_kind: 'phone',
-      p_platform: 'android',
-      p_name: 'Android phone',
-      p_fcm_token: 'token-1',
-      p_force: false,
-    }),
+    args: async () => {
+      const id = installId();
+      return {
+        p_install_id: id,
+        p_kind: 'phone',
+        p_platform: 'android',
+        p_name: 'Android phone',
+        p_fcm_token: `token-${id}`,
+        p_force: false,
+      };
+    },
     expected: signedIn,
   },
   device_heartbeat: { args: async () => ({ p_install_id: installId() }), expected: signedIn },
@@ -147,8 +150,8 @@ const procedures: Record<string, ProcedureSpec> = {
   server_finish_push: {
     args: async (f, ws) => {
       await f.sql(
-        `insert into public.devices (user_id, install_id, fcm_token) values ($1, 'device-0001', 'token-f')`,
-        [ws.owner.id],
+        `insert into public.devices (user_id, install_id, fcm_token) values ($1, 'device-0001', $2)`,
+        [ws.owner.id, `token-f-${ws.owner.id}`],
       );
       const [row] = await f.sql<{ id: string }>(
         `insert into private.push_outbox (kind, user_id, device_id, dedupe_key, data, status)

@@ -125,7 +125,7 @@ const tables: Record<string, TableSpec> = {
     target: async (f, ws) => {
       const [row] = await f.sql<{ id: string }>(
         `insert into public.devices (user_id, install_id, kind, device_name, fcm_token)
-         values ($1, $2, 'phone', 'Pixel', 'token-x') returning id`,
+         values ($1, $2, 'phone', 'Pixel', 'token-x-' || $2) returning id`,
         [ws.owner.id, randomUUID().replace(/-/g, '')],
       );
       return { id: row!.id };
@@ -185,6 +185,16 @@ const tables: Record<string, TableSpec> = {
     insertRow: async (f, ws) => {
       await f.sql('delete from public.membership_signals where user_id = $1', [ws.member.id]);
       return { user_id: ws.member.id };
+    },
+    allowed: { select: ['member'], insert: nobody, update: nobody, delete: nobody },
+  },
+  workspace_signals: {
+    // Touched when the workspace's connection and order were made.
+    target: async (_f, ws) => ({ user_id: ws.member.id }),
+    patch: { changed_at: '2020-01-01T00:00:00Z' },
+    insertRow: async (f, ws) => {
+      await f.sql('delete from public.workspace_signals where user_id = $1', [ws.member.id]);
+      return { user_id: ws.member.id, owner_id: ws.owner.id, topic: 'orders' };
     },
     allowed: { select: ['member'], insert: nobody, update: nobody, delete: nobody },
   },

@@ -115,17 +115,22 @@ describe('bulk runs the marketplace does not carry out', () => {
     await Promise.all([api.offer(s), api.offer(s)]);
     // The listing still shows the offers, each change is answered "not found".
     await api.sandbox().put('/faults', {
-      mode: 'down',
+      mode: 'not_found',
       sellerId: s.sellerId,
       route: 'POST /api/v1/item-management/me/offers/:id/pause',
     });
-    const failing = await invoke(s.ws.owner.client, {
-      op: 'offers.bulk',
-      accountId: s.accountId,
-      kind: 'item',
-      action: 'pause_all',
-    });
-    expect(failing.status).not.toBe(200);
+    const run = () =>
+      invoke(s.ws.owner.client, {
+        op: 'offers.bulk',
+        accountId: s.accountId,
+        kind: 'item',
+        action: 'pause_all',
+      });
+    expect(await run()).toEqual({ status: 404, body: { error: 'offer_not_found' } });
+    expect((await api.offersAt(s)).map((o) => o.state)).toEqual(['Active', 'Active']);
+
+    await api.sandbox().put('/faults', { mode: 'none', sellerId: s.sellerId });
+    expect(await run()).toEqual({ status: 200, body: { affected: 2, limitReached: false } });
   });
 
   test('a run that fails part-way says how many offers it changed before', async () => {
