@@ -3,7 +3,7 @@ import {
   isRecord,
   optionalText,
   textOf,
-} from '../../supabase/functions/_shared/wireValues';
+} from '@shared/wireValues';
 
 /** The fields of one new order, all texts, empty when unknown. */
 export interface IncomingOrderFields {

@@ -305,7 +305,7 @@ describe('callApi', () => {
       'a code no table knows',
       json(400, { error: 'abc_def', message: 'ignored' }),
       'abc_def',
-      'Something went wrong (abc_def).',
+      'Something went wrong. Try again.',
     ],
     [
       'a JSON object without "error"',
@@ -527,10 +527,10 @@ describe('messageFor', () => {
     ['server_not_configured', undefined, 'The Tavory server is not set up yet.'],
     ['save_failed', undefined, 'Saving failed. Try again.'],
     ['server_error', undefined, 'Something went wrong on our side. Try again.'],
-    ['abc_def', 'x', 'Something went wrong (abc_def).'],
-    ['invalid_email', undefined, 'Something went wrong (invalid_email).'],
-    ['constructor', undefined, 'Something went wrong (constructor).'],
-    ['', undefined, 'Something went wrong ().'],
+    ['abc_def', 'x', 'Something went wrong. Try again.'],
+    ['invalid_email', undefined, 'Something went wrong. Try again.'],
+    ['constructor', undefined, 'Something went wrong. Try again.'],
+    ['', undefined, 'Something went wrong. Try again.'],
   ])('messageFor(%p, %p)', (code, detail, expected) => {
     expect(app.api.messageFor(code, detail)).toBe(expected);
   });

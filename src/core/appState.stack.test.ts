@@ -17,7 +17,7 @@ import type { Stack } from '../../devstack/stack';
 import { control } from '../../devstack/sandbox/testing';
 import { credentialKey } from '../../devstack/settings';
 import { createTestClient, startTestStack, waitFor } from '../../devstack/testStack';
-import { CredentialVault } from '../../supabase/functions/_shared/credentialVault';
+import { CredentialVault } from '@shared/credentialVault';
 import type * as AppStateModule from './appState';
 import type * as ApiModule from './api';
 import type * as DbModule from './db';

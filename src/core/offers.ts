@@ -5,9 +5,9 @@ import {
   optionalText,
   recordsOf,
   textOf,
-} from '../../supabase/functions/_shared/wireValues';
-import type { OfferKind } from '../../supabase/functions/_shared/apiOperations';
-import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
+} from '@shared/wireValues';
+import type { OfferKind, OfferState } from '@shared/apiOperations';
+import type { WireRecord } from '@shared/wireValues';
 import { asInt } from './format';
 
 export type Offer = WireRecord;
@@ -30,7 +30,7 @@ export function asOfferKind(value: unknown, fallback: OfferKind): OfferKind {
 }
 
 /** The state tabs: "All" (no filter) first, then each state under its own name. */
-export const OFFER_STATE_TABS: readonly { value: string | undefined; label: string }[] = [
+export const OFFER_STATE_TABS: readonly { value: OfferState | undefined; label: string }[] = [
   { value: undefined, label: 'All' },
   { value: 'Active', label: 'Active' },
   { value: 'Paused', label: 'Paused' },

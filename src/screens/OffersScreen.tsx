@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import type { OfferState } from '@shared/apiOperations';
+import { optionalText, textOf } from '@shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import { AppScope } from '../core/appState';
 import type { AppState, Row } from '../core/appState';
@@ -51,7 +52,7 @@ function connectionName(account: Row): string {
 interface Query {
   connection: string | undefined;
   kind: OfferKind;
-  stateFilter: string | undefined;
+  stateFilter: OfferState | undefined;
 }
 
 /** The Offers tab: the marketplace offers of one connection, one kind at a time. */

@@ -16,7 +16,13 @@ afterAll(async () => {
 async function register(
   user: TestUser,
   id: string,
-  options: { kind?: 'phone' | 'pc'; name?: string; token?: string | null; force?: boolean } = {},
+  options: {
+    kind?: 'phone' | 'pc';
+    name?: string;
+    token?: string | null;
+    force?: boolean;
+    secret?: string;
+  } = {},
 ): Promise<Registration> {
   return f.registerDevice(user, id, {
     ...options,

@@ -1,6 +1,8 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { OPERATIONS } from '../../supabase/functions/_shared/apiOperations';
+import type { ApiOp } from '../../supabase/functions/_shared/apiOperations';
 import { control } from '../../devstack/sandbox/testing';
 import type { Loose } from '../../devstack/sandbox/testing';
 import type { ServerFixture, Workspace } from './support';
@@ -17,7 +19,12 @@ export async function invoke(
   body: Record<string, unknown>,
 ): Promise<Answer> {
   const { data, error } = await client.functions.invoke('tavory-api', { method: 'POST', body });
-  if (!error) return { status: 200, body: data };
+  if (!error) {
+    // Every answer is what the shared schema tells the app to expect.
+    const schema = OPERATIONS[body.op as ApiOp]?.answer;
+    if (schema) expect(schema.safeParse(data).error?.issues ?? []).toEqual([]);
+    return { status: 200, body: data };
+  }
   if (error instanceof FunctionsHttpError) {
     const response = error.context as Response;
     return { status: response.status, body: await response.json() };

@@ -316,7 +316,7 @@ describe('store status waits', () => {
           },
           // As the app does: a signal of the workspace's connections reloads their status.
           (change) => {
-            if (change.new.topic !== 'connections') return;
+            if ((change.new as Loose).topic !== 'connections') return;
             void s.ws.member.client
               .from('connection_status')
               .select('*')
