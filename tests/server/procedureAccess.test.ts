@@ -29,6 +29,16 @@ const serverOnly = {
   service: 'ok',
 };
 
+/** A running price job of the workspace's connection. */
+async function offerJobOf(f: ServerFixture, ws: Workspace): Promise<string> {
+  const [row] = await f.sql<{ id: string }>(
+    `insert into public.offer_jobs (account_id, owner_id, kind, action, game_id, amount, currency, targets, total)
+     values ($1, $2, 'item', 'price_game', '16', 9, 'USD', array['1', '2'], 2) returning id`,
+    [ws.accountId, ws.owner.id],
+  );
+  return row!.id;
+}
+
 const procedures: Record<string, ProcedureSpec> = {
   my_context: { args: async () => ({}), expected: signedIn },
   switch_workspace: {
@@ -256,6 +266,31 @@ const procedures: Record<string, ProcedureSpec> = {
   },
   server_waiting_targets: {
     args: async (_f, ws) => ({ p_account_id: ws.accountId, p_action: 'state' }),
+    expected: serverOnly,
+  },
+  server_start_offer_job: {
+    args: async (_f, ws) => ({
+      p_user: ws.owner.id,
+      p_account_id: ws.accountId,
+      p_kind: 'item',
+      p_action: 'price_game',
+      p_game_id: '16',
+      p_amount: 9,
+      p_currency: 'USD',
+      p_targets: ['1', '2'],
+    }),
+    expected: serverOnly,
+  },
+  server_claim_offer_jobs: {
+    args: async () => ({ p_limit: 1, p_lease_seconds: 120 }),
+    expected: serverOnly,
+  },
+  server_offer_job_step: {
+    args: async (f, ws) => ({ p_job: await offerJobOf(f, ws), p_changed: true, p_next_at: null }),
+    expected: serverOnly,
+  },
+  server_cancel_offer_job: {
+    args: async (f, ws) => ({ p_user: ws.owner.id, p_job: await offerJobOf(f, ws) }),
     expected: serverOnly,
   },
   server_record_done: {

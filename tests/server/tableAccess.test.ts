@@ -103,6 +103,29 @@ const tables: Record<string, TableSpec> = {
     }),
     allowed: { select: members, insert: nobody, update: nobody, delete: nobody },
   },
+  offer_jobs: {
+    target: async (f, ws) => {
+      const [row] = await f.sql<{ id: string }>(
+        `insert into public.offer_jobs (account_id, owner_id, kind, action, game_id, amount, currency, targets, total)
+         values ($1, $2, 'item', 'price_game', '16', 9, 'USD', array['1'], 1) returning id`,
+        [ws.accountId, ws.owner.id],
+      );
+      return { id: row!.id };
+    },
+    patch: { done: 1 },
+    insertRow: async (_f, ws) => ({
+      account_id: ws.accountId,
+      owner_id: ws.owner.id,
+      kind: 'item',
+      action: 'price_game',
+      game_id: '16',
+      amount: 9,
+      currency: 'USD',
+      targets: ['1'],
+      total: 1,
+    }),
+    allowed: { select: members, insert: nobody, update: nobody, delete: nobody },
+  },
   fee_settings: {
     target: async (f, ws) => {
       await f.sql(

@@ -274,6 +274,15 @@ export const notificationRecord = z.object({
 export type NotificationRecord = z.infer<typeof notificationRecord>;
 
 const nothing = z.object({});
+
+/** A paced bulk change running on the server, as far as it has got. */
+export const offerJob = z.object({
+  id: z.string(),
+  total: z.number(),
+  done: z.number(),
+  status: z.enum(['running', 'done', 'canceled', 'failed']),
+});
+export type OfferJobRecord = z.infer<typeof offerJob>;
 const shopStatus = z.enum(['online', 'offline']);
 
 // ---------------------------------------------------------------------------
@@ -434,7 +443,17 @@ export const OPERATIONS = {
   },
   'offers.bulk': {
     fields: offersBulk,
-    answer: z.object({ affected: z.number().optional(), limitReached: z.boolean() }),
+    answer: z.object({
+      affected: z.number().optional(),
+      limitReached: z.boolean(),
+      /** A price for a game: the job that changes the offers at the marketplace's pace. */
+      job: offerJob.optional(),
+    }),
+  },
+  /** Stops a paced bulk change; what it changed stays changed. */
+  'offers.job_cancel': {
+    fields: z.object({ jobId: z.string('job_not_found').regex(UUID, 'job_not_found') }),
+    answer: offerJob,
   },
   'offers.duplicate': {
     fields: offersDuplicate,
@@ -509,6 +528,7 @@ export const OPERATION_ROLES: { readonly [Op in ApiOp]: Role } = {
   'offers.update': 'manager',
   'offers.bulk': 'manager',
   'offers.duplicate': 'manager',
+  'offers.job_cancel': 'manager',
   'notifications.list': 'member',
   'notifications.read': 'member',
   'notifications.unread': 'member',

@@ -29,6 +29,8 @@ const DB_CODES: Record<string, number> = {
   connection_not_found: 404,
   already_connected: 409,
   missing_credentials: 400,
+  job_running: 409,
+  job_not_found: 404,
 };
 
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>

@@ -13,6 +13,7 @@ import type { AuthAdmin } from '../_shared/authAdmin.ts';
 import type { CredentialVault } from '../_shared/credentialVault.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
 import type { CursorPage, EldoradoClient, EldoradoSeller, Json } from '../_shared/eldorado.ts';
+import type { OfferJob } from '../_shared/offerJobs.ts';
 import { DbError } from '../_shared/serverDb.ts';
 import type { ServerDb } from '../_shared/serverDb.ts';
 import { ApiError, asApiError } from './errors.ts';
@@ -406,6 +407,7 @@ const offersBulk: Operation<'offers.bulk'> = async (fields, caller, deps) => {
   );
   let skipped = false;
 
+  const paced = fields.action === 'price_game';
   const listState = action === 'pause_all' ? 'Active' : action === 'resume_game' ? 'Paused' : null;
   const targets: Json[] = [];
   for (let page = 1; page <= BULK_PAGES; page++) {
@@ -420,8 +422,10 @@ const offersBulk: Operation<'offers.bulk'> = async (fields, caller, deps) => {
       }
       targets.push(offer);
     }
-    if (page >= result.totalPages || targets.length > BULK_LIMIT) break;
+    // A paced change runs as a job over every offer of the game; the others stop at the limit.
+    if (page >= result.totalPages || (!paced && targets.length > BULK_LIMIT)) break;
   }
+  if (paced) return startPricesJob(deps, caller, fields, targets);
 
   let affected = 0;
   let limitReached = skipped || targets.length > BULK_LIMIT;
@@ -463,6 +467,46 @@ const offersBulk: Operation<'offers.bulk'> = async (fields, caller, deps) => {
   // Offers just listed that the marketplace then knows none of: it refused the run.
   if (affected === 0 && gone > 0) throw new ApiError('offer_not_found', 404);
   return { affected, limitReached };
+};
+
+/** The most offers one job changes. */
+const JOB_TARGETS = 1000;
+
+/**
+ * A price for every offer of a game: the marketplace takes one price change a minute, so the
+ * offers change one by one in a job on the server ("offer-jobs"), which the app shows.
+ */
+async function startPricesJob(
+  deps: Deps,
+  caller: Caller,
+  fields: Extract<ApiRequest<'offers.bulk'>, { action: 'price_game' }>,
+  targets: Json[],
+): Promise<ApiAnswer<'offers.bulk'>> {
+  const ids = targets.map((offer) => String(offer.id ?? '')).filter((id) => id !== '');
+  if (ids.length === 0) return { affected: 0, limitReached: false };
+  const job = await deps.db.rpc<OfferJob>('server_start_offer_job', {
+    p_user: caller.id,
+    p_account_id: fields.accountId,
+    p_kind: fields.kind,
+    p_action: fields.action,
+    p_game_id: fields.gameId,
+    p_amount: fields.amount,
+    p_currency: fields.currency,
+    p_targets: ids.slice(0, JOB_TARGETS),
+  });
+  return {
+    affected: 0,
+    limitReached: ids.length > JOB_TARGETS,
+    job: { id: job.id, total: job.total, done: job.done, status: job.status },
+  };
+}
+
+const offersJobCancel: Operation<'offers.job_cancel'> = async (fields, caller, deps) => {
+  const job = await deps.db.rpc<OfferJob>('server_cancel_offer_job', {
+    p_user: caller.id,
+    p_job: fields.jobId,
+  });
+  return { id: job.id, total: job.total, done: job.done, status: job.status };
 };
 
 /** A bulk run's failure, with how many offers it had changed before it. */
@@ -678,6 +722,7 @@ export const OPERATIONS: { readonly [Op in ApiOp]: Operation<Op> } = {
   'offers.update': offersUpdate,
   'offers.bulk': offersBulk,
   'offers.duplicate': offersDuplicate,
+  'offers.job_cancel': offersJobCancel,
   'notifications.list': notificationsList,
   'notifications.read': notificationsRead,
   'notifications.unread': notificationsUnread,
