@@ -302,6 +302,18 @@ describe('callApi', () => {
       'This order is no longer available.',
     ],
     [
+      'a bulk run that failed after changing some offers',
+      json(502, { error: 'eldorado_unavailable', affected: 2 }),
+      'eldorado_unavailable',
+      'Eldorado is not answering right now. Try again in a minute. 2 offers were changed before that.',
+    ],
+    [
+      'a bulk run that failed after changing one',
+      json(429, { error: 'rate_limited', affected: 1 }),
+      'rate_limited',
+      'Eldorado is limiting requests. Wait a minute and try again. 1 offer was changed before that.',
+    ],
+    [
       'a code no table knows',
       json(400, { error: 'abc_def', message: 'ignored' }),
       'abc_def',

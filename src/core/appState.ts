@@ -253,10 +253,10 @@ export class AppState {
           },
         )
         .on(
-        'postgres_changes',
-        changesWhere('membership_signals', 'user_id', userId),
-        () => void this.followMembership(channel),
-      );
+          'postgres_changes',
+          changesWhere('membership_signals', 'user_id', userId),
+          () => void this.followMembership(channel),
+        );
     }
     this.workspaceChannel = channel.subscribe();
   }

@@ -1,11 +1,6 @@
 // What the offers screens read from the records of "offers.list", as pure functions.
 
-import {
-  isRecord,
-  optionalText,
-  recordsOf,
-  textOf,
-} from '@shared/wireValues';
+import { isRecord, optionalText, recordsOf, textOf } from '@shared/wireValues';
 import type { OfferKind, OfferState } from '@shared/apiOperations';
 import type { WireRecord } from '@shared/wireValues';
 import { asInt } from './format';

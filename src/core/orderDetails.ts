@@ -24,8 +24,7 @@ const CANCEL_LABELS: Record<CancelReason, string> = {
   Seller_Going_Offline: 'Going offline',
   Account_Listed_Incorrectly: 'Account listed incorrectly',
   Access_To_Account_Lost: 'Lost access to the account',
-  Boost_Couldnt_Be_Completed_Due_To_Account_Issues:
-    'Boost could not be completed (account issues)',
+  Boost_Couldnt_Be_Completed_Due_To_Account_Issues: 'Boost could not be completed (account issues)',
   Poor_Boosting_Quality: 'Boosting quality issue',
   Cancelation_Of_Reserved_Order: 'Reserved order',
   No_Sellers_Available: 'No sellers available',

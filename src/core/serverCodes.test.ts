@@ -12,9 +12,11 @@ import {
   knowsEdgeCode,
   messageFor,
   NETWORK_MESSAGE,
+  priceJobText,
   RPC_FALLBACK,
   rpcMessageFor,
 } from './serverCodes';
+import type { PriceJobState } from './serverCodes';
 
 const MIGRATIONS = join(__dirname, '..', '..', 'supabase', 'migrations');
 
@@ -35,6 +37,8 @@ const GENERIC_ON_PURPOSE = new Set([
   'invalid_request',
   // Raised to the "tavory-api" function only, which answers it with an edge code of its own.
   'invite_mail_too_soon',
+  'job_running',
+  'job_not_found',
 ]);
 
 /** The codes the "tavory-api" function answers with; the first four carry a detail. */
@@ -153,8 +157,7 @@ const FUNCTIONS = join(__dirname, '..', '..', 'supabase', 'functions');
  * A literal code the function refuses with: `new ApiError('x'`, `error: 'x'`, a code given to a
  * field's schema (`z.string('x')`, `.max(60, 'x')`, `message: 'x'`), or a marketplace code.
  */
-const EDGE_LITERAL =
-  /(?:ApiError\(|error: |message: |\(|, )'([a-z][a-z0-9]*_[a-z0-9_]+)'\s*[,)}]/g;
+const EDGE_LITERAL = /(?:ApiError\(|error: |message: |\(|, )'([a-z][a-z0-9]*_[a-z0-9_]+)'\s*[,)}]/g;
 const EDGE_SOURCES = [
   'tavory-api/handler.ts',
   'tavory-api/operations.ts',
@@ -163,7 +166,8 @@ const EDGE_SOURCES = [
 ];
 
 /** Literals of those files that are no refusal: operation and action names. */
-const NOT_CODES = /^(pause_all|resume_game|price_game|delivery_all|delete_all|team\.invite_mail|server_[a-z_]+|credential_check|invite_mail|[a-z]+_(?:[a-z]+_)*(?:id|at|targets|value))$/;
+const NOT_CODES =
+  /^(pause_all|resume_game|price_game|delivery_all|delete_all|team\.invite_mail|server_[a-z_]+|credential_check|invite_mail|[a-z]+_(?:[a-z]+_)*(?:id|at|targets|value))$/;
 
 test('every literal code of the edge function has a sentence of its own', () => {
   const codes = new Set<string>();
@@ -191,6 +195,23 @@ test('a request that reaches no server reads the one sentence for no connection'
   const failure = await callApi('status.get', { accountId: 'a' }, client).catch((e: unknown) => e);
   expect(failure).toEqual(new ApiException('network', NETWORK_MESSAGE));
   expect((failure as ApiException).message).toBe(NETWORK_MESSAGE);
+});
+
+test.each<[PriceJobState, string]>([
+  [{ total: 23, done: 4, status: 'running' }, 'Changing prices: 4 of 23 · about 19 minutes left'],
+  [{ total: 23, done: 22, status: 'running' }, 'Changing prices: 22 of 23 · about 1 minute left'],
+  [{ total: 23, done: 23, status: 'done' }, 'Prices changed: 23 of 23'],
+  [{ total: 23, done: 4, status: 'canceled' }, 'Price change stopped: 4 of 23 changed'],
+  [
+    { total: 23, done: 4, status: 'failed', error: 'credential_rejected' },
+    `Price change stopped: 4 of 23 changed. ${messageFor('credential_rejected')}`,
+  ],
+  [
+    { total: 3, done: 1, status: 'failed', error: 'no_such_code' },
+    'Price change stopped: 1 of 3 changed. Something went wrong. Try again.',
+  ],
+])('a price job %j reads %j', (job, text) => {
+  expect(priceJobText(job)).toBe(text);
 });
 
 /** The codes of the authentication service that a user of the app meets. */

@@ -9,8 +9,7 @@ export const NETWORK_MESSAGE = 'No connection to Tavory. Check your internet and
 /** Any code the app has no sentence for. */
 export const FALLBACK_MESSAGE = 'Something went wrong. Try again.';
 
-const NAME_MESSAGE =
-  'Use a name without invisible or control characters, and not only spaces.';
+const NAME_MESSAGE = 'Use a name without invisible or control characters, and not only spaces.';
 
 const RPC_MESSAGES = new Map([
   ['not_allowed', 'Your role in this workspace does not allow this.'],
@@ -119,6 +118,40 @@ export function messageFor(code: string, detail?: string | null): string {
 /** What a bulk run that failed part-way adds to its failure's sentence. */
 export function changedBeforeFailure(affected: number): string {
   return `${affected} offer${affected === 1 ? ' was' : 's were'} changed before that.`;
+}
+
+// ---------------------------------------------------------------------------
+// A paced price change running on the server
+// ---------------------------------------------------------------------------
+
+/** How far a price job has got, as the server tells it. */
+export interface PriceJobState {
+  total: number;
+  done: number;
+  status: 'running' | 'done' | 'canceled' | 'failed';
+  /** Why a failed job stopped: an edge code. */
+  error?: string | null;
+}
+
+/** The marketplace takes one price change a minute: a minute for each offer still to change. */
+const minutesLeft = (job: PriceJobState) => {
+  const left = Math.max(job.total - job.done, 1);
+  return `about ${left} minute${left === 1 ? '' : 's'} left`;
+};
+
+/** The line of a price job: its progress while it runs, and how it ended. */
+export function priceJobText(job: PriceJobState): string {
+  const count = `${job.done} of ${job.total}`;
+  switch (job.status) {
+    case 'running':
+      return `Changing prices: ${count} · ${minutesLeft(job)}`;
+    case 'done':
+      return `Prices changed: ${count}`;
+    case 'canceled':
+      return `Price change stopped: ${count} changed`;
+    case 'failed':
+      return `Price change stopped: ${count} changed. ${messageFor(job.error ?? 'server_error')}`;
+  }
 }
 
 // ---------------------------------------------------------------------------

@@ -33,6 +33,7 @@ import type { BulkContext } from './bulkOfferActions';
 import { changePrice, changeStock, moreActions, togglePause } from './offerActions';
 import type { OfferScreenContext } from './offerActions';
 import { OfferCard } from './OfferCard';
+import { PriceJobBanner } from './PriceJobBanner';
 
 export { OfferCard } from './OfferCard';
 export type { OfferCardProps } from './OfferCard';
@@ -292,6 +293,13 @@ function OffersList({ appState }: { appState: AppState }) {
           if (kind !== latest.current.query.kind) changeQuery({ kind }, true);
         }}
       />
+      {query.connection ? (
+        <PriceJobBanner
+          key={`${query.connection}:${query.kind}`}
+          accountId={query.connection}
+          kind={query.kind}
+        />
+      ) : null}
       <TextTabs
         tabs={OFFER_STATE_TABS}
         selected={query.stateFilter}

@@ -1,6 +1,8 @@
 // The offers screen's bulk actions: one "offers.bulk" call changes many offers of the
 // selected connection and kind, after a confirmation that the user types.
 
+import { offerJob } from '@shared/apiOperations';
+import type { ApiFields } from '@shared/apiOperations';
 import { isRecord, optionalText } from '@shared/wireValues';
 import { remember, tooSoon } from '../core/actionMemory';
 import { callApi } from '../core/api';
@@ -8,10 +10,11 @@ import { failureText } from '../core/failure';
 import { asDouble, asInt, DELIVERY_TIME_CODES, deliveryTimeLabel, money } from '../core/format';
 import { gamesOf, kindLabel } from '../core/offers';
 import type { Offer, OfferKind } from '../core/offers';
-import type { ApiFields } from '@shared/apiOperations';
+import { priceJobText } from '../core/serverCodes';
+import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
+import { priceJobsChanged } from './PriceJobBanner';
 
 type BulkFields = ApiFields<'offers.bulk'>;
-import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
 
 export const BULK_ACTIONS = [
   { value: 'pause_all', label: 'Pause all' },
@@ -157,8 +160,15 @@ export async function bulk(ctx: BulkContext, action: BulkAction): Promise<void> 
     const answer = await callApi('offers.bulk', confirmed);
     remember(ctx.connection, target, action);
     if (!ctx.shown()) return;
-    showMessage(bulkDoneNotice(answer));
-    if (isRecord(answer) && answer.limitReached === true) showMessage(LIMIT_NOTICE);
+    const job = offerJob.safeParse(answer.job);
+    if (job.success) {
+      // The server changes the prices one a minute; the screen shows how far it has got.
+      priceJobsChanged.value += 1;
+      showMessage(priceJobText(job.data));
+    } else {
+      showMessage(bulkDoneNotice(answer));
+      if (isRecord(answer) && answer.limitReached === true) showMessage(LIMIT_NOTICE);
+    }
     ctx.reloadWithCounts();
   } catch (failure) {
     if (ctx.shown()) showMessage(failureText(failure), true);

@@ -219,7 +219,10 @@ test.each<[string, string]>([
     .from('marketplace_accounts')
     .update({ label: name })
     .eq('id', ws.accountId);
-  expect([person.error?.message, connection.error?.message]).toEqual(['invalid_name', 'invalid_name']);
+  expect([person.error?.message, connection.error?.message]).toEqual([
+    'invalid_name',
+    'invalid_name',
+  ]);
   expect(
     await Promise.all([
       f.snapshot('public.profiles', 'id = $1', [ws.member.id]),

@@ -67,29 +67,32 @@ test.each<[string, (ws: Workspace) => string]>([
     "a connection's status",
     (ws) => `delete from public.connection_status where account_id = '${ws.accountId}'`,
   ],
-])("deleting %s signals the workspace's members only; the tables are not published", async (_name, remove) => {
-  const ws = await f.workspace();
-  const member = await watch(
-    createTestClient(f.stack, ws.member.token),
-    'workspace_signals',
-    `user_id=eq.${ws.member.id}`,
-  );
-  // Strangers, watching the member's signal or every signal; the tables cannot be watched.
-  const outside = await strangers(ws, 'workspace_signals', [`user_id=eq.${ws.member.id}`]);
+])(
+  "deleting %s signals the workspace's members only; the tables are not published",
+  async (_name, remove) => {
+    const ws = await f.workspace();
+    const member = await watch(
+      createTestClient(f.stack, ws.member.token),
+      'workspace_signals',
+      `user_id=eq.${ws.member.id}`,
+    );
+    // Strangers, watching the member's signal or every signal; the tables cannot be watched.
+    const outside = await strangers(ws, 'workspace_signals', [`user_id=eq.${ws.member.id}`]);
 
-  await f.sql(remove(ws));
-  const signal = await member.inbox.next();
-  expect(signal.new).toMatchObject({ user_id: ws.member.id, owner_id: ws.owner.id });
-  await expectNothing(outside);
+    await f.sql(remove(ws));
+    const signal = await member.inbox.next();
+    expect(signal.new).toMatchObject({ user_id: ws.member.id, owner_id: ws.owner.id });
+    await expectNothing(outside);
 
-  const published = await f.sql<{ tablename: string }>(
-    `select tablename from pg_publication_tables where pubname = 'supabase_realtime'
+    const published = await f.sql<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime'
       and tablename in ('orders', 'marketplace_accounts', 'connection_status')`,
-  );
-  expect(published).toEqual([]);
-});
+    );
+    expect(published).toEqual([]);
+  },
+);
 
-test("a member who left the team is no longer told of its orders", async () => {
+test('a member who left the team is no longer told of its orders', async () => {
   const ws = await f.workspace();
   const left = await watch(
     createTestClient(f.stack, ws.member2.token),

@@ -113,14 +113,18 @@ test("a member's signal follows the workspace's orders, naming the one that chan
 
   await f.sql('delete from public.orders where id = $1', [orderId]);
   const gone = await member.until(
-    (c) => (c.new as { order_id?: string }).order_id === orderId && (c.new as Record<string, unknown>).order_state === null,
+    (c) =>
+      (c.new as { order_id?: string }).order_id === orderId &&
+      (c.new as Record<string, unknown>).order_state === null,
   );
   expect(gone.new).toMatchObject({ topic: 'orders', order_acknowledged: null });
 
   // Changes arrive in commit order: once the outsider sees their own order, nothing of the other workspace came.
   const own = await f.createOrder(outsiderAccount);
   await outsider.until((c) => (c.new as { order_id?: string }).order_id === own);
-  expect(outsider.changes.every((c) => (c.new as Record<string, unknown>).owner_id === ws.outsider.id)).toBe(true);
+  expect(
+    outsider.changes.every((c) => (c.new as Record<string, unknown>).owner_id === ws.outsider.id),
+  ).toBe(true);
 });
 
 test("the team's signals carry connection and status changes, and their removal", async () => {

@@ -105,10 +105,9 @@ test('a run that died with the job lets it go to the next run after its lease', 
   const s = await gameOf(2);
   await reprice(s);
   // A run took the job and never reported back.
-  await f.sql(
-    `update public.offer_jobs set claimed_at = now() where account_id = $1`,
-    [s.accountId],
-  );
+  await f.sql(`update public.offer_jobs set claimed_at = now() where account_id = $1`, [
+    s.accountId,
+  ]);
   await work();
   expect(await job(s)).toMatchObject({ done: 0, status: 'running' });
   await f.sql(

@@ -290,9 +290,9 @@ describe('connecting a credential', () => {
     const asked = await tokenRequests();
     expect(await guess(s.clientSecret)).toEqual({ status: 429, body: { error: 'rate_limited' } });
     expect(await tokenRequests()).toBe(asked);
-    expect(
-      await f.snapshot('public.marketplace_accounts', 'user_id = $1', [other.owner.id]),
-    ).toBe(before);
+    expect(await f.snapshot('public.marketplace_accounts', 'user_id = $1', [other.owner.id])).toBe(
+      before,
+    );
   });
 
   test("reconnect with another connection's Client ID proves the secret first", async () => {

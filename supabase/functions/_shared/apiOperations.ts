@@ -107,6 +107,7 @@ export const MAX_LABEL = 60;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 /** Control characters name nothing the marketplace or the database holds. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 /** A connection's id; anything else names no connection. */
@@ -383,7 +384,11 @@ const offersDuplicate = z
 const notificationsRead = z.union(
   [
     z.object({ accountId, all: z.literal(true) }),
-    z.object({ accountId, all: z.literal(false).optional(), notificationId: idOf('invalid_request') }),
+    z.object({
+      accountId,
+      all: z.literal(false).optional(),
+      notificationId: idOf('invalid_request'),
+    }),
   ],
   'invalid_request',
 );

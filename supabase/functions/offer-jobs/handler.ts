@@ -4,7 +4,12 @@
  */
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
 import { EldoradoClient } from '../_shared/eldorado.ts';
-import { optionalSetting, requiredSetting, urlSetting, wholeSetting } from '../_shared/environment.ts';
+import {
+  optionalSetting,
+  requiredSetting,
+  urlSetting,
+  wholeSetting,
+} from '../_shared/environment.ts';
 import { SettingsError } from '../_shared/environment.ts';
 import { runDueOfferJobs } from '../_shared/offerJobs.ts';
 import { ServerDb } from '../_shared/serverDb.ts';

@@ -1,5 +1,6 @@
 /** The operations of "tavory-api": each reads its fields, checks the caller and does its work. */
-import { OFFER_ACTIONS, ORDER_ACTIONS, OPERATION_ROLES } from '../_shared/apiOperations.ts';
+import { OPERATION_ROLES } from '../_shared/apiOperations.ts';
+import type { OFFER_ACTIONS, ORDER_ACTIONS } from '../_shared/apiOperations.ts';
 import type {
   ApiAnswer,
   ApiOp,
