@@ -295,6 +295,24 @@ describe('connecting a credential', () => {
     );
   });
 
+  test.each<[string, string, number, string | undefined]>([
+    ['a right-to-left override', 'Main\u202eshop', 400, 'invalid_name'],
+    ['zero-width spaces only', '\u200b\u200b', 400, 'invalid_name'],
+    ['a label of another script', 'Магазин 1', 200, undefined],
+  ])('a connection named with %s', async (_name, label, status, code) => {
+    const ws = await api.workspace();
+    const created = await api.sandbox().post('/sellers', { name: `Label ${Math.random()}` });
+    const answer = await invoke(ws.owner.client, {
+      op: 'connect',
+      clientId: created.body.clientId,
+      clientSecret: created.body.clientSecret,
+      expiresAt: '',
+      platform: 'eldorado',
+      label,
+    });
+    expect([answer.status, answer.body.error]).toEqual([status, code]);
+  });
+
   test("reconnect with another connection's Client ID proves the secret first", async () => {
     const s = await api.shop();
     const mine = await api.shop();
