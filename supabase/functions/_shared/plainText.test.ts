@@ -35,7 +35,7 @@ test("the database refuses what the app's check refuses, character for character
   const source = readFileSync(join(__dirname, 'plainText.ts'), 'utf8');
   // Both lists as written, in the two regular-expression dialects (\U0001xxxx against \u{1xxxx}).
   const inSql = /has_hidden_characters[\s\S]*?'\[([^\]]+)\]'/.exec(migration)![1]!;
-  const inApp = /const HIDDEN =\s*\/\[([^\]]+)\]\/u/.exec(source)![1]!;
+  const inApp = /const HIDDEN =[\s\S]*?\/\[([^\]]+)\]\/u/.exec(source)![1]!;
   const normal = (list: string) =>
     list
       .replace(/\\U000([0-9a-f]{5})/gi, (_m, hex: string) => `\\u{${hex.toLowerCase()}}`)
