@@ -10,7 +10,10 @@ const PATTERN = [0, 1000, 1000];
  * later drop a vibration without it while the app is in the background: the app's alarm module
  * vibrates as an alarm; without the module, React Native's is the best there is.
  */
+let vibrating = false;
+
 export function startAlarmVibration(): void {
+  vibrating = true;
   const native = alarmModule();
   if (native) {
     try {
@@ -24,6 +27,8 @@ export function startAlarmVibration(): void {
 }
 
 export function stopAlarmVibration(): void {
+  if (!vibrating) return;
+  vibrating = false;
   try {
     alarmModule()?.cancelVibration();
   } catch {
