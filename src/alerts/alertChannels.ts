@@ -55,6 +55,7 @@ export function newOrderNotification(
   title: string,
   body: string,
   payload: string,
+  timeoutMs = ALERT_TIMEOUT_MS,
 ): LocalNotification {
   return {
     id,
@@ -76,7 +77,7 @@ export function newOrderNotification(
     // from no known person is held back there, full-screen alert and heads-up included.
     category: 'alarm',
     fullScreen: true,
-    timeoutMs: ALERT_TIMEOUT_MS,
+    timeoutMs,
     payload,
     actions: NEW_ORDER_ACTIONS.map((action) => ({ ...action })),
   };

@@ -274,6 +274,16 @@ describe('new order', () => {
     expect(calls('start').map((c) => c.args)).toEqual([started]);
   });
 
+  test.each<[string, boolean | undefined, number]>([
+    ['rings until answered: 10 minutes', undefined, 600000],
+    ['rings 45 seconds: its call and notification go with the ring', false, 45000],
+  ])('%s', async (_case, untilAnswered, timeoutMs) => {
+    if (untilAnswered !== undefined) await store().setBool('alert_until_answered', untilAnswered);
+    await alerts.OrderAlerts.handlePush(ORDER);
+    expect(calls('showCall')[0].args).toMatchObject({ timeoutMs });
+    expect(shown()[0]).toMatchObject({ timeoutMs });
+  });
+
   test('every new order starts the ringer again and adds to the ringing set', async () => {
     const seen: ReadonlySet<string>[] = [];
     alerts.OrderAlerts.ringing.subscribe((set) => seen.push(set));

@@ -99,6 +99,9 @@ export class OrderAlerts {
     const ring = await ringStartFor(settings);
     const id = notificationIdFor(order.orderId);
     const payload = order.toPayload();
+    // The alert goes when the ring ends: a short ring takes its call along. Where nothing keeps
+    // the app running, the system's removal of the notification is what ends the ring.
+    const timeoutMs = Math.min(ALERT_TIMEOUT_MS, ring.maxSeconds * 1000);
     // The call first: on the phone it starts the foreground service, which a push message
     // that wakes a closed app allows only for a short while; the sound, slower to prepare,
     // follows once the service keeps the app running.
@@ -109,10 +112,12 @@ export class OrderAlerts {
       title: shownTitle,
       body: shownBody,
       payload,
-      timeoutMs: ALERT_TIMEOUT_MS,
+      timeoutMs,
     });
     if (!called) {
-      await notifications.display(newOrderNotification(id, shownTitle, shownBody, payload));
+      await notifications.display(
+        newOrderNotification(id, shownTitle, shownBody, payload, timeoutMs),
+      );
     }
     await TavoryRinger.start(ring);
   }
