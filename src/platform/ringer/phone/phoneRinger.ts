@@ -14,8 +14,8 @@ import { pickSound } from './soundPicker';
 
 // The phone's side of the ringer channel, composed of notify-kit (the foreground service and its
 // call notification), react-native-sound (the ring on the alarm or ring stream), the app's alarm
-// module (the vibration of an alarm), the intent
-// launcher (the system's sound picker) and the app's lock-screen module.
+// module (the vibration of an alarm), the intent launcher (the system's sound picker) and the
+// app's lock-screen module.
 
 const text = (value: unknown, fallback = ''): string =>
   typeof value === 'string' ? value : fallback;
