@@ -97,33 +97,31 @@ test('"Stop" in a fresh background context acts at once, before the loads of sta
   // A fresh context: the entry module runs anew, as when the platform starts the bundle for a
   // notification's answer.
   jest.resetModules();
-  {
-    const fresh = {
-      prefs: require('./platform/prefs').prefs as typeof prefs,
-      push: require('./platform/push').push as typeof push,
-      notifications: require('./platform/notifications/memory') as {
-        respondInBackground: typeof respondInBackground;
-      },
-      ringer: require('./platform/ringer/memory') as { ringerCalls: typeof ringerCalls },
-    };
-    await fresh.prefs.setString('device_install_id', 'install-1');
-    await fresh.prefs.setString('device_secret', 'secret-1');
-    // The loads of a phone without network: they do not end during this test.
-    const stuck = jest.spyOn(fresh.push, 'init').mockReturnValue(new Promise(() => undefined));
-    try {
-      require('../index');
-      // After the entry ran: loading the app puts a fetch of its own in place.
-      const sent = jest.fn(async () => new Response('null'));
-      globalThis.fetch = sent as unknown as typeof fetch;
-      await fresh.notifications.respondInBackground({
-        kind: 'action',
-        actionId: 'stop',
-        payload: JSON.stringify({ order_id: 'A-1' }),
-      });
-      expect(fresh.ringer.ringerCalls().map((c) => c.method)).toEqual(['stop']);
-      expect(sent).toHaveBeenCalledTimes(1);
-    } finally {
-      stuck.mockRestore();
-    }
+  const fresh = {
+    prefs: require('./platform/prefs').prefs as typeof prefs,
+    push: require('./platform/push').push as typeof push,
+    notifications: require('./platform/notifications/memory') as {
+      respondInBackground: typeof respondInBackground;
+    },
+    ringer: require('./platform/ringer/memory') as { ringerCalls: typeof ringerCalls },
+  };
+  await fresh.prefs.setString('device_install_id', 'install-1');
+  await fresh.prefs.setString('device_secret', 'secret-1');
+  // The loads of a phone without network: they do not end during this test.
+  const stuck = jest.spyOn(fresh.push, 'init').mockReturnValue(new Promise(() => undefined));
+  try {
+    require('../index');
+    // After the entry ran: loading the app puts a fetch of its own in place.
+    const sent = jest.fn(async () => new Response('null'));
+    globalThis.fetch = sent as unknown as typeof fetch;
+    await fresh.notifications.respondInBackground({
+      kind: 'action',
+      actionId: 'stop',
+      payload: JSON.stringify({ order_id: 'A-1' }),
+    });
+    expect(fresh.ringer.ringerCalls().map((c) => c.method)).toEqual(['stop']);
+    expect(sent).toHaveBeenCalledTimes(1);
+  } finally {
+    stuck.mockRestore();
   }
 });
