@@ -788,6 +788,10 @@ export type Database = {
         Args: { p_account_id: string; p_changed?: boolean; p_live: string };
         Returns: undefined;
       };
+      server_record_order_state: {
+        Args: { p_order_id: string; p_state: string };
+        Returns: boolean;
+      };
       server_release_pushes: { Args: { p_claim: string }; Returns: number };
       server_save_credential: {
         Args: {

@@ -268,6 +268,10 @@ const procedures: Record<string, ProcedureSpec> = {
     args: async (_f, ws) => ({ p_account_id: ws.accountId, p_action: 'state' }),
     expected: serverOnly,
   },
+  server_record_order_state: {
+    args: async (_f, ws) => ({ p_order_id: ws.orderId, p_state: 'Delivered' }),
+    expected: serverOnly,
+  },
   server_start_offer_job: {
     args: async (_f, ws) => ({
       p_user: ws.owner.id,

@@ -46,6 +46,12 @@ describe('an order action the marketplace accepted', () => {
       expect(answer).toEqual({ status: 200, body: { state } });
       expect((await api.sandbox().get(`/orders/${order.external}`)).body.state.state).toBe(state);
       expect(await activityOf(order.id)).toEqual([{ action }]);
+      // What is known is saved: the order no longer waits to be delivered.
+      const [known] = await f.sql(
+        `select state, raw -> 'state' ->> 'state' as raw_state from public.orders where id = $1`,
+        [order.id],
+      );
+      expect(known).toEqual({ state, raw_state: state });
 
       // The read-back is what failed: a refresh still says so, and works once it is back.
       const refresh = { op: 'order.action', orderId: order.id, action: 'refresh' };

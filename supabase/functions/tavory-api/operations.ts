@@ -283,12 +283,18 @@ const orderAction: Operation<'order.action'> = async (fields, caller, deps) => {
     }),
   );
   const record = await bestEffort('read an order back', () => seller.order(external));
+  const known = ACTION_STATES[action];
   if (record) {
     await bestEffort('save an order read back', () =>
       saveOrders(deps, context!.account_id, [record], true),
     );
+  } else if (known) {
+    // Unread, the order still takes the state the action gave it; the next read brings the rest.
+    await bestEffort('save the state of an order', () =>
+      deps.db.rpc('server_record_order_state', { p_order_id: context!.order_id, p_state: known }),
+    );
   }
-  return { state: (record && stateOf(record)) ?? ACTION_STATES[action] ?? context!.state };
+  return { state: (record && stateOf(record)) ?? known ?? context!.state };
 };
 
 /** The state an order is in once the marketplace accepted the action, where it is known. */
