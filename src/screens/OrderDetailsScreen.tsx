@@ -161,16 +161,12 @@ export function OrderDetailsScreen({ route }: { route: RouteProp<ParamListBase, 
   };
 
   const cancel = async () => {
-    const answer = await showSheet<CancelAnswer>((close) => (
-      <CancelSheet onClose={close} />
-    ));
+    const answer = await showSheet<CancelAnswer>((close) => <CancelSheet onClose={close} />);
     if (answer && shown()) await finish({ action: 'cancel', ...answer }, 'Order canceled');
   };
 
   const extend = async () => {
-    const answer = await showSheet<ExtendAnswer>((close) => (
-      <ExtendSheet onClose={close} />
-    ));
+    const answer = await showSheet<ExtendAnswer>((close) => <ExtendSheet onClose={close} />);
     if (answer) await run({ action: 'extend', ...answer }, 'Delivery time extended');
   };
 
@@ -427,11 +423,7 @@ function OrderBody({
 }
 
 /** Reason and message of a cancellation; closes with nothing when dismissed. */
-export function CancelSheet({
-  onClose,
-}: {
-  onClose: (answer: CancelAnswer | undefined) => void;
-}) {
+export function CancelSheet({ onClose }: { onClose: (answer: CancelAnswer | undefined) => void }) {
   const palette = usePalette();
   const [reason, setReason] = useState<CancelReason | undefined>(undefined);
   const [message, setMessage] = useState('');
@@ -473,11 +465,7 @@ export function CancelSheet({
 }
 
 /** Extra time, reason and message of an extension; closes with nothing when dismissed. */
-export function ExtendSheet({
-  onClose,
-}: {
-  onClose: (answer: ExtendAnswer | undefined) => void;
-}) {
+export function ExtendSheet({ onClose }: { onClose: (answer: ExtendAnswer | undefined) => void }) {
   const palette = usePalette();
   const [time, setTime] = useState<ExtensionTime>('Hour1');
   const [reason, setReason] = useState<ExtensionReason>('PreparationDelay');

@@ -174,7 +174,12 @@ test('the notice after an account deletion shows once, in green, and switching t
 });
 
 test.each<[string, string | undefined, string, string]>([
-  ['a wrong password', 'invalid_credentials', 'Invalid login credentials', 'Wrong email or password.'],
+  [
+    'a wrong password',
+    'invalid_credentials',
+    'Invalid login credentials',
+    'Wrong email or password.',
+  ],
   [
     'an address not confirmed yet',
     'email_not_confirmed',
@@ -194,7 +199,12 @@ test.each<[string, string | undefined, string, string]>([
     'Too many attempts. Wait a minute and try again.',
   ],
   ['words of another rule under an unknown code', 'weird_code', 'Invalid login', 'Invalid login'],
-  ['an unknown code with a bare code as its text', 'weird_code', 'weird_code', 'Something went wrong. Try again.'],
+  [
+    'an unknown code with a bare code as its text',
+    'weird_code',
+    'weird_code',
+    'Something went wrong. Try again.',
+  ],
   ['no code and no text', undefined, '', 'Something went wrong. Try again.'],
 ])('the refusal for %s reads its sentence', (_name, code, text, shown) => {
   expect(signInFailureMessage(new AuthApiError(text, 400, code))).toBe(shown);

@@ -224,9 +224,7 @@ test('a price for a game that the server paces shows the job as it starts, not a
   await press('Continue');
   await typeWord('PRICE');
   await press('Change prices');
-  expect(
-    await screen.findByText('Changing prices: 0 of 23 · about 23 minutes left'),
-  ).toBeTruthy();
+  expect(await screen.findByText('Changing prices: 0 of 23 · about 23 minutes left')).toBeTruthy();
   expect(screen.queryByText('0 offers updated')).toBeNull();
 });
 
