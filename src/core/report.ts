@@ -83,6 +83,7 @@ export async function report(
     month,
     orders,
     summary,
+    fees,
     workspaceLabel,
     year,
   });

@@ -31,6 +31,8 @@ export interface TavoryTestHooks {
   themeMode(): ThemeMode;
   /** Signs in with the backend client and loads the workspace into the app state. */
   signIn(email: string, password: string): Promise<void>;
+  /** Asks the backend client for a new access token now; gives the refusal's code, or undefined. */
+  refreshSession(): Promise<string | undefined>;
   /** Shows the route `name` of the root navigator, with `params` when given; false while no navigator is mounted. */
   openRoute(name: string, params?: Record<string, unknown>): boolean;
   /** The platform facilities as this build has them. */
@@ -67,6 +69,10 @@ export function exposeTestHooks(): void {
       const { error } = await db.auth.signInWithPassword({ email, password });
       if (error) throw error;
       await appState.refresh();
+    },
+    async refreshSession() {
+      const { error } = await db.auth.refreshSession();
+      return error ? (error.code ?? error.message) : undefined;
     },
     openRoute(name, params) {
       if (!navigatorKey.isReady()) return false;

@@ -131,7 +131,7 @@ export function IncomingOrderScreen({ route }: { route: RouteProp<ParamListBase,
             {[0, 0.5].map((phase) => (
               <PulseRing key={phase} pulse={pulse} phase={phase} />
             ))}
-            <TavoryLogo size={88} />
+            <TavoryLogo size={88} dark testID="incoming-logo" />
           </View>
           <Text style={[styles.title, sora('700')]} numberOfLines={3} accessibilityRole="header">
             {order.item || 'New order'}
@@ -188,6 +188,7 @@ function PulseRing({ pulse, phase }: { pulse: Animated.Value; phase: number }) {
   );
 }
 
+/** The circle and the word under it are one press target. */
 function RoundAction({
   label,
   color,
@@ -205,14 +206,13 @@ function RoundAction({
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
-        style={({ pressed }) => [
-          styles.round,
-          { backgroundColor: color, opacity: pressed ? 0.8 : 1 },
-        ]}
+        style={({ pressed }) => [styles.press, { opacity: pressed ? 0.8 : 1 }]}
       >
-        <MaterialCommunityIcons name={icon} size={32} color="#FFFFFF" />
+        <View style={[styles.round, { backgroundColor: color }]}>
+          <MaterialCommunityIcons name={icon} size={32} color="#FFFFFF" />
+        </View>
+        <Text style={[styles.actionLabel, sora('600')]}>{label}</Text>
       </Pressable>
-      <Text style={[styles.actionLabel, sora('600')]}>{label}</Text>
     </View>
   );
 }
@@ -263,6 +263,7 @@ const styles = StyleSheet.create({
   factValue: { color: TEXT, fontSize: 16, marginTop: 2 },
   actions: { flexDirection: 'row' },
   action: { flex: 1, alignItems: 'center' },
+  press: { alignItems: 'center', paddingHorizontal: 12, paddingBottom: 4 },
   round: {
     width: 76,
     height: 76,

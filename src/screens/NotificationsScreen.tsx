@@ -32,7 +32,8 @@ import { orderUrl } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme, withOpacity } from '../core/theme';
 import { EmptyState, ErrorBox, PageBody, Panel } from '../widgets/cards';
-import { openDialog, pickOption, showMessage } from '../widgets/dialogs';
+import { openDialog, pickOption, showMessage, useDialogFrame } from '../widgets/dialogs';
+import { useEscapeKey } from '../widgets/escapeKey';
 import { openLink } from '../widgets/links';
 import { ScreenBar } from '../widgets/screenBar';
 
@@ -385,11 +386,13 @@ export function NotificationDialog({
   const aboutOrder = isAboutOrder(record);
   const link = notificationLink(record);
   const filled = theme.components.filledButton;
+  const frame = useDialogFrame(440);
+  useEscapeKey(() => onClose(undefined));
   return (
     <Dialog
       visible
       onDismiss={() => onClose(undefined)}
-      style={[theme.components.dialog, styles.dialog]}
+      style={[theme.components.dialog, styles.dialog, frame]}
       testID="notification-dialog"
     >
       <View style={styles.dialogHead}>
@@ -477,7 +480,7 @@ const styles = StyleSheet.create({
   tileEnd: { alignItems: 'flex-end', gap: 6 },
   ago: { fontSize: 12 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  dialog: { borderRadius: 20, maxWidth: 440, maxHeight: 600, width: '100%', alignSelf: 'center' },
+  dialog: { borderRadius: 20, maxHeight: 600 },
   dialogHead: { flexDirection: 'row', gap: 12, paddingHorizontal: 24, alignItems: 'center' },
   lookCircle: {
     width: 40,

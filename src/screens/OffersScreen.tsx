@@ -11,6 +11,7 @@ import type { AppState, Row } from '../core/appState';
 import { pushForResult, Routes } from '../core/nav';
 import {
   canCreateKind,
+  countsWithout,
   kindLabel,
   OFFER_KINDS,
   OFFER_STATE_TABS,
@@ -103,6 +104,8 @@ function OffersList({ appState }: { appState: AppState }) {
   const [total, setTotal] = useState(0);
   const [counts, setCounts] = useState<OfferCounts | undefined>(undefined);
   const [offers, setOffers] = useState<Offer[]>([]);
+  // The search the offers shown were loaded for.
+  const [shownSearch, setShownSearch] = useState('');
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -140,6 +143,7 @@ function OffersList({ appState }: { appState: AppState }) {
         });
         if (!shown() || request !== requests.current) return;
         const read = readOffersPage(answer, asked);
+        setShownSearch(searchedText.current);
         setOffers(read.offers);
         setPage(read.page);
         setTotalPages(read.totalPages);
@@ -217,8 +221,10 @@ function OffersList({ appState }: { appState: AppState }) {
       patchOffer: (id, members) =>
         setOffers((list) => list.map((o) => (offerId(o) === id ? { ...o, ...members } : o))),
       dropOffer: (id) => {
+        const gone = latest.current.offers.find((o) => offerId(o) === id);
         setOffers((list) => list.filter((o) => offerId(o) !== id));
         setTotal((n) => Math.max(0, n - 1));
+        setCounts((held) => countsWithout(held, optionalText(gone?.state)));
       },
       openCreate: (template) =>
         pushForResult<boolean>(Routes.offerCreate, {
@@ -317,14 +323,22 @@ function OffersList({ appState }: { appState: AppState }) {
       {loading ? (
         <ActivityIndicator style={styles.spinner} color={palette.accent} testID="offers-loading" />
       ) : offers.length === 0 && error === undefined ? (
-        <EmptyState
-          icon="tag-multiple-outline"
-          title={`No ${kindLabel(query.kind).toLowerCase()} offers`}
-          message="Offers you list on Eldorado appear here."
-        />
+        shownSearch !== '' ? (
+          <EmptyState
+            icon="magnify"
+            title="No offers match your search"
+            message={`Nothing matches “${shownSearch}”. Try other words or clear the search.`}
+          />
+        ) : (
+          <EmptyState
+            icon="tag-multiple-outline"
+            title={`No ${kindLabel(query.kind).toLowerCase()} offers`}
+            message="Offers you list on Eldorado appear here."
+          />
+        )
       ) : offers.length > 0 ? (
         <Text style={[styles.summary, { color: palette.muted }]}>
-          {offersSummary(total, counts, query.stateFilter)}
+          {offersSummary(total, counts)}
         </Text>
       ) : null}
     </View>

@@ -1,12 +1,10 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, SegmentedButtons, Text } from 'react-native-paper';
 
-import { DeviceSession } from '../alerts/deviceSession';
-import { OrderAlerts } from '../alerts/orderAlerts';
+import { signOutThisDevice } from '../alerts/signOutDevice';
 import { AppScope } from '../core/appState';
 import type { WorkspaceContext } from '../core/appState';
 import { config } from '../core/config';
-import { db } from '../core/db';
 import { failureText } from '../core/failure';
 import { pushForResult, Routes } from '../core/nav';
 import { useStillShown } from '../core/stillShown';
@@ -34,13 +32,6 @@ export function workspaceOptions(context: WorkspaceContext): Option<string>[] {
     const role = workspace.role === 'admin' ? 'Admin' : 'Member';
     return { value: ownerId, label: `${String(workspace.name ?? '')} · ${role}` };
   });
-}
-
-/** Stops the alerts, ends the device's registration and signs out. */
-export async function signOutEverywhereHere(): Promise<void> {
-  await OrderAlerts.stopAll().catch(() => undefined);
-  await DeviceSession.unregister();
-  await db.auth.signOut();
 }
 
 const open = (route: string) => () => void pushForResult(route);
@@ -75,7 +66,7 @@ export function SettingsScreen() {
       confirmLabel: 'Sign out',
     });
     if (!sure) return;
-    await signOutEverywhereHere();
+    await signOutThisDevice();
   };
 
   return (

@@ -113,6 +113,28 @@ describe('shell tabs', () => {
   });
 });
 
+test('crossing the wide breakpoint keeps the screen and what was typed in it', async () => {
+  const state = stateAs('owner');
+  show(<Shell />, state);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('tab', { name: 'Orders' }));
+  });
+  const field = () => screen.getByPlaceholderText('Search item, buyer or order ID');
+  await act(async () => {
+    fireEvent.changeText(field(), 'gold');
+  });
+  for (const width of [1280, 390]) {
+    mockWidth = width;
+    // The window's new size is read on the next drawing.
+    await act(async () => state.notifyListeners());
+    expect(screen.getAllByRole('tab')).toHaveLength(width >= 900 ? 6 : 5);
+    expect(screen.getByRole('tab', { name: 'Orders' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    expect(field().props.value).toBe('gold');
+  }
+});
+
 describe('home', () => {
   const account = (id: string): Row => ({ id, platform: 'eldorado', status: 'active' });
 

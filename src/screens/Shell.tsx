@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -10,6 +10,7 @@ import type { WorkspaceContext } from '../core/appState';
 import { sora } from '../core/fonts';
 import { usePalette } from '../core/theme';
 import { TavoryLogo } from '../widgets/logo';
+import { bottomBarHeight } from '../widgets/noticeOffset';
 import { AnalyticsScreen } from './AnalyticsScreen';
 import { HomeScreen } from './HomeScreen';
 import { NotificationsScreen } from './NotificationsScreen';
@@ -102,6 +103,17 @@ export function Shell() {
   const wide = width >= WIDE;
   const extended = width >= EXTENDED;
 
+  // Bottom notices sit above the bottom bar while there is one.
+  useEffect(() => {
+    if (wide) bottomBarHeight.value = 0;
+  }, [wide]);
+  useEffect(
+    () => () => {
+      bottomBarHeight.value = 0;
+    },
+    [],
+  );
+
   const destinations = list.map((tab) => {
     const on = tab === current;
     const color = on ? palette.accent : palette.muted;
@@ -131,12 +143,9 @@ export function Shell() {
     );
   });
 
-  const body = (
-    <View style={styles.fill}>
-      <Screen key={key} />
-    </View>
-  );
-
+  // One tree at every width: the screen keeps its place (and so its state: the chosen
+  // connection, filters, open dialogs) when the window crosses the breakpoint; only the
+  // destinations move between the rail and the bottom bar.
   return (
     <ShellContext.Provider value={select}>
       <SafeAreaView
@@ -144,8 +153,8 @@ export function Shell() {
         style={[styles.fill, { backgroundColor: palette.background }]}
         testID="shell"
       >
-        {wide ? (
-          <View style={styles.row}>
+        <View style={wide ? styles.row : styles.fill}>
+          {wide ? (
             <View
               style={[
                 styles.rail,
@@ -164,23 +173,26 @@ export function Shell() {
               </View>
               {destinations}
             </View>
-            <View style={[styles.divider, { backgroundColor: palette.line }]} />
-            {body}
+          ) : null}
+          {wide ? <View style={[styles.divider, { backgroundColor: palette.line }]} /> : null}
+          <View style={styles.fill}>
+            <Screen key={key} />
           </View>
-        ) : (
-          <>
-            {body}
+          {wide ? null : (
             <View
               style={[
                 styles.bar,
                 { backgroundColor: palette.surface, borderTopColor: palette.line },
               ]}
               accessibilityRole="tablist"
+              onLayout={(event) => {
+                bottomBarHeight.value = event.nativeEvent.layout.height;
+              }}
             >
               {destinations}
             </View>
-          </>
-        )}
+          )}
+        </View>
       </SafeAreaView>
     </ShellContext.Provider>
   );

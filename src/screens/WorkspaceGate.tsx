@@ -6,6 +6,7 @@ import { DeviceSession } from '../alerts/deviceSession';
 import type { DeviceConflict, RegisterResult } from '../alerts/deviceSession';
 import { startForegroundServices } from '../alerts/foregroundServices';
 import { OrderAlerts } from '../alerts/orderAlerts';
+import { signOutThisDevice, THIS_DEVICE } from '../alerts/signOutDevice';
 import { ApiException, callRpc } from '../core/api';
 import { AppScope } from '../core/appState';
 import { db } from '../core/db';
@@ -40,12 +41,12 @@ export function conflictText(conflict: DeviceConflict | undefined, now: Date = n
 /** Stops every alert and signs out, after the server signed this device out. */
 async function signedOutElsewhere(): Promise<void> {
   await OrderAlerts.stopAll().catch(() => undefined);
-  await db.auth.signOut().catch(() => undefined);
+  await db.auth.signOut(THIS_DEVICE).catch(() => undefined);
   messengerKey.current?.showMessage(SIGNED_OUT_ELSEWHERE, false, SIGNED_OUT_NOTICE_MS);
 }
 
 const signOut = () => {
-  void db.auth.signOut().catch(() => undefined);
+  void signOutThisDevice().catch(() => undefined);
 };
 
 /**
