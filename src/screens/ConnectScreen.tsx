@@ -1,11 +1,12 @@
 import { useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { isRecord, optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -16,12 +17,14 @@ import { useCloseWith } from '../core/nav';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { ErrorBox, NoticeBox, PageBody, Panel, PlatformBadge } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { openLink } from '../widgets/links';
 import { openMenu, pressPlace } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
+import { NotFoundScreen } from './NotFoundScreen';
 
 registerTranslation('en', en);
 
@@ -53,10 +56,13 @@ export interface ConnectScreenProps {
 
 /** The connect screen as a route: its account comes in the route's parameters, its result goes to the caller. */
 export function ConnectRoute() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<AppParamList, 'Connect'>>();
   const close = useCloseWith<boolean>();
-  const params = route.params as { account?: unknown } | undefined;
-  const account = isRecord(params?.account) ? params.account : undefined;
+  const accountId = route.params?.accountId;
+  const accounts = AppScope.of().accounts;
+  const account =
+    accountId === undefined ? undefined : accounts.find((row) => row.id === accountId);
+  if (accountId !== undefined && account === undefined) return <NotFoundScreen />;
   return <ConnectScreen account={account} onDone={close} />;
 }
 

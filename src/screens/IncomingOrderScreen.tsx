@@ -14,6 +14,7 @@ import { callRpc } from '../core/api';
 import { sora } from '../core/fonts';
 import { navigatorKey, pushForResult, Routes } from '../core/nav';
 import { useStillShown } from '../core/stillShown';
+import type { AppParamList } from '../core/routes';
 import { TavoryRinger } from '../tavory_ringer';
 import { TavoryLogo } from '../widgets/logo';
 
@@ -43,9 +44,8 @@ async function acknowledgeOnServer(orderId: string): Promise<void> {
 }
 
 /** The in-app call screen of one new order: it rings until answered. */
-export function IncomingOrderScreen({ route }: { route: RouteProp<ParamListBase, string> }) {
-  const fields = (route.params as { order?: IncomingOrderFields } | undefined)?.order;
-  const order = new IncomingOrder(fields ?? IncomingOrder.test);
+export function IncomingOrderScreen({ route }: { route: RouteProp<AppParamList, 'IncomingOrder'> }) {
+  const order = new IncomingOrder(route.params.order);
   const orderId = order.orderId;
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
   const shown = useStillShown();

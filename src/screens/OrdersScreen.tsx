@@ -1,5 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
@@ -17,6 +17,7 @@ import type { Day, OrderFilters } from '../core/ordersQuery';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme, withOpacity } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { ChipRow, EmptyState, ErrorBox } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { pickOption } from '../widgets/dialogs';
@@ -52,8 +53,8 @@ const dayOf = (date: Date): Day => ({
 const dateOf = (day: Day) => new Date(day.year, day.month - 1, day.day);
 
 /** The workspace's orders with search, filters and pages; reloads quietly on every order change. */
-export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, string> }) {
-  const initialSearch = (route?.params as { search?: string } | undefined)?.search ?? '';
+export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'OrdersPage'> }) {
+  const initialSearch = route?.params?.search ?? '';
   const state = AppScope.read();
   const shown = useStillShown();
   const palette = usePalette();

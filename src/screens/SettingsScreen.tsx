@@ -9,6 +9,7 @@ import { config } from '../core/config';
 import { db } from '../core/db';
 import { failureText } from '../core/failure';
 import { pushForResult, Routes } from '../core/nav';
+import type { PlainRoute } from '../core/routes';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
 import { PageBody } from '../widgets/cards';
@@ -43,7 +44,7 @@ export async function signOutEverywhereHere(): Promise<void> {
   await db.auth.signOut();
 }
 
-const open = (route: string) => () => void pushForResult(route);
+const open = (route: PlainRoute) => () => void pushForResult(route);
 
 /** The settings tab: rows to the other screens, the workspace switch, the look, support, sign-out. */
 export function SettingsScreen() {

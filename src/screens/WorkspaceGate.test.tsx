@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
 import { TavoryApp } from '../App';
-import { appState, messengerKey, navigatorKey } from '../core/nav';
+import { messengerKey, navigatorKey } from '../core/nav';
+import { appState } from '../core/sharedState';
 import { resetPrefs } from '../platform/prefs/memory';
 import { deliverPush, resetPush } from '../platform/push/memory';
 import { resetRingerChannel } from '../platform/ringer/memory';
@@ -129,7 +130,8 @@ test('a foreground new-order push opens the incoming order screen once per order
   await waitFor(() => expect(screen.getByTestId('incoming-order-screen')).toBeTruthy());
   expect(IncomingOrderScreen.isOpen('o9')).toBe(true);
   await act(() => deliverPush(push));
-  const routes = (navigatorKey.getRootState()?.routes ?? []).filter(
+  const signedIn = navigatorKey.getRootState()?.routes[0]?.state;
+  const routes = (signedIn?.routes ?? []).filter(
     (r) => r.name === 'IncomingOrder',
   );
   expect(routes).toHaveLength(1);

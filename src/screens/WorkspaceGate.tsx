@@ -20,7 +20,7 @@ import { BusyButton } from '../widgets/common';
 import { TavoryLogo } from '../widgets/logo';
 import { openIncoming } from './IncomingOrderScreen';
 import { LaunchScreen } from './LaunchScreen';
-import { Shell } from './Shell';
+import { SignedInApp } from './SignedInApp';
 
 export type Stage = 'loading' | 'conflict' | 'ready' | 'error';
 
@@ -150,7 +150,7 @@ export function WorkspaceGate() {
     case 'loading':
       return <LaunchScreen />;
     case 'ready':
-      return <Shell />;
+      return <SignedInApp />;
     case 'conflict':
       return <ConflictPage conflict={DeviceSession.conflict} onForce={forceRegister} />;
     case 'error':

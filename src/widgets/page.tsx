@@ -23,7 +23,8 @@ export interface PageProps {
 export function Page({ title, actions, leading, children, testID }: PageProps) {
   const palette = usePalette();
   const navigation = useNavigation();
-  const canGoBack = navigation.canGoBack();
+  // A tab's history is the browser's Back, not an arrow in its bar.
+  const canGoBack = navigation.getState()?.type !== 'tab' && navigation.canGoBack();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID={testID}>
       <Appbar.Header style={{ backgroundColor: palette.background }} statusBarHeight={0}>
@@ -38,7 +39,6 @@ export function Page({ title, actions, leading, children, testID }: PageProps) {
         <Appbar.Content
           title={title}
           titleStyle={[sora('600'), { color: palette.text }]}
-          accessibilityRole="header"
         />
         {actions}
       </Appbar.Header>
