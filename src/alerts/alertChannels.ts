@@ -54,9 +54,11 @@ export function newOrderNotification(
   title: string,
   body: string,
   payload: string,
+  link?: string,
 ): LocalNotification {
   return {
     id,
+    link,
     channelId: ORDERS_CHANNEL_ID,
     title,
     body,

@@ -20,6 +20,7 @@ import { acknowledgeFromDevice } from './deviceAck';
 import { IncomingOrder } from './incomingOrder';
 import { Broadcast, ObservableSet } from './observables';
 import { readRingSettings, ringStartFor } from './ringSettings';
+import { orderAddress } from '../core/addresses';
 
 export { IncomingOrder } from './incomingOrder';
 export type { IncomingOrderFields } from './incomingOrder';
@@ -107,7 +108,8 @@ export class OrderAlerts {
       timeoutMs: ALERT_TIMEOUT_MS,
     });
     if (called) return;
-    await notifications.display(newOrderNotification(id, shownTitle, shownBody, payload));
+    const link = order.isTest ? undefined : orderAddress(order.orderId);
+    await notifications.display(newOrderNotification(id, shownTitle, shownBody, payload, link));
   }
 
   static async showInfo(key: string, title: string, body: string): Promise<void> {

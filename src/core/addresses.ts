@@ -31,6 +31,11 @@ export function addressState(state: AnyState): PartialState<NavigationState> {
   return { routes, index } as PartialState<NavigationState>;
 }
 
+/** The address of one order's details. */
+export function orderAddress(orderId: string): string {
+  return `/orders/${encodeURIComponent(orderId)}`;
+}
+
 /**
  * The app's addresses in the browser: each screen has its own, so that Back, Forward, a
  * reload and a bookmark work as on any site. The phone build keeps its links to itself.

@@ -234,6 +234,18 @@ function fieldsOf(order: IncomingOrder): IncomingOrderFields {
   return { orderId, item, quantity, price, buyer, connection, platform };
 }
 
+/**
+ * A click on an order's notification in a browser: the seller has heard it and wants the
+ * order, so it is answered as "Open order" is, and the order's page opens.
+ */
+export async function answerAndOpenOrder(order: IncomingOrder): Promise<void> {
+  // The ring stops first, so that the call screen has closed before the order opens.
+  await OrderAlerts.stop(order.orderId).catch(() => undefined);
+  if (order.isTest) return;
+  void acknowledgeOnServer(order.orderId).catch(() => undefined);
+  if (navigatorKey.isReady()) navigatorKey.navigate(ORDER_DETAILS_ROUTE, { orderId: order.orderId });
+}
+
 /** Rings the test alert and shows its screen; ends when the screen closes. */
 export async function testRingWithScreen(shown: () => boolean): Promise<void> {
   await OrderAlerts.testRing();

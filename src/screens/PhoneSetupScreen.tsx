@@ -8,6 +8,7 @@ import { sora } from '../core/fonts';
 import { phoneIsReady } from '../core/phoneReadiness';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
+import { deviceIdentity } from '../platform/device';
 import { lifecycle } from '../platform/lifecycle';
 import { permissions } from '../platform/permissions';
 import { PageBody, Panel, SectionTitle } from '../widgets/cards';
@@ -15,6 +16,7 @@ import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
+import { BrowserSetup } from './BrowserSetup';
 
 export const LOCK_TEST_DELAY_MS = 10_000;
 
@@ -57,8 +59,12 @@ async function readPermissions() {
   return { notifications: notifications === 'granted', battery: battery === 'granted' };
 }
 
-/** The checklist that makes sure a new order rings on this phone. */
+/** The checklist that makes sure a new order rings on this device. */
 export function PhoneSetupScreen() {
+  return deviceIdentity.kind === 'pc' ? <BrowserSetup /> : <PhoneChecklist />;
+}
+
+function PhoneChecklist() {
   const shown = useStillShown();
   const palette = usePalette();
   const theme = useTavoryTheme();

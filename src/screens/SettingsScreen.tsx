@@ -12,6 +12,7 @@ import { pushForResult, Routes } from '../core/nav';
 import type { PlainRoute } from '../core/routes';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
+import { deviceWords } from '../core/deviceWords';
 import { PageBody } from '../widgets/cards';
 import { confirm, pickOption, showMessage } from '../widgets/dialogs';
 import type { Option } from '../widgets/dialogs';
@@ -134,8 +135,8 @@ export function SettingsScreen() {
             />
             <Tile
               icon="cellphone-sound"
-              title="Phone setup"
-              subtitle="Battery and notification permissions"
+              title={deviceWords().setupTitle}
+              subtitle={deviceWords().setupSubtitle}
               onPress={open(Routes.phoneSetup)}
             />
           </Group>
