@@ -17,6 +17,8 @@ export interface DeviceWords {
   ringSoundRow: string;
   /** The ring sound choice that picks a sound of this device's own. */
   customSoundChoice: string;
+  /** The signed-in devices' lead. */
+  devicesNote: string;
 }
 
 const PHONE: DeviceWords = {
@@ -26,6 +28,8 @@ const PHONE: DeviceWords = {
   nothingToDeliver: 'Nothing to deliver. New orders ring your phone.',
   ringSoundRow: 'Ring sound on this phone',
   customSoundChoice: 'Choose a sound from this phone',
+  devicesNote:
+    'Each login works on 1 phone and 1 computer at a time. Signing in on another phone signs this one out.',
 };
 
 const COMPUTER: DeviceWords = {
@@ -35,6 +39,8 @@ const COMPUTER: DeviceWords = {
   nothingToDeliver: 'Nothing to deliver. New orders ring this computer while Tavory is open.',
   ringSoundRow: 'Ring sound on this computer',
   customSoundChoice: 'Choose a sound from this computer',
+  devicesNote:
+    'Each login works on 1 phone and 1 computer at a time. Signing in on another computer signs this one out.',
 };
 
 /** The words for this device; read at each use, so a test can present another device. */

@@ -274,7 +274,8 @@ const styles = StyleSheet.create({
   fact: { alignItems: 'center' },
   factLabel: { color: MUTED, fontSize: 12 },
   factValue: { color: TEXT, fontSize: 16, marginTop: 2 },
-  actions: { flexDirection: 'row' },
+  // A centred pair on a wide window, as on a phone: not one answer at each edge.
+  actions: { flexDirection: 'row', width: '100%', maxWidth: 360, alignSelf: 'center' },
   action: { flex: 1, alignItems: 'center' },
   round: {
     width: 76,
