@@ -96,9 +96,7 @@ export function DevicesScreen() {
     <Page title="Signed-in devices" testID="devices-screen">
       <ScrollView contentContainerStyle={styles.list}>
         <PageBody maxWidth={640}>
-          <Text style={{ color: palette.muted }}>
-            {deviceWords().devicesNote}
-          </Text>
+          <Text style={{ color: palette.muted }}>{deviceWords().devicesNote}</Text>
           <View style={styles.gap} />
           {loading ? (
             <ActivityIndicator color={palette.accent} testID="devices-loading" />

@@ -44,7 +44,11 @@ async function acknowledgeOnServer(orderId: string): Promise<void> {
 }
 
 /** The in-app call screen of one new order: it rings until answered. */
-export function IncomingOrderScreen({ route }: { route: RouteProp<AppParamList, 'IncomingOrder'> }) {
+export function IncomingOrderScreen({
+  route,
+}: {
+  route: RouteProp<AppParamList, 'IncomingOrder'>;
+}) {
   const order = new IncomingOrder(route.params.order);
   const orderId = order.orderId;
   const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
@@ -243,7 +247,8 @@ export async function answerAndOpenOrder(order: IncomingOrder): Promise<void> {
   await OrderAlerts.stop(order.orderId).catch(() => undefined);
   if (order.isTest) return;
   void acknowledgeOnServer(order.orderId).catch(() => undefined);
-  if (navigatorKey.isReady()) navigatorKey.navigate(ORDER_DETAILS_ROUTE, { orderId: order.orderId });
+  if (navigatorKey.isReady())
+    navigatorKey.navigate(ORDER_DETAILS_ROUTE, { orderId: order.orderId });
 }
 
 /** Rings the test alert and shows its screen; ends when the screen closes. */

@@ -108,8 +108,7 @@ export function NotificationsScreen() {
   // workspace switch or the first load of the accounts moves the list along.
   // Opened for one connection (the bell opens the one with unread notifications), or the first.
   const route = useContext(NavigationRouteContext) as
-    | RouteProp<AppParamList, 'Notifications'>
-    | undefined;
+    RouteProp<AppParamList, 'Notifications'> | undefined;
   const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(
     route?.params?.accountId,
   );

@@ -96,9 +96,7 @@ function OffersList({ appState }: { appState: AppState }) {
   const search = useTextController();
 
   // The connection and kind come from the address when it names them.
-  const route = useContext(NavigationRouteContext) as
-    | RouteProp<TabParamList, 'Offers'>
-    | undefined;
+  const route = useContext(NavigationRouteContext) as RouteProp<TabParamList, 'Offers'> | undefined;
   const navigation = useContext(NavigationContext);
   const [query, setQuery] = useState<Query>(() => {
     const asked = route?.params?.accountId;

@@ -178,10 +178,40 @@ describe('home', () => {
   });
 
   test.each<[string, [number, boolean][], string | undefined]>([
-    ['only the second connection has unread ones', [[0, false], [3, false]], 'a1'],
-    ['the third reports more than it counted', [[0, false], [0, false], [0, true]], 'a2'],
-    ['two have unread ones: the first of them', [[0, false], [2, false], [5, false]], 'a1'],
-    ['none has any: the first connection', [[0, false], [0, false]], undefined],
+    [
+      'only the second connection has unread ones',
+      [
+        [0, false],
+        [3, false],
+      ],
+      'a1',
+    ],
+    [
+      'the third reports more than it counted',
+      [
+        [0, false],
+        [0, false],
+        [0, true],
+      ],
+      'a2',
+    ],
+    [
+      'two have unread ones: the first of them',
+      [
+        [0, false],
+        [2, false],
+        [5, false],
+      ],
+      'a1',
+    ],
+    [
+      'none has any: the first connection',
+      [
+        [0, false],
+        [0, false],
+      ],
+      undefined,
+    ],
   ])('the bell opens the inbox where %s', async (_case, answers, opened) => {
     backend.edge.set('notifications.unread', (body: Row) => {
       const [count, more] = answers[Number(String(body.accountId).slice(1))];

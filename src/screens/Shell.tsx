@@ -196,7 +196,11 @@ function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: num
   return (
     <View style={styles.railRow}>
       <View
-        style={[styles.rail, extended ? styles.railExtended : null, { backgroundColor: palette.surface }]}
+        style={[
+          styles.rail,
+          extended ? styles.railExtended : null,
+          { backgroundColor: palette.surface },
+        ]}
         accessibilityRole="tablist"
       >
         <View style={styles.railHeader}>

@@ -131,9 +131,7 @@ test('a foreground new-order push opens the incoming order screen once per order
   expect(IncomingOrderScreen.isOpen('o9')).toBe(true);
   await act(() => deliverPush(push));
   const signedIn = navigatorKey.getRootState()?.routes[0]?.state;
-  const routes = (signedIn?.routes ?? []).filter(
-    (r) => r.name === 'IncomingOrder',
-  );
+  const routes = (signedIn?.routes ?? []).filter((r) => r.name === 'IncomingOrder');
   expect(routes).toHaveLength(1);
 });
 

@@ -36,10 +36,7 @@ export function Page({ title, actions, leading, children, testID }: PageProps) {
           />
         ) : null}
         {leading}
-        <Appbar.Content
-          title={title}
-          titleStyle={[sora('600'), { color: palette.text }]}
-        />
+        <Appbar.Content title={title} titleStyle={[sora('600'), { color: palette.text }]} />
         {actions}
       </Appbar.Header>
       <View style={styles.page}>{children}</View>

@@ -86,9 +86,10 @@ test('Back, Forward and a reload stay in the app; an order opens from its addres
   const orderId = orderPath.split('/')[2];
   const {
     rows: [row],
-  } = await db.query<{ offer_title: string }>('select offer_title from public.orders where id = $1', [
-    orderId,
-  ]);
+  } = await db.query<{ offer_title: string }>(
+    'select offer_title from public.orders where id = $1',
+    [orderId],
+  );
   assert.ok(firstTitle.includes(row.offer_title), 'the address names the order that was opened');
 
   // Back: still Tavory, on the orders list; Forward: the order again.
