@@ -1,3 +1,4 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
@@ -174,13 +175,20 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
                 accessibilityLabel="Platform"
                 onPress={pickPlatform}
               >
+                {/* The field only shows the choice; its mark is drawn, not a button of its
+                    own inside this one. */}
                 <View pointerEvents="none">
                   <TextInput
                     mode="outlined"
                     label="Platform"
                     value={platformLabel(platform)}
                     editable={false}
-                    right={<TextInput.Icon icon="menu-down" />}
+                  />
+                  <MaterialCommunityIcons
+                    name="menu-down"
+                    size={24}
+                    color={palette.muted}
+                    style={styles.pickerMark}
                   />
                 </View>
               </Pressable>
@@ -273,6 +281,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  pickerMark: { position: 'absolute', right: 12, top: 22 },
   page: { flex: 1 },
   body: { padding: 16, gap: 14 },
   heading: { fontSize: 16, marginBottom: 10 },
