@@ -47,6 +47,8 @@ export const linking: LinkingOptions<NavigatorParamList> = {
     screens: {
       App: {
         path: '',
+        // A screen opened from its address has the shell beneath it, as when pushed.
+        initialRouteName: 'Main',
         screens: {
           Main: {
             path: '',

@@ -121,6 +121,10 @@ test('Back, Forward and a reload stay in the app; an order opens from its addres
   await screenShown(page, 'order-details-screen');
   await page.getByText(row.offer_title).first().waitFor();
   assert.equal(path(page), orderPath);
+  // Opened from its address, the order still has the app beneath it.
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await screenShown(page, 'home-screen');
+  assert.equal(path(page), '/');
 
   // Settings and its screens have addresses of their own.
   await page.goto(`${app.url}/settings/alerts`, { waitUntil: 'load' });
