@@ -11,7 +11,8 @@ import { Signal, usePalette, useTavoryTheme } from '../core/theme';
 import { deviceIdentity } from '../platform/device';
 import { lifecycle } from '../platform/lifecycle';
 import { permissions } from '../platform/permissions';
-import { PageBody, Panel, SectionTitle } from '../widgets/cards';
+import { push } from '../platform/push';
+import { ErrorBox, PageBody, Panel, SectionTitle } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
@@ -19,6 +20,8 @@ import { RowCard } from '../widgets/rows';
 import { BrowserSetup } from './BrowserSetup';
 
 export const LOCK_TEST_DELAY_MS = 10_000;
+export const PUSH_MISSING =
+  'This build of Tavory cannot ring: it was built without push messaging, so new orders do not reach this phone.';
 
 const MAKERS: readonly [maker: string, steps: readonly string[]][] = [
   [
@@ -89,6 +92,14 @@ function PhoneChecklist() {
     return lifecycle.onResume(() => void check());
   }, [check]);
 
+  // A build made without push messaging rings only for the test: new orders never reach it.
+  const [pushMissing, setPushMissing] = useState(false);
+  useEffect(() => {
+    push.init().catch(() => {
+      if (shown()) setPushMissing(true);
+    });
+  }, [shown]);
+
   const allowNotifications = async () => {
     await OrderAlerts.requestPermissions();
     if ((await permissions.notificationStatus()) !== 'granted') await permissions.openAppSettings();
@@ -102,7 +113,7 @@ function PhoneChecklist() {
 
   const lockTest = () => {
     showMessage('Lock your phone now. It rings in 10 seconds.');
-    setTimeout(() => void OrderAlerts.testRing().catch(() => undefined), LOCK_TEST_DELAY_MS);
+    void OrderAlerts.testRingLater(LOCK_TEST_DELAY_MS).catch(() => undefined);
   };
 
   const steps: [title: string, body: string, done: boolean, allow?: () => Promise<void>][] = [
@@ -128,6 +139,11 @@ function PhoneChecklist() {
             Android can silence apps to save battery. These steps make sure a new order always
             rings.
           </Text>
+          {pushMissing ? (
+            <View style={styles.step}>
+              <ErrorBox message={PUSH_MISSING} />
+            </View>
+          ) : null}
           {steps.map(([title, body, done, allow]) => (
             <View key={title} style={styles.step}>
               <Panel>
