@@ -21,7 +21,7 @@ export function addressState(state: AnyState): PartialState<NavigationState> {
     .map((route): RouteLike => {
       let next = route;
       if (next.params && 'resultKey' in next.params) {
-        const { resultKey: _dropped, ...rest } = next.params as Record<string, unknown>;
+        const { resultKey: _dropped, ...rest } = next.params;
         next = { ...next, params: rest };
       }
       if (next.state) next = { ...next, state: addressState(next.state) };

@@ -19,6 +19,8 @@ export interface DeviceWords {
   customSoundChoice: string;
   /** The signed-in devices' lead. */
   devicesNote: string;
+  /** Under the alarm-volume switch, which only phones have. */
+  alarmVolumeSubtitle: string;
 }
 
 const PHONE: DeviceWords = {
@@ -30,6 +32,8 @@ const PHONE: DeviceWords = {
   customSoundChoice: 'Choose a sound from this phone',
   devicesNote:
     'Each login works on 1 phone and 1 computer at a time. Signing in on another phone signs this one out.',
+  alarmVolumeSubtitle:
+    'Uses the alarm volume, so new orders ring even when the phone is on silent or vibrate.',
 };
 
 const COMPUTER: DeviceWords = {
@@ -41,6 +45,8 @@ const COMPUTER: DeviceWords = {
   customSoundChoice: 'Choose a sound from this computer',
   devicesNote:
     'Each login works on 1 phone and 1 computer at a time. Signing in on another computer signs this one out.',
+  alarmVolumeSubtitle:
+    'For your phone: uses its alarm volume, so new orders ring even when it is on silent or vibrate.',
 };
 
 /** The words for this device; read at each use, so a test can present another device. */

@@ -99,9 +99,10 @@ export function useAnswerOnLeave(): void {
   useAnswerWhenLeft(resultKeyOf(route?.params));
 }
 
-function resultKeyOf(params: object | undefined): string | undefined {
-  const key = (params as ResultParams | undefined)?.resultKey;
-  return typeof key === 'string' ? key : undefined;
+function resultKeyOf(params: ResultParams | object | undefined): string | undefined {
+  return params && 'resultKey' in params && typeof params.resultKey === 'string'
+    ? params.resultKey
+    : undefined;
 }
 
 /** Pops the root navigator's current route when there is one to pop. */

@@ -175,7 +175,7 @@ export function AlertSettingsScreen() {
             <Tile
               icon="volume-high"
               title="Ring on silent and vibrate"
-              subtitle="Uses the alarm volume, so new orders ring even when the phone is on silent or vibrate."
+              subtitle={deviceWords().alarmVolumeSubtitle}
               trailing={toggle('alarm_volume', settings.alarmVolume, 'Ring on silent and vibrate')}
             />
           </Group>

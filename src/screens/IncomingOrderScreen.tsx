@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
@@ -51,7 +51,7 @@ export function IncomingOrderScreen({
 }) {
   const order = new IncomingOrder(route.params.order);
   const orderId = order.orderId;
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<NativeStackNavigationProp<AppParamList>>();
   const shown = useStillShown();
   const acknowledged = useRef(false);
   const [pulse] = useState(() => new Animated.Value(0));

@@ -85,6 +85,20 @@ test.each<[string, ReactElement, Record<Kind, string>, Record<Kind, string>]>([
     { phone: 'Ring sound on this computer', pc: 'Ring sound on this phone' },
   ],
   [
+    'the alert settings’ alarm volume, a phone’s setting',
+    <AlertSettingsScreen key="alarm" />,
+    {
+      phone:
+        'Uses the alarm volume, so new orders ring even when the phone is on silent or vibrate.',
+      pc: 'For your phone: uses its alarm volume, so new orders ring even when it is on silent or vibrate.',
+    },
+    {
+      phone:
+        'For your phone: uses its alarm volume, so new orders ring even when it is on silent or vibrate.',
+      pc: 'Uses the alarm volume, so new orders ring even when the phone is on silent or vibrate.',
+    },
+  ],
+  [
     'the settings’ row of the setup',
     <SettingsScreen key="settings" />,
     { phone: 'Phone setup', pc: 'Browser setup' },
