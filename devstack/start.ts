@@ -19,7 +19,6 @@ async function main() {
     detached: true,
     env: {
       ...process.env,
-      CI: '1',
       BROWSER: 'none',
       TAVORY_BACKEND_URL: stack.url,
       TAVORY_BACKEND_KEY: stack.anonKey,

@@ -1,4 +1,4 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 
 import { buildInfo } from '../platform/buildInfo';
 import type { BuildInfo } from '../platform/buildInfo';
@@ -17,7 +17,8 @@ import type { SecureRandom } from '../platform/random';
 import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
 import { runtimeOverrides } from './config';
 import { db } from './db';
-import { appState, navigatorKey } from './nav';
+import { navigatorKey } from './nav';
+import { appState } from './sharedState';
 import type { ThemeMode } from './appState';
 
 /** What a browser test page can reach in a build that was asked for it. */
@@ -78,9 +79,12 @@ export function exposeTestHooks(): void {
       if (!navigatorKey.isReady()) return false;
       // A route already open is gone back to, as the back button would: navigating to it would
       // stack a second copy (and mount its screen again).
-      const open = navigatorKey.getRootState()?.routes.some((route) => route.name === name);
+      // The signed-in app's navigator, once the session gate has let it in.
+      const app = navigatorKey.getRootState()?.routes[0]?.state;
+      if (!app) return false;
+      const open = app.routes.some((route) => route.name === name);
       if (open) navigatorKey.dispatch(StackActions.popTo(name, params));
-      else navigatorKey.navigate(name, params);
+      else navigatorKey.dispatch(CommonActions.navigate(name, params));
       return true;
     },
     platform: { buildInfo, clipboard, files, lifecycle, links, prefs, secureRandom },

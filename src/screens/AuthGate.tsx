@@ -1,4 +1,3 @@
-import { StackActions } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 
@@ -82,8 +81,9 @@ export function AuthGate() {
       remembered.current = id;
       if (id === null && wasKnown) {
         state.clear();
-        if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
-          navigatorKey.dispatch(StackActions.popToTop());
+        // The next sign-in starts at Home, not on the screens of this one.
+        if (navigatorKey.isReady()) {
+          navigatorKey.resetRoot({ index: 0, routes: [{ name: 'App' }] });
         }
       }
       setUserId(id);

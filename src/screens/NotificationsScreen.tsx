@@ -1,4 +1,6 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import { Fragment, useContext, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -31,6 +33,7 @@ import { navigatorKey, useAnswerOnLeave } from '../core/nav';
 import { orderUrl } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme, withOpacity } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { EmptyState, ErrorBox, PageBody, Panel } from '../widgets/cards';
 import { openDialog, pickOption, showMessage, useDialogFrame } from '../widgets/dialogs';
 import { useEscapeKey } from '../widgets/escapeKey';
@@ -104,7 +107,12 @@ export function NotificationsScreen() {
   useAnswerOnLeave();
   // The chosen connection while it is still one of the workspace's, else the first: a
   // workspace switch or the first load of the accounts moves the list along.
-  const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(undefined);
+  // Opened for one connection (the bell opens the one with unread notifications), or the first.
+  const route = useContext(NavigationRouteContext) as
+    RouteProp<AppParamList, 'Notifications'> | undefined;
+  const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(
+    route?.params?.accountId,
+  );
   const accountIds = state.accounts.map((account) => textOf(account.id));
   const selectedAccountId =
     chosenAccountId !== undefined && accountIds.includes(chosenAccountId)

@@ -1,5 +1,7 @@
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -13,6 +15,7 @@ import {
   canCreateKind,
   countsWithout,
   kindLabel,
+  asOfferKind,
   OFFER_KINDS,
   OFFER_STATE_TABS,
   offerId,
@@ -24,6 +27,7 @@ import type { Offer, OfferCounts, OfferKind } from '../core/offers';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
+import type { TabParamList } from '../core/routes';
 import { ChipRow, EmptyState, ErrorBox, TextTabs } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { NoPlatformState } from '../widgets/connectionStates';
@@ -94,11 +98,22 @@ function OffersList({ appState }: { appState: AppState }) {
   const palette = useTavoryTheme().palette;
   const search = useTextController();
 
-  const [query, setQuery] = useState<Query>(() => ({
-    connection: textOf(accounts[0]?.id),
-    kind: OFFER_KINDS[0].value,
-    stateFilter: undefined,
-  }));
+  // The connection and kind come from the address when it names them.
+  const route = useContext(NavigationRouteContext) as RouteProp<TabParamList, 'Offers'> | undefined;
+  const navigation = useContext(NavigationContext);
+  const [query, setQuery] = useState<Query>(() => {
+    const asked = route?.params?.accountId;
+    const known = accounts.some((account) => textOf(account.id) === asked);
+    return {
+      connection: known && asked !== undefined ? asked : textOf(accounts[0]?.id),
+      kind: asOfferKind(route?.params?.kind, OFFER_KINDS[0].value),
+      stateFilter: undefined,
+    };
+  });
+  // ...and the address follows the connection and kind shown.
+  useEffect(() => {
+    navigation?.setParams({ accountId: query.connection, kind: query.kind });
+  }, [navigation, query.connection, query.kind]);
   const [page, setPage] = useState(1);
   const [totalPages, setTotalPages] = useState(1);
   const [total, setTotal] = useState(0);

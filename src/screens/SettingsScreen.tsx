@@ -7,8 +7,10 @@ import type { WorkspaceContext } from '../core/appState';
 import { config } from '../core/config';
 import { failureText } from '../core/failure';
 import { pushForResult, Routes } from '../core/nav';
+import type { PlainRoute } from '../core/routes';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
+import { deviceWords } from '../core/deviceWords';
 import { PageBody } from '../widgets/cards';
 import { confirm, pickOption, showMessage } from '../widgets/dialogs';
 import type { Option } from '../widgets/dialogs';
@@ -34,7 +36,7 @@ export function workspaceOptions(context: WorkspaceContext): Option<string>[] {
   });
 }
 
-const open = (route: string) => () => void pushForResult(route);
+const open = (route: PlainRoute) => () => void pushForResult(route);
 
 /** The settings tab: rows to the other screens, the workspace switch, the look, support, sign-out. */
 export function SettingsScreen() {
@@ -124,8 +126,8 @@ export function SettingsScreen() {
             />
             <Tile
               icon="cellphone-sound"
-              title="Phone setup"
-              subtitle="Battery and notification permissions"
+              title={deviceWords().setupTitle}
+              subtitle={deviceWords().setupSubtitle}
               onPress={open(Routes.phoneSetup)}
             />
           </Group>

@@ -4,8 +4,9 @@ import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
 import { TavoryApp } from '../App';
 import { db } from '../core/db';
+import { messengerKey, navigatorKey } from '../core/nav';
 import { reportSessionEnded } from '../core/sessionEnd';
-import { appState, messengerKey, navigatorKey } from '../core/nav';
+import { appState } from '../core/sharedState';
 import { resetPrefs } from '../platform/prefs/memory';
 import { deliverPush, resetPush } from '../platform/push/memory';
 import { resetRingerChannel } from '../platform/ringer/memory';
@@ -138,9 +139,8 @@ test('a foreground new-order push opens the incoming order screen once per order
   await waitFor(() => expect(screen.getByTestId('incoming-order-screen')).toBeTruthy());
   expect(IncomingOrderScreen.isOpen('o9')).toBe(true);
   await act(() => deliverPush(push));
-  const routes = (navigatorKey.getRootState()?.routes ?? []).filter(
-    (r) => r.name === 'IncomingOrder',
-  );
+  const signedIn = navigatorKey.getRootState()?.routes[0]?.state;
+  const routes = (signedIn?.routes ?? []).filter((r) => r.name === 'IncomingOrder');
   expect(routes).toHaveLength(1);
 });
 

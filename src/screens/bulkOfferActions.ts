@@ -7,7 +7,7 @@ import { isRecord, optionalText } from '@shared/wireValues';
 import { remember, tooSoon } from '../core/actionMemory';
 import { callApi } from '../core/api';
 import { failureText } from '../core/failure';
-import { appState } from '../core/nav';
+import { appState } from '../core/sharedState';
 import { asDouble, asInt, DELIVERY_TIME_CODES, deliveryTimeLabel, money } from '../core/format';
 import { gamesOf, kindLabel } from '../core/offers';
 import type { Offer, OfferKind } from '../core/offers';

@@ -211,6 +211,18 @@ describe('signed-in devices', () => {
       false,
     ],
     [
+      'a computer seen 50 seconds ago, within its first minute',
+      {
+        kind: 'pc',
+        install_id: 'other',
+        device_name: 'Chrome on Linux',
+        last_seen_at: '2026-12-21T11:59:10Z',
+      },
+      'Computer',
+      'Chrome on Linux · active just now',
+      false,
+    ],
+    [
       'a device never seen',
       { kind: 'phone', install_id: 'x', device_name: 'Pixel', last_seen_at: 'garbage' },
       'Phone',
