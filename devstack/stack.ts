@@ -7,7 +7,7 @@ import { createAuthService } from './auth';
 import type { MailOutbox, StackContext, StackService, StackSettings } from './context';
 import { clusterDir, externalDatabase, startLocalDatabase } from './db';
 import type { Database } from './db';
-import { createFunctionsService } from './functions';
+import { startFunctionsService } from './functions';
 import { createGateway } from './gateway';
 import type { GatewayOptions, Route } from './gateway';
 import { pollIntervalMs, startJobs } from './jobs';
@@ -272,7 +272,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool,
     });
     const pushEndpoint = `${settings.url}/push/v1`;
-    const functions = createFunctionsService({
+    const functions = await startFunctionsService({
       dir: resolve(options.functionsDir ?? join(PROJECT_ROOT, 'supabase', 'functions')),
       configFile: resolve(options.configFile ?? join(PROJECT_ROOT, 'supabase', 'config.toml')),
       settings,
