@@ -10,7 +10,7 @@ import type { Database } from './db';
 import { startFunctionsService } from './functions';
 import { createGateway } from './gateway';
 import type { GatewayOptions, Route } from './gateway';
-import { pollIntervalMs, startJobs } from './jobs';
+import { pollIntervalOverride, startJobs } from './jobs';
 import { createMailOutbox, createMailService } from './mail';
 import { migrate } from './migrate';
 import type { MigrateResult, SeedMode } from './migrate';
@@ -59,8 +59,8 @@ export interface StackOptions {
   /** Re-read edited function code on the next request (for `npm start`). */
   reloadFunctions?: boolean;
   /**
-   * Run the server's background jobs (devstack/jobs.ts): the push sender on each 'tavory_push'
-   * notification and every few seconds. Default true; test stacks ask for them.
+   * Run the server's background jobs (devstack/jobs.ts) from the database's schedules. Default
+   * true; test stacks ask for them.
    */
   jobs?: boolean;
   /** The service account the push relay trusts (one is made for the stack when not given). */
@@ -213,6 +213,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (sealed.length > 0) log(`sealed the sandbox credentials of: ${sealed.join(', ')}`);
     }
 
+    // The poller's function is told the interval its schedule runs it at.
+    const pollSchedule = await pool
+      .query<{ every_seconds: number }>(
+        "select every_seconds from private.schedules where name = 'order-poller'",
+      )
+      .then(({ rows }) => rows[0]?.every_seconds, () => undefined);
+    const pollIntervalMs = pollIntervalOverride() ?? (pollSchedule ?? 5) * 1000;
+
     const limit = maxBodyBytes();
     const services: StackService[] = [];
     const routes: Route[] = [];
@@ -282,7 +290,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         FCM_SERVICE_ACCOUNT: JSON.stringify(push.serviceAccount),
         ELDORADO_API_URL: `${settings.url}/sandbox/v1/eldorado`,
         CREDENTIAL_KEY: credentialKey(),
-        POLL_INTERVAL_MS: String(pollIntervalMs()),
+        POLL_INTERVAL_MS: String(pollIntervalMs),
         ...options.functionsEnv,
       },
       maxBodyBytes: limit,

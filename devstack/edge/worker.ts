@@ -37,8 +37,7 @@ function serveOnLoopback(first: unknown, second?: unknown): Deno.HttpServer {
     signal?: AbortSignal;
   };
   const handler = (typeof first === 'function' ? first : (second ?? options.handler)) as
-    | Handler
-    | undefined;
+    Handler | undefined;
   if (typeof handler !== 'function') throw new TypeError('Deno.serve needs a handler');
   if (served) throw new Error('a function serves once');
   served = true;
