@@ -20,7 +20,6 @@ async function main() {
       BROWSER: 'none',
       TAVORY_BACKEND_URL: stack.url,
       TAVORY_BACKEND_KEY: stack.anonKey,
-      TAVORY_PUSH_RELAY_URL: stack.push.endpoint,
     },
   });
   let webExited = false;

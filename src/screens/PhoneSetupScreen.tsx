@@ -8,6 +8,7 @@ import { sora } from '../core/fonts';
 import { phoneIsReady } from '../core/phoneReadiness';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
+import { deviceIdentity } from '../platform/device';
 import { lifecycle } from '../platform/lifecycle';
 import { permissions } from '../platform/permissions';
 import { PageBody, Panel, SectionTitle } from '../widgets/cards';
@@ -122,6 +123,12 @@ export function PhoneSetupScreen() {
             Android can silence apps to save battery. These steps make sure a new order always
             rings.
           </Text>
+          {deviceIdentity.kind === 'pc' ? (
+            <Text style={[styles.lead, { color: palette.muted }]}>
+              This computer rings only while Tavory is open in a browser tab: a closed tab cannot
+              ring.
+            </Text>
+          ) : null}
           {steps.map(([title, body, done, allow]) => (
             <View key={title} style={styles.step}>
               <Panel>

@@ -19,7 +19,6 @@ export const resultsDir = join(projectRoot, 'test-results');
 export interface WebAppConfig {
   backendUrl?: string;
   backendKey?: string;
-  pushRelayUrl?: string;
   /** Any further setting, under its build-setting key. */
   [key: string]: unknown;
 }

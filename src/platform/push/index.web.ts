@@ -71,10 +71,17 @@ function received(change: RealtimePostgresChangesPayload<Record<string, unknown>
   deliver({ messageId: optionalText(row.message_id), data: pushData(row.data) });
 }
 
+/** Whether this tab listens, on the page's root element (what a browser test waits for). */
+function showListening(on: boolean): void {
+  const root = typeof document === 'undefined' ? undefined : document.documentElement;
+  if (root) root.dataset.tavoryPush = on ? 'listening' : 'off';
+}
+
 function stopListening(): void {
   const leaving = channel;
   channel = undefined;
   listeningAs = undefined;
+  showListening(false);
   if (leaving) void db.removeChannel(leaving).catch(() => undefined);
 }
 
@@ -96,7 +103,9 @@ async function listenAs(userId: string | undefined): Promise<void> {
     );
   }
   channel = joined;
-  joined.subscribe();
+  joined.subscribe((status) => {
+    if (channel === joined) showListening(status === 'SUBSCRIBED');
+  });
 }
 
 export const push: PushMessaging = {
