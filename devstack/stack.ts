@@ -21,7 +21,7 @@ import { createPushRelay } from './push';
 import type { PushLogEntry, ServiceAccount } from './push';
 import { createRealtimeService } from './realtime';
 import { createRestProxy } from './restProxy';
-import { createSandboxService, MARKETPLACE_PATH } from './sandbox';
+import { ASSETS_URL_PATH, createSandboxService, MARKETPLACE_PATH } from './sandbox';
 import type { SandboxOptions } from './sandbox';
 import { seedSandbox } from './sandbox/seed';
 import { seedConnectionCredentials } from './seedCredentials';
@@ -87,6 +87,8 @@ export interface Stack {
   migrations: MigrateResult;
   /** The sandbox marketplace's seller API (`<url>/sandbox/v1/eldorado`, paths `/api/...` below it). */
   sandboxUrl: string;
+  /** The sandbox's stand-in of the marketplace's image hosts (the app's asset and image addresses). */
+  assetsUrl: string;
   push: {
     /** FCM's endpoint as the server's setting: `<url>/push/v1`. */
     endpoint: string;
@@ -342,6 +344,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mail,
       migrations,
       sandboxUrl: `${settings.url}${MARKETPLACE_PATH}`,
+      assetsUrl: `${settings.url}${ASSETS_URL_PATH}`,
       push: {
         endpoint: pushEndpoint,
         serviceAccount: push.serviceAccount,

@@ -20,6 +20,8 @@ async function main() {
       BROWSER: 'none',
       TAVORY_BACKEND_URL: stack.url,
       TAVORY_BACKEND_KEY: stack.anonKey,
+      TAVORY_MARKETPLACE_ASSET_URL: stack.assetsUrl,
+      TAVORY_MARKETPLACE_IMAGE_URL: stack.assetsUrl,
     },
   });
   let webExited = false;
