@@ -14,7 +14,7 @@ import type { Stack } from '../../devstack/stack';
 import { startTestStack, waitFor } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
-import { control, openRoute, signedIn, waitForText } from './sandbox';
+import { answerRing, control, openRoute, signedIn, waitForText } from './sandbox';
 
 interface Seller {
   sellerId: string;
@@ -116,6 +116,7 @@ test('a new seller connects with the right secret only; its notification reads a
 
   // Its orders come in with the poller and show in the orders list.
   await buyerPays(seller, 'Night shop lantern');
+  await answerRing(page, 'Night shop lantern', 4 * POLL_MS);
   await seeInOrders(page, 'Night shop lantern');
   assert.deepEqual(await ordersTakenIn(seller), ['Night shop lantern']);
 
@@ -223,6 +224,7 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   // Its card was the only paused one.
   await page.getByText('Paused', { exact: true }).waitFor({ state: 'detached' });
   assert.equal((await row()).status, 'active', 'the server holds the resume');
+  await answerRing(page, 'Dawn order while paused', 4 * POLL_MS);
   await seeInOrders(page, 'Dawn order while paused');
   assert.deepEqual(await ordersTakenIn(seller), ['Dawn order while paused']);
 
