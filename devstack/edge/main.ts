@@ -126,10 +126,8 @@ async function dispatch(request: Request): Promise<Response> {
       headers,
       body: request.body,
       redirect: 'manual',
-      signal: request.signal,
     });
   } catch (error) {
-    if (request.signal.aborted) throw error;
     console.error(`function ${name} gave no answer: ${String(error)}`);
     return relayError(500, 'WORKER_ERROR', 'Function exited due to an error (please check logs)');
   }

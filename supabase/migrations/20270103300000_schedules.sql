@@ -72,7 +72,8 @@ declare
 begin
   select s.function_name into v_function from private.schedules s where s.name = p_name;
   if v_function is null then
-    raise exception 'unknown job %', p_name;
+    raise warning 'job % is not scheduled', p_name;
+    return;
   end if;
   if to_regnamespace('net') is null then
     perform pg_notify('tavory_jobs', p_name);
