@@ -71,12 +71,13 @@ async function watch(client: SupabaseClient, name: string, table: string, filter
   return inbox;
 }
 
-test("orders, connections, their status and each user's membership signal are published for realtime", async () => {
+test("orders, connections, their status, each user's membership signal and each computer's pushes are published for realtime", async () => {
   const rows = await f.sql<{ tablename: string }>(
     `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
   );
   expect(rows.map((r) => r.tablename)).toEqual([
     'connection_status',
+    'device_pushes',
     'marketplace_accounts',
     'membership_signals',
     'orders',
