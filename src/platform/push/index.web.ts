@@ -17,6 +17,8 @@ export type { PushListener, PushMessage, PushMessaging } from './types';
 // signed-in login may read. So it listens while a session exists, and only with the tab open.
 const TOKEN_KEY = 'web_push_token';
 const SEEN_LIMIT = 200;
+// A message older than an order's alert (10 minutes) means nothing any more.
+const CATCH_UP_MS = 600_000;
 
 const listeners = new Set<PushListener>();
 const tokenListeners = new Set<(token: string) => void>();
@@ -65,10 +67,28 @@ function deliver(message: PushMessage): void {
   }
 }
 
-function received(change: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
-  const row = change.new;
+function deliverRow(row: unknown): void {
   if (!isRecord(row) || !isRecord(row.data)) return;
   deliver({ messageId: optionalText(row.message_id), data: pushData(row.data) });
+}
+
+function received(change: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+  deliverRow(change.new);
+}
+
+/**
+ * After the connection came back: the device's latest message, when it came while the tab was
+ * not listening. Not on the first join: a message from before the tab listened may have been
+ * answered here already (an answer tells only the other devices).
+ */
+async function catchUp(token: string): Promise<void> {
+  const { data } = await db
+    .from('device_pushes')
+    .select('message_id, data, sent_at')
+    .eq('token', token)
+    .maybeSingle();
+  if (!data || Date.now() - Date.parse(String(data.sent_at)) > CATCH_UP_MS) return;
+  deliverRow(data);
 }
 
 /** Whether this tab listens, on the page's root element (what a browser test waits for). */
@@ -103,8 +123,13 @@ async function listenAs(userId: string | undefined): Promise<void> {
     );
   }
   channel = joined;
+  let joinedBefore = false;
   joined.subscribe((status) => {
-    if (channel === joined) showListening(status === 'SUBSCRIBED');
+    if (channel !== joined) return;
+    showListening(status === 'SUBSCRIBED');
+    if (status !== 'SUBSCRIBED') return;
+    if (joinedBefore) void catchUp(token).catch(() => undefined);
+    joinedBefore = true;
   });
 }
 

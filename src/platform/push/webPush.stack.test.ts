@@ -138,3 +138,26 @@ test('a signed-in computer hears its new order and its stop through realtime, an
   const sends = f.stack.push.log();
   expect(sends.filter((entry) => entry.token === token || entry.token === otherToken)).toEqual([]);
 });
+
+test('a message published while the connection was down is heard once it is back', async () => {
+  const token = (await push.getToken())!;
+  await waitFor('the browser to listen', () =>
+    db.getChannels().some((channel) => channel.state === 'joined'),
+  );
+  // The connection goes away for a while.
+  await db.realtime.disconnect();
+  await waitFor('the channel to notice', () =>
+    db.getChannels().every((channel) => channel.state !== 'joined'),
+  );
+  const messageId = `while-away-${randomUUID()}`;
+  await f.sql(
+    `update public.device_pushes set message_id = $2, data = $3, sent_at = now() where token = $1`,
+    [token, messageId, { type: 'info', id: 'away', title: 'While away', body: '' }],
+  );
+  db.realtime.connect();
+  const heardAway = await waitFor('the message from while it was away', () =>
+    heard.find((message) => message.messageId === messageId),
+  );
+  expect(heardAway.data).toEqual({ type: 'info', id: 'away', title: 'While away', body: '' });
+  expect(heard.filter((message) => message.messageId === messageId)).toHaveLength(1);
+});
