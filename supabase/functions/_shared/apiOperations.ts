@@ -3,7 +3,7 @@
  * answer it gets. The function validates against `OPERATIONS`; the app imports the types only,
  * so that an unknown operation or a wrong field is a type error on both sides.
  *
- * This module imports nothing: it is read by Deno, by Node in-process and by the app's bundle.
+ * This module imports nothing: it is read by Deno, by Node's tests and by the app's bundle.
  */
 
 export const OFFER_KINDS = ['item', 'currency', 'account', 'topup', 'giftcard'] as const;
