@@ -60,7 +60,12 @@ async function ordersTakenIn(seller: Seller): Promise<string[]> {
 /** Goes back to the shell's orders tab, as a user would, and waits there for this order. */
 async function seeInOrders(page: Page, title: string) {
   const back = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
-  if ((await back.count()) > 0) await back.first().click();
+  // A screen that closes by itself takes its Back button along: then it is back already.
+  if ((await back.count()) > 0)
+    await back
+      .first()
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
   await page.getByRole('tab', { name: 'Orders' }).click();
   await waitForText(page, title, 4 * POLL_MS);
 }
