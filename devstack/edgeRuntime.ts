@@ -1,5 +1,7 @@
-import { createInterface } from 'node:readline';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
 
 import { spawnManaged } from './processes';
 
@@ -31,25 +33,55 @@ const MAIN = join(__dirname, 'edge', 'main.ts');
 const LISTENING = /^edge runtime listening on (\d+)$/;
 const START_TIMEOUT_MS = 30_000;
 
+/**
+ * The imports the functions' deno.json files map, as one import map for the process: a name
+ * two functions map differently is refused, as one process cannot give it both.
+ */
+export function functionsImportMap(dir: string): Record<string, string> {
+  const imports: Record<string, string> = {};
+  const from: Record<string, string> = {};
+  for (const name of readdirSync(dir).sort()) {
+    const file = join(dir, name, 'deno.json');
+    if (!existsSync(file)) continue;
+    const config = JSON.parse(readFileSync(file, 'utf8')) as { imports?: Record<string, string> };
+    for (const [specifier, target] of Object.entries(config.imports ?? {})) {
+      if (imports[specifier] !== undefined && imports[specifier] !== target) {
+        throw new Error(
+          `${name}/deno.json maps "${specifier}" to ${target}, ${from[specifier]}/deno.json to ${imports[specifier]}: the local edge runtime needs one mapping`,
+        );
+      }
+      imports[specifier] = target;
+      from[specifier] = name;
+    }
+  }
+  return imports;
+}
+
 export async function startEdgeRuntime(options: EdgeRuntimeOptions): Promise<EdgeRuntime> {
   const log = options.log ?? (() => undefined);
   const dir = resolve(options.dir);
+  const mapDir = mkdtempSync(join(tmpdir(), 'tavory-edge-'));
+  const importMap = join(mapDir, 'import_map.json');
+  writeFileSync(importMap, JSON.stringify({ imports: functionsImportMap(dir) }));
   const args = [
     'run',
     '--quiet',
     '--no-prompt',
+    '--no-config',
     '--cached-only',
     '--no-remote',
-    '--no-npm',
+    // npm: imports resolve from the project's node_modules, as the functions' type check does.
+    '--node-modules-dir=manual',
+    `--import-map=${importMap}`,
     '--allow-net',
     '--allow-env',
-    `--allow-read=${dir},${join(__dirname, 'edge')}`,
+    `--allow-read=${dir},${join(__dirname, 'edge')},${join(ROOT, 'node_modules')},${mapDir}`,
     MAIN,
     dir,
     ...(options.reload ? ['--reload'] : []),
   ];
   const runtime = spawnManaged(DENO, args, {
-    cwd: join(__dirname, 'edge'),
+    cwd: ROOT,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...options.env,
@@ -84,6 +116,7 @@ export async function startEdgeRuntime(options: EdgeRuntimeOptions): Promise<Edg
 
   let stopping = false;
   void runtime.exited.then((code) => {
+    rmSync(mapDir, { recursive: true, force: true });
     if (!stopping) log(`the edge runtime exited unexpectedly (${code})`);
   });
 

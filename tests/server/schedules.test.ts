@@ -56,8 +56,9 @@ describe('on the local stack', () => {
     await stack?.stop();
   });
 
-  test('the poller and the push sender are scheduled, and nothing of cron exists', async () => {
+  test('the server’s jobs are scheduled, and nothing of cron exists', async () => {
     expect(await schedules(stack)).toEqual([
+      { name: 'offer-jobs', function_name: 'offer-jobs', every_seconds: 10 },
       { name: 'order-poller', function_name: 'order-poller', every_seconds: 5 },
       { name: 'push-sender', function_name: 'push-sender', every_seconds: 2 },
     ]);
@@ -140,6 +141,7 @@ describe('on a hosted project', () => {
       })),
     );
     expect(await wakeTriggers()).toEqual([
+      { tgname: 'wake_offer-jobs', target: 'offer_jobs' },
       { tgname: 'wake_push-sender', target: 'private.push_outbox' },
     ]);
   });
@@ -153,6 +155,7 @@ describe('on a hosted project', () => {
   test.each([
     ['order-poller', 'https://ref.supabase.co/functions/v1/order-poller'],
     ['push-sender', undefined],
+    ['offer-jobs', undefined],
   ])(
     'the cron command of %s calls its function with the vault’s key when due',
     async (name, expected) => {
@@ -165,7 +168,7 @@ describe('on a hosted project', () => {
       await stack.pool.query(job!.command);
       const made = await requests();
       if (!expected) {
-        // Nothing waits in the outbox: its due check keeps the call from being made.
+        // Nothing waits (no message, no job): its due check keeps the call from being made.
         expect(made).toEqual([]);
         return;
       }
@@ -196,7 +199,10 @@ describe('on a hosted project', () => {
 
     await stack.pool.query("delete from private.schedules where name = 'fx-bulk'");
     expect((await cronJobs()).map((job) => job.jobname)).not.toContain('fx-bulk');
-    expect((await wakeTriggers()).map((trigger) => trigger.tgname)).toEqual(['wake_push-sender']);
+    expect((await wakeTriggers()).map((trigger) => trigger.tgname)).toEqual([
+      'wake_offer-jobs',
+      'wake_push-sender',
+    ]);
   });
 
   test('without the vault’s secrets nothing is called', async () => {

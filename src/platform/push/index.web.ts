@@ -2,11 +2,8 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/
 
 import { db } from '../../core/db';
 import { prefs } from '../prefs';
-import {
-  isRealtimeToken,
-  REALTIME_TOKEN_PREFIX,
-} from '../../../supabase/functions/_shared/pushTokens';
-import { isRecord, optionalText, pushData } from '../../../supabase/functions/_shared/wireValues';
+import { isRealtimeToken, REALTIME_TOKEN_PREFIX } from '@shared/pushTokens';
+import { isRecord, optionalText, pushData } from '@shared/wireValues';
 import type { PushListener, PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';
