@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSy
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
+import { pathToFileURL } from 'node:url';
 
 import { spawnManaged } from './processes';
 
@@ -44,7 +45,11 @@ export function functionsImportMap(dir: string): Record<string, string> {
     const file = join(dir, name, 'deno.json');
     if (!existsSync(file)) continue;
     const config = JSON.parse(readFileSync(file, 'utf8')) as { imports?: Record<string, string> };
-    for (const [specifier, target] of Object.entries(config.imports ?? {})) {
+    for (const [specifier, mapped] of Object.entries(config.imports ?? {})) {
+      // A path is the function's own, as its deno.json says it.
+      const target = /^\.{0,2}\//.test(mapped)
+        ? pathToFileURL(resolve(dir, name, mapped)).href + (mapped.endsWith('/') ? '/' : '')
+        : mapped;
       if (imports[specifier] !== undefined && imports[specifier] !== target) {
         throw new Error(
           `${name}/deno.json maps "${specifier}" to ${target}, ${from[specifier]}/deno.json to ${imports[specifier]}: the local edge runtime needs one mapping`,

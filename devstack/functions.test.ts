@@ -107,6 +107,22 @@ describe('a function invoked through supabase-js', () => {
     await waitFor('a fresh instance', async () => (await served()).served === 1);
   });
 
+  test.each<[string, unknown, number, unknown]>([
+    ['a valid body', { name: 'Ann' }, 200, { greeting: 'Hello, Ann' }],
+    ['an invalid one', { name: '' }, 400, { error: 'invalid_request' }],
+  ])(
+    'imports mapped by its deno.json resolve, npm ones from node_modules: %s',
+    async (_name, body, status, answer) => {
+      const response = await call('mapped', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(status);
+      expect(await response.json()).toEqual(answer);
+    },
+  );
+
   test('the stack keeps serving after a function crashed', async () => {
     await client.functions.invoke('crash', { body: {} });
     const { data } = await client.functions.invoke('crash', { body: { items: ['ok'] } });
