@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
@@ -15,6 +16,8 @@ import {
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
 import { appState, darkTheme, lightTheme, navigatorKey, Routes } from './core/nav';
+import { queryClient } from './core/queries/queryClient';
+import { ServerEvents } from './core/queries/serverEvents';
 import type { TavoryTheme } from './core/theme';
 import { AccountScreen } from './screens/AccountScreen';
 import { AlertSettingsScreen } from './screens/AlertSettingsScreen';
@@ -72,11 +75,14 @@ const documentTitle = { formatter: () => 'Tavory' };
 export function TavoryApp() {
   return (
     <AppScope state={appState}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <ErrorPageBoundary where="the app">
-          <AppFrame />
-        </ErrorPageBoundary>
-      </SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <ServerEvents />
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <ErrorPageBoundary where="the app">
+            <AppFrame />
+          </ErrorPageBoundary>
+        </SafeAreaProvider>
+      </QueryClientProvider>
     </AppScope>
   );
 }
