@@ -284,3 +284,28 @@ test('"Download PDF" shares the month\'s report under its file name', async () =
     expect(screen.getAllByRole('button', { name: 'Download PDF' })).toHaveLength(3),
   );
 });
+
+test('a period chosen while another is loading shows only its own figures, whatever answer lands last', async () => {
+  await openScreen();
+  let giveAllTime: (rows: typeof orders) => void = () => undefined;
+  const weekOnly = [orders[1]];
+  loadOrders.mockImplementation((_owner, from) =>
+    from === undefined
+      ? new Promise((resolve) => (giveAllTime = resolve))
+      : Promise.resolve(weekOnly),
+  );
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'All time' }));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: '7 days' }));
+  });
+  await waitFor(() => expect(screen.getAllByText(money(40, 'USD')).length).toBeGreaterThan(0));
+  await act(async () => {
+    giveAllTime([...orders, { ...orders[0], total_amount: 5000 }]);
+  });
+  // The tiles keep the week's gross; the all-time total (5,140) never shows.
+  expect(screen.getAllByText(money(40, 'USD')).length).toBeGreaterThan(0);
+  expect(screen.queryByText(money(5140, 'USD'))).toBeNull();
+  expect(screen.queryByText(money(140, 'USD'))).toBeNull();
+});
