@@ -118,3 +118,24 @@ export async function fetchOrderGames(
   }
   return games;
 }
+
+/**
+ * The id of the stored order that the connection's marketplace order `externalId` is, or
+ * undefined when the app does not hold it. Two connections may each hold an order of the
+ * same marketplace number, so the connection is part of the question.
+ */
+export async function findStoredOrder(
+  ownerId: string,
+  accountId: string,
+  externalId: string,
+): Promise<string | undefined> {
+  const { data, error } = await db
+    .from('orders')
+    .select('id')
+    .eq('user_id', ownerId)
+    .eq('account_id', accountId)
+    .eq('external_order_id', externalId)
+    .maybeSingle();
+  if (error) throw error;
+  return data?.id;
+}
