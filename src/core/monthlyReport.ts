@@ -1,5 +1,5 @@
 import { optionalText } from '../../supabase/functions/_shared/wireValues';
-import { boltPoints, REPORT_LOGO, ringPoints } from '../widgets/logoGeometry';
+import { boltPoints, REPORT_LOGO, ringPoints } from './logoGeometry';
 import type { ChartPoint, EarningsSummary } from './earnings';
 import { advanceMeasure } from './fontMetrics';
 import type { AdvanceMeasure } from './fontMetrics';

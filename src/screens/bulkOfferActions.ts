@@ -2,7 +2,7 @@
 // selected connection and kind, after a confirmation that the user types.
 
 import { isRecord, optionalText } from '../../supabase/functions/_shared/wireValues';
-import { tooSoon } from '../core/actionMemory';
+import { tooSoon } from './actionWait';
 import { failureText } from '../core/failure';
 import { asDouble, asInt, DELIVERY_TIME_CODES, deliveryTimeLabel, money } from '../core/format';
 import { gamesOf, kindLabel } from '../core/offers';

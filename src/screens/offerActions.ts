@@ -2,7 +2,8 @@
 // "offers.update", held back by the action memory while the marketplace would refuse it.
 
 import { callApi } from '../core/api';
-import { rememberOfferAction, tooSoon, ANY_TARGET } from '../core/actionMemory';
+import { rememberOfferAction, ANY_TARGET } from '../core/actionMemory';
+import { tooSoon } from './actionWait';
 import { failureText } from '../core/failure';
 import { asDouble, asInt } from '../core/format';
 import {
