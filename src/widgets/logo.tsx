@@ -4,7 +4,13 @@ import Svg, { Path } from 'react-native-svg';
 import { logoGold, Palette, usePalette } from '../core/theme';
 import { logoGeometry } from '../core/logoGeometry';
 
-export { boltPoints, LOGO_DESIGN, logoGeometry, REPORT_LOGO, ringPoints } from '../core/logoGeometry';
+export {
+  boltPoints,
+  LOGO_DESIGN,
+  logoGeometry,
+  REPORT_LOGO,
+  ringPoints,
+} from '../core/logoGeometry';
 export type { LogoGeometry, LogoPlacement, Point } from '../core/logoGeometry';
 
 export interface LogoPainterProps {
