@@ -173,12 +173,30 @@ test('the notice after an account deletion shows once, in green, and switching t
   expect(message()).toBeNull();
 });
 
-test.each<[string, string]>([
-  ['INVALID LOGIN credentials', 'Wrong email or password.'],
-  ['Invalid login, too many tries', 'Wrong email or password.'],
-  ['Email rate limit exceeded', 'Too many attempts. Wait a minute and try again.'],
-  ['Too Many Requests', 'Too many attempts. Wait a minute and try again.'],
-  ['Password is Weak', 'Password is Weak'],
-])('the failure text %j reads %j', (text, shown) => {
-  expect(authMessage(text)).toBe(shown);
+test.each<[string | undefined, string, string]>([
+  ['invalid_credentials', 'Invalid login credentials', 'Wrong email or password.'],
+  [
+    'over_request_rate_limit',
+    'Request rate limit reached',
+    'Too many attempts. Wait a minute and try again.',
+  ],
+  [
+    'over_email_send_rate_limit',
+    'Email rate limit exceeded',
+    'Too many attempts. Wait a minute and try again.',
+  ],
+  [
+    'email_exists',
+    'Email address already registered',
+    'An account with this email already exists. Sign in instead.',
+  ],
+  // Read by the code, not the words: a text that reads like another refusal is shown as it is.
+  [
+    'weak_password',
+    'Password is weak: too many repeated characters',
+    'Password is weak: too many repeated characters',
+  ],
+  [undefined, 'Invalid login credentials', 'Invalid login credentials'],
+])('the refusal %j (%j) reads %j', (code, text, shown) => {
+  expect(authMessage(code, text)).toBe(shown);
 });
