@@ -511,6 +511,20 @@ export type Database = {
         Returns: Json;
       };
       device_heartbeat: { Args: { p_install_id: string }; Returns: string };
+      earnings_groups: {
+        Args: { p_from?: string; p_owner: string; p_zone?: string };
+        Returns: {
+          category: string;
+          currency: string;
+          game_id: string;
+          offer_title: string;
+          order_count: number;
+          order_created_at: string;
+          platform: string;
+          state: string;
+          total_amount: number;
+        }[];
+      };
       invite_member: {
         Args: { p_email: string; p_role?: string };
         Returns: Json;

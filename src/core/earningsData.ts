@@ -1,6 +1,7 @@
 import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
 import { db } from './db';
 import type { BackendClient } from './db';
+import type { Database } from './database.types';
 import { FeeTable } from './earnings';
 import { parseDate } from './format';
 
@@ -36,6 +37,52 @@ export async function loadOrdersBetween(
     if (batch.length < ORDER_PAGE_SIZE) break;
   }
   return rows;
+}
+
+/** The phone's time zone by name, which the server groups days by; UTC when unknown. */
+export function localZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+type GroupColumns = Database['public']['Functions']['earnings_groups']['Returns'][number];
+
+/**
+ * One group of the owner's orders: their kind, their local day, how many and their sum. The
+ * columns of an order the group is made of may be empty, whatever the generated types say.
+ */
+export type EarningsGroup = { [Column in keyof GroupColumns]: GroupColumns[Column] | null };
+
+/**
+ * The owner's orders created since `from` (all when absent), grouped per local day and per
+ * what the earnings figures tell apart: the figures of `summarize` and `buckets` over these
+ * groups are those over the orders themselves, for a small part of the transfer.
+ */
+export async function loadEarningsGroups(
+  ownerId: string,
+  from?: Date,
+  client: BackendClient = db,
+): Promise<EarningsGroup[]> {
+  const groups: EarningsGroup[] = [];
+  // The server gives at most a page of rows per answer, groups as well as orders.
+  for (let page = 0; page < ORDER_PAGE_LIMIT; page++) {
+    const start = page * ORDER_PAGE_SIZE;
+    const { data, error } = await client
+      .rpc('earnings_groups', {
+        p_owner: ownerId,
+        p_zone: localZone(),
+        ...(from ? { p_from: from.toISOString() } : {}),
+      })
+      .range(start, start + ORDER_PAGE_SIZE - 1);
+    if (error) throw error;
+    const batch = data ?? [];
+    groups.push(...batch);
+    if (batch.length < ORDER_PAGE_SIZE) break;
+  }
+  return groups;
 }
 
 /** The owner's fee percentages. */

@@ -4,13 +4,20 @@ import { resetFiles, sharedFiles } from '../platform/files/memory';
 import { ApiException, callApi } from '../core/api';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { FeeTable, Grouping, summarize } from '../core/earnings';
-import { loadFees, loadFirstOrderAt, loadOrdersBetween } from '../core/earningsData';
+import {
+  loadEarningsGroups,
+  loadFees,
+  loadFirstOrderAt,
+  loadOrdersBetween,
+} from '../core/earningsData';
 import { money } from '../core/format';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { pointIndexAt } from '../widgets/earningsChart';
 import { AnalyticsScreen, groupingFor, periodStart, reportMonths } from './AnalyticsScreen';
 
 jest.mock('../core/earningsData', () => ({
+  loadEarningsGroups: jest.fn(),
+  // The month's report reads the orders themselves.
   loadOrdersBetween: jest.fn(),
   loadFees: jest.fn(),
   loadFirstOrderAt: jest.fn(),
@@ -20,7 +27,10 @@ jest.mock('../core/api', () => ({
   callApi: jest.fn(),
 }));
 
-const loadOrders = loadOrdersBetween as jest.MockedFunction<typeof loadOrdersBetween>;
+// Each order given as a group of one: the screen computes its figures from groups.
+const loadOrders = loadEarningsGroups as unknown as jest.MockedFunction<
+  (ownerId: string, from?: Date) => Promise<Record<string, unknown>[]>
+>;
 const loadFeeTable = loadFees as jest.MockedFunction<typeof loadFees>;
 const loadFirst = loadFirstOrderAt as jest.MockedFunction<typeof loadFirstOrderAt>;
 const api = callApi as jest.MockedFunction<typeof callApi>;
@@ -73,6 +83,7 @@ beforeAll(() => loadIconFont());
 beforeEach(() => {
   resetFiles();
   loadOrders.mockReset().mockResolvedValue(orders);
+  jest.mocked(loadOrdersBetween).mockReset().mockResolvedValue(orders);
   loadFeeTable.mockReset().mockResolvedValue(new FeeTable(feeRows));
   loadFirst.mockReset().mockResolvedValue(new Date(now.getFullYear(), now.getMonth() - 3, 12));
   api.mockReset();

@@ -2,13 +2,15 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { AppState } from '../appState';
-import { loadFees, loadFirstOrderAt, loadOrdersBetween } from '../earningsData';
+import { loadEarningsGroups, loadFees, loadFirstOrderAt } from '../earningsData';
+import type { EarningsGroup } from '../earningsData';
 import type { FeeTable } from '../earnings';
 import { queryKeys } from './keys';
 
 /** What the analytics screen computes its figures from, for one period. */
 export interface AnalyticsData {
-  orders: Awaited<ReturnType<typeof loadOrdersBetween>>;
+  /** The period's orders, grouped: the earnings computation takes them as it takes orders. */
+  orders: EarningsGroup[];
   feeTable: FeeTable;
   firstOrderAt: Date | undefined;
 }
@@ -25,7 +27,7 @@ async function loadAnalytics(
 ): Promise<AnalyticsData> {
   const from = days === undefined ? undefined : periodStart(days);
   const [orders, feeTable, firstOrderAt] = await Promise.all([
-    loadOrdersBetween(ownerId, from),
+    loadEarningsGroups(ownerId, from),
     loadFees(ownerId),
     loadFirstOrderAt(ownerId),
     state.loadGameNames(),
