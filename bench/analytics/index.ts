@@ -22,6 +22,8 @@ const DIST = join(__dirname, '..', '..', 'dist', 'web');
 interface Timing {
   __openedAt?: number;
   __backendBytes?: number;
+  /** When the last answer of the backend was read. */
+  __answeredAt?: number;
 }
 
 const GOAL_MS = 150;
@@ -68,6 +70,7 @@ async function main() {
             const body = await text();
             const timing = window as Timing;
             timing.__backendBytes = (timing.__backendBytes ?? 0) + new Blob([body]).size;
+            timing.__answeredAt = performance.now();
             return body;
           };
           return response;
@@ -75,6 +78,7 @@ async function main() {
       });
       const times: number[] = [];
       const sizes: number[] = [];
+      const answers: number[] = [];
       for (let i = 0; i <= runs; i++) {
         const { page } = await signedIn(app);
         await page.evaluate(() => {
@@ -89,16 +93,22 @@ async function main() {
             if (opened === undefined) return false;
             if (!document.body.innerText.includes('Gross sales')) return false;
             if (document.querySelector('[aria-label="Loading"]')) return false;
-            return [performance.now() - opened, (window as Timing).__backendBytes ?? 0];
+            const answered = (window as Timing).__answeredAt ?? opened;
+            return [
+              performance.now() - opened,
+              (window as Timing).__backendBytes ?? 0,
+              answered - opened,
+            ];
           },
           undefined,
           { polling: 'raf', timeout: 120_000 },
         );
-        const [ms, bytes] = (await handle.jsonValue()) as [number, number];
+        const [ms, bytes, answered] = (await handle.jsonValue()) as [number, number, number];
         // The first opening warms the bundle and the browser's caches.
         if (i > 0) {
           times.push(ms);
           sizes.push(bytes);
+          answers.push(answered);
         }
         await page.close();
       }
@@ -106,6 +116,10 @@ async function main() {
       const median = times[Math.floor(times.length / 2)];
       console.log(`analytics screen, ${ORDER_COUNT} orders in 30 days, ${runs} openings`);
       const most = Math.max(...sizes);
+      answers.sort((a, b) => a - b);
+      console.log(
+        `  of which waiting for the backend: median ${answers[Math.floor(answers.length / 2)].toFixed(0)} ms`,
+      );
       console.log(
         `  opened to figures: median ${median.toFixed(0)} ms (min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)}); goal under ${GOAL_MS} ms: ${median < GOAL_MS ? 'met' : 'missed'}`,
       );
