@@ -4,7 +4,7 @@ import { deviceIdentity } from '../platform/device';
 import { prefs } from '../platform/prefs';
 import { push } from '../platform/push';
 import { secureRandom } from '../platform/random';
-import { DEVICE_SECRET_KEY, INSTALL_ID_KEY } from './deviceAck';
+import { DEVICE_PROOF_KEY, DEVICE_SECRET_KEY, INSTALL_ID_KEY } from './deviceAck';
 
 /** How often a registered device tells the server it is still here, in milliseconds. */
 export const HEARTBEAT_MS = 120_000;
@@ -52,6 +52,9 @@ export class DeviceSession {
       } catch {
         token = undefined;
       }
+      // A push token held by another login's registration is given over only to its device.
+      const proof =
+        (await prefs.getString(DEVICE_SECRET_KEY)) ?? (await prefs.getString(DEVICE_PROOF_KEY));
       const result = await callRpc('register_device', {
         p_install_id: installId,
         p_kind: deviceIdentity.kind,
@@ -59,6 +62,7 @@ export class DeviceSession {
         p_name: deviceIdentity.name(),
         p_fcm_token: token ?? undefined,
         p_force: force,
+        ...(proof ? { p_device_secret: proof } : {}),
       });
       if (!isRecord(result)) return 'failed';
       if (result.status === 'conflict') {
@@ -70,6 +74,7 @@ export class DeviceSession {
       }
       if (typeof result.device_secret === 'string') {
         await prefs.setString(DEVICE_SECRET_KEY, result.device_secret);
+        await prefs.remove(DEVICE_PROOF_KEY);
       }
       startHeartbeat();
       watchToken();
@@ -95,13 +100,27 @@ export class DeviceSession {
     return false;
   }
 
-  /** Ends the registration; the secret goes even when the server cannot be reached. */
+  /**
+   * Ends the registration; the secret goes even when the server cannot be reached. Without a
+   * live session the device ends it with its install id and secret instead.
+   */
   static async unregister(): Promise<void> {
     DeviceSession.stop();
+    const installId = await DeviceSession.installId();
+    const secret = await prefs.getString(DEVICE_SECRET_KEY);
     try {
-      await callRpc('unregister_device', { p_install_id: await DeviceSession.installId() });
+      await callRpc('unregister_device', { p_install_id: installId });
     } catch {
-      // The server drops the registration when the login is used elsewhere anyway.
+      // Without a live session the device's own secret ends its registration.
+      const released = secret
+        ? await callRpc('device_release', { p_install_id: installId, p_secret: secret }).then(
+            () => true,
+            () => false,
+          )
+        : false;
+      // The registration stays on the server: its secret is kept only as the proof that lets
+      // the next login on this phone take the push token over.
+      if (secret && !released) await prefs.setString(DEVICE_PROOF_KEY, secret);
     }
     await prefs.remove(DEVICE_SECRET_KEY);
   }
@@ -123,7 +142,11 @@ function startHeartbeat(): void {
 
 function watchToken(): void {
   if (tokenWatch) return;
-  tokenWatch = push.onTokenRefresh(() => {
-    void DeviceSession.register();
-  });
+  try {
+    tokenWatch = push.onTokenRefresh(() => {
+      void DeviceSession.register();
+    });
+  } catch {
+    // Without push messaging there is no token to follow; the registration stands.
+  }
 }

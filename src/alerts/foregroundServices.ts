@@ -4,7 +4,7 @@ import { AlertSettings } from '../core/alertSettings';
 import type { AppState } from '../core/appState';
 import { db } from '../core/db';
 import { lifecycle } from '../platform/lifecycle';
-import { push } from '../platform/push';
+import { push, type PushListener } from '../platform/push';
 import { IncomingOrder, OrderAlerts } from './orderAlerts';
 import { watchOrders } from './ordersWatch';
 
@@ -14,6 +14,8 @@ export const LIVE_STATUS_TICK_MS = 60_000;
 export interface ForegroundHooks {
   state: AppState;
   openIncoming(order: IncomingOrder): void;
+  /** What a tap on an order's notification opens. */
+  openTapped(order: IncomingOrder): void;
 }
 
 /**
@@ -21,7 +23,11 @@ export interface ForegroundHooks {
  * notification taps, the realtime watch of the orders, the workspace channel and the
  * live-status tick. Gives the function that ends them all.
  */
-export function startForegroundServices({ state, openIncoming }: ForegroundHooks): () => void {
+export function startForegroundServices({
+  state,
+  openIncoming,
+  openTapped,
+}: ForegroundHooks): () => void {
   let ordersChannel: RealtimeChannel | undefined;
   let watchedOwner: string | undefined;
   let ended = false;
@@ -36,14 +42,14 @@ export function startForegroundServices({ state, openIncoming }: ForegroundHooks
 
   state.listen();
   void AlertSettings.load().catch(() => undefined);
-  const unsubscribePush = push.onMessage(async (message) => {
+  const unsubscribePush = listenToPushes(async (message) => {
     await OrderAlerts.handlePush(message.data);
     if (message.data.type === 'new_order' && !ended) {
       openIncoming(IncomingOrder.fromData(message.data));
     }
   });
   void OrderAlerts.requestPermissions().catch(() => undefined);
-  const unsubscribeTaps = OrderAlerts.taps.subscribe((order) => openIncoming(order));
+  const unsubscribeTaps = OrderAlerts.taps.subscribe((order) => openTapped(order));
   watch();
   const unsubscribeState = state.subscribe(() => {
     const owner = state.context?.ownerId;
@@ -63,4 +69,16 @@ export function startForegroundServices({ state, openIncoming }: ForegroundHooks
     if (ordersChannel) void db.removeChannel(ordersChannel);
     ordersChannel = undefined;
   };
+}
+
+/**
+ * Foreground pushes, when push messaging works: without it the app still runs (the realtime
+ * watch still rings an open app), so its failure must not end the start of these services.
+ */
+function listenToPushes(listener: PushListener): () => void {
+  try {
+    return push.onMessage(listener);
+  } catch {
+    return () => undefined;
+  }
 }

@@ -2,7 +2,9 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
-import { callApi } from '../core/api';
+import { THIS_DEVICE } from '../alerts/signOutDevice';
+import { isPlainName } from '@shared/plainText';
+import { callApi, rpcMessageFor, tableFailure } from '../core/api';
 import { ApiException } from '../core/api';
 import { AppScope } from '../core/appState';
 import { authFailureText } from '../core/authMessages';
@@ -52,14 +54,19 @@ export function AccountScreen() {
       title: 'Your name',
       label: 'Name shown to your team',
       initial: context.displayName ?? '',
-      validator: (text) => (text.length > 60 ? 'Use 60 characters or fewer.' : undefined),
+      validator: (text) =>
+        text.length > 60
+          ? 'Use 60 characters or fewer.'
+          : isPlainName(text)
+            ? undefined
+            : rpcMessageFor('invalid_name'),
     });
     if (name === undefined) return;
     const { error } = await db
       .from('profiles')
       .update({ display_name: name === '' ? null : name })
       .eq('id', context.userId);
-    if (error) throw error;
+    if (error) throw tableFailure(error);
     await state.refresh();
     if (shown()) showMessage('Name saved');
   };
@@ -112,7 +119,7 @@ export function AccountScreen() {
     await DeviceSession.unregister();
     await callApi('account.delete', { confirm: 'DELETE' });
     signInNotice.current = ACCOUNT_DELETED;
-    await db.auth.signOut();
+    await db.auth.signOut(THIS_DEVICE);
   };
 
   return (

@@ -11,7 +11,7 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { textOf } from '../../supabase/functions/_shared/wireValues';
+import { textOf } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import type { AppState } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -311,8 +311,7 @@ export function AnalyticsScreen() {
                   </Panel>
                 )}
                 <Text style={[styles.note, { color: palette.muted }]}>
-                  Totals count orders the buyer received or that are completed. Net earnings use
-                  your fee settings.
+                  Totals count completed orders only. Net earnings use your fee settings.
                 </Text>
               </>
             )}

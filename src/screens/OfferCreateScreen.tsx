@@ -1,9 +1,12 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { isDeliveryTime } from '@shared/apiOperations';
+import type { DeliveryTime } from '@shared/apiOperations';
+import { optionalText } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import { sora } from '../core/fonts';
 import { asDouble, categoryLabel, DELIVERY_TIME_CODES, deliveryTimeLabel } from '../core/format';
@@ -12,6 +15,7 @@ import { asOfferKind, listedOfferId, offerCurrency, offerTitle } from '../core/o
 import type { Offer, OfferKind } from '../core/offers';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { ErrorBox, NoticeBox, PageBody, Panel } from '../widgets/cards';
 import { BusyButton, NetImage } from '../widgets/common';
 import { confirm, pickOption, showMessage } from '../widgets/dialogs';
@@ -80,7 +84,11 @@ export function OfferCreateScreen({
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState(() => asDouble(template.price)?.toFixed(2) ?? '');
   const [stock, setStock] = useState(() => optionalText(template.quantity) ?? '1');
-  const [deliveryTime, setDeliveryTime] = useState(() => optionalText(template.delivery_time));
+  // A template's delivery time the server would not take again is kept as it is.
+  const [deliveryTime, setDeliveryTime] = useState<DeliveryTime | undefined>(() => {
+    const code = optionalText(template.delivery_time);
+    return isDeliveryTime(code) ? code : undefined;
+  });
   const [error, setError] = useState<string | undefined>(undefined);
 
   const minimum = minimumPerOrder(price);
@@ -110,6 +118,7 @@ export function OfferCreateScreen({
       message: 'It goes live for buyers right away.',
     });
     if (!yes) return;
+    if (kind !== 'item' && kind !== 'currency') return;
     await callApi('offers.duplicate', {
       accountId,
       kind,
@@ -234,15 +243,14 @@ export function OfferCreateScreen({
 
 /** The creation screen as a route: its parameters from the route, its result to the caller. */
 export function OfferCreateRoute() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<AppParamList, 'OfferCreate'>>();
   const navigation = useNavigation();
   const close = useCloseWith<boolean>();
-  const params = (route.params ?? {}) as Record<string, unknown>;
-  const template = (params.template ?? {}) as Offer;
+  const { accountId, kind, template } = route.params;
   return (
     <OfferCreateScreen
-      accountId={optionalText(params.accountId) ?? ''}
-      kind={asOfferKind(params.kind, 'item')}
+      accountId={accountId}
+      kind={asOfferKind(kind, 'item')}
       template={template}
       onPublished={() => close(true)}
       onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}

@@ -1,16 +1,21 @@
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import type { OfferState } from '@shared/apiOperations';
+import { optionalText, textOf } from '@shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import { AppScope } from '../core/appState';
 import type { AppState, Row } from '../core/appState';
 import { pushForResult, Routes } from '../core/nav';
 import {
   canCreateKind,
+  countsWithout,
   kindLabel,
+  asOfferKind,
   OFFER_KINDS,
   OFFER_STATE_TABS,
   offerId,
@@ -23,6 +28,7 @@ import { platformName } from '../core/platforms';
 import { useBulkOffers } from '../core/queries/offerBulk';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
+import type { TabParamList } from '../core/routes';
 import { ChipRow, EmptyState, ErrorBox, TextTabs } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { NoPlatformState } from '../widgets/connectionStates';
@@ -33,6 +39,7 @@ import type { BulkContext } from './bulkOfferActions';
 import { changePrice, changeStock, moreActions, togglePause } from './offerActions';
 import type { OfferScreenContext } from './offerActions';
 import { OfferCard } from './OfferCard';
+import { PriceJobBanner } from './PriceJobBanner';
 
 export { OfferCard } from './OfferCard';
 export type { OfferCardProps } from './OfferCard';
@@ -52,7 +59,7 @@ function connectionName(account: Row): string {
 interface Query {
   connection: string | undefined;
   kind: OfferKind;
-  stateFilter: string | undefined;
+  stateFilter: OfferState | undefined;
 }
 
 /** The Offers tab: the marketplace offers of one connection, one kind at a time. */
@@ -92,16 +99,29 @@ function OffersList({ appState }: { appState: AppState }) {
   const palette = useTavoryTheme().palette;
   const search = useTextController();
 
-  const [query, setQuery] = useState<Query>(() => ({
-    connection: textOf(accounts[0]?.id),
-    kind: OFFER_KINDS[0].value,
-    stateFilter: undefined,
-  }));
+  // The connection and kind come from the address when it names them.
+  const route = useContext(NavigationRouteContext) as RouteProp<TabParamList, 'Offers'> | undefined;
+  const navigation = useContext(NavigationContext);
+  const [query, setQuery] = useState<Query>(() => {
+    const asked = route?.params?.accountId;
+    const known = accounts.some((account) => textOf(account.id) === asked);
+    return {
+      connection: known && asked !== undefined ? asked : textOf(accounts[0]?.id),
+      kind: asOfferKind(route?.params?.kind, OFFER_KINDS[0].value),
+      stateFilter: undefined,
+    };
+  });
+  // ...and the address follows the connection and kind shown.
+  useEffect(() => {
+    navigation?.setParams({ accountId: query.connection, kind: query.kind });
+  }, [navigation, query.connection, query.kind]);
   const [page, setPage] = useState(1);
   const [totalPages, setTotalPages] = useState(1);
   const [total, setTotal] = useState(0);
   const [counts, setCounts] = useState<OfferCounts | undefined>(undefined);
   const [offers, setOffers] = useState<Offer[]>([]);
+  // The search the offers shown were loaded for.
+  const [shownSearch, setShownSearch] = useState('');
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -140,6 +160,7 @@ function OffersList({ appState }: { appState: AppState }) {
         });
         if (!shown() || request !== requests.current) return;
         const read = readOffersPage(answer, asked);
+        setShownSearch(searchedText.current);
         setOffers(read.offers);
         setPage(read.page);
         setTotalPages(read.totalPages);
@@ -217,8 +238,10 @@ function OffersList({ appState }: { appState: AppState }) {
       patchOffer: (id, members) =>
         setOffers((list) => list.map((o) => (offerId(o) === id ? { ...o, ...members } : o))),
       dropOffer: (id) => {
+        const gone = latest.current.offers.find((o) => offerId(o) === id);
         setOffers((list) => list.filter((o) => offerId(o) !== id));
         setTotal((n) => Math.max(0, n - 1));
+        setCounts((held) => countsWithout(held, optionalText(gone?.state)));
       },
       openCreate: (template) =>
         pushForResult<boolean>(Routes.offerCreate, {
@@ -295,6 +318,13 @@ function OffersList({ appState }: { appState: AppState }) {
           if (kind !== latest.current.query.kind) changeQuery({ kind }, true);
         }}
       />
+      {query.connection ? (
+        <PriceJobBanner
+          key={`${query.connection}:${query.kind}`}
+          accountId={query.connection}
+          kind={query.kind}
+        />
+      ) : null}
       <TextTabs
         tabs={OFFER_STATE_TABS}
         selected={query.stateFilter}
@@ -312,14 +342,22 @@ function OffersList({ appState }: { appState: AppState }) {
       {loading ? (
         <ActivityIndicator style={styles.spinner} color={palette.accent} testID="offers-loading" />
       ) : offers.length === 0 && error === undefined ? (
-        <EmptyState
-          icon="tag-multiple-outline"
-          title={`No ${kindLabel(query.kind).toLowerCase()} offers`}
-          message="Offers you list on Eldorado appear here."
-        />
+        shownSearch !== '' ? (
+          <EmptyState
+            icon="magnify"
+            title="No offers match your search"
+            message={`Nothing matches “${shownSearch}”. Try other words or clear the search.`}
+          />
+        ) : (
+          <EmptyState
+            icon="tag-multiple-outline"
+            title={`No ${kindLabel(query.kind).toLowerCase()} offers`}
+            message="Offers you list on Eldorado appear here."
+          />
+        )
       ) : offers.length > 0 ? (
         <Text style={[styles.summary, { color: palette.muted }]}>
-          {offersSummary(total, counts, query.stateFilter)}
+          {offersSummary(total, counts)}
         </Text>
       ) : null}
     </View>

@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
@@ -32,6 +32,7 @@ import { useOrder, useOrderAction } from '../core/queries/order';
 import type { OrderAction } from '../core/queries/order';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { clipboard } from '../platform/clipboard';
 import {
   ChipRow,
@@ -56,6 +57,10 @@ import {
 } from '../widgets/dialogs';
 import { openLink } from '../widgets/links';
 import { Page } from '../widgets/page';
+import type { CancelReason, ExtensionReason, ExtensionTime } from '@shared/apiOperations';
+
+type CancelAnswer = { reason: CancelReason; message: string };
+type ExtendAnswer = { time: ExtensionTime; reason: ExtensionReason; message: string };
 
 export const LOAD_ORDER_FAILED = 'Could not load this order.';
 
@@ -66,8 +71,8 @@ const text = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /** One order in full, and the marketplace actions on it. */
-export function OrderDetailsScreen({ route }: { route: RouteProp<ParamListBase, string> }) {
-  const orderId = text((route.params as { orderId?: unknown } | undefined)?.orderId);
+export function OrderDetailsScreen({ route }: { route: RouteProp<AppParamList, 'OrderDetails'> }) {
+  const orderId = route.params.orderId;
   const state = AppScope.of();
   const shown = useStillShown();
   const palette = usePalette();
@@ -117,16 +122,12 @@ export function OrderDetailsScreen({ route }: { route: RouteProp<ParamListBase, 
   };
 
   const cancel = async () => {
-    const answer = await showSheet<{ reason: string; message: string }>((close) => (
-      <CancelSheet onClose={close} />
-    ));
+    const answer = await showSheet<CancelAnswer>((close) => <CancelSheet onClose={close} />);
     if (answer && shown()) await finish({ action: 'cancel', ...answer }, 'Order canceled');
   };
 
   const extend = async () => {
-    const answer = await showSheet<{ time: string; reason: string; message: string }>((close) => (
-      <ExtendSheet onClose={close} />
-    ));
+    const answer = await showSheet<ExtendAnswer>((close) => <ExtendSheet onClose={close} />);
     if (answer) await run({ action: 'extend', ...answer }, 'Delivery time extended');
   };
 
@@ -384,13 +385,9 @@ function OrderBody({
 }
 
 /** Reason and message of a cancellation; closes with nothing when dismissed. */
-export function CancelSheet({
-  onClose,
-}: {
-  onClose: (answer: { reason: string; message: string } | undefined) => void;
-}) {
+export function CancelSheet({ onClose }: { onClose: (answer: CancelAnswer | undefined) => void }) {
   const palette = usePalette();
-  const [reason, setReason] = useState<string | undefined>(undefined);
+  const [reason, setReason] = useState<CancelReason | undefined>(undefined);
   const [message, setMessage] = useState('');
   const chosen = CANCEL_REASONS.find((option) => option.value === reason);
   const pick = async () => {
@@ -430,14 +427,10 @@ export function CancelSheet({
 }
 
 /** Extra time, reason and message of an extension; closes with nothing when dismissed. */
-export function ExtendSheet({
-  onClose,
-}: {
-  onClose: (answer: { time: string; reason: string; message: string } | undefined) => void;
-}) {
+export function ExtendSheet({ onClose }: { onClose: (answer: ExtendAnswer | undefined) => void }) {
   const palette = usePalette();
-  const [time, setTime] = useState('Hour1');
-  const [reason, setReason] = useState('PreparationDelay');
+  const [time, setTime] = useState<ExtensionTime>('Hour1');
+  const [reason, setReason] = useState<ExtensionReason>('PreparationDelay');
   const [message, setMessage] = useState('');
   const timeLabel = EXTEND_TIMES.find((option) => option.value === time)?.label ?? time;
   return (

@@ -8,15 +8,20 @@ import { sora } from '../core/fonts';
 import { phoneIsReady } from '../core/phoneReadiness';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
+import { deviceIdentity } from '../platform/device';
 import { lifecycle } from '../platform/lifecycle';
 import { permissions } from '../platform/permissions';
-import { PageBody, Panel, SectionTitle } from '../widgets/cards';
+import { push } from '../platform/push';
+import { ErrorBox, PageBody, Panel, SectionTitle } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
+import { BrowserSetup } from './BrowserSetup';
 
 export const LOCK_TEST_DELAY_MS = 10_000;
+export const PUSH_MISSING =
+  'This build of Tavory cannot ring: it was built without push messaging, so new orders do not reach this phone.';
 
 const MAKERS: readonly [maker: string, steps: readonly string[]][] = [
   [
@@ -57,8 +62,12 @@ async function readPermissions() {
   return { notifications: notifications === 'granted', battery: battery === 'granted' };
 }
 
-/** The checklist that makes sure a new order rings on this phone. */
+/** The checklist that makes sure a new order rings on this device. */
 export function PhoneSetupScreen() {
+  return deviceIdentity.kind === 'pc' ? <BrowserSetup /> : <PhoneChecklist />;
+}
+
+function PhoneChecklist() {
   const shown = useStillShown();
   const palette = usePalette();
   const theme = useTavoryTheme();
@@ -83,6 +92,14 @@ export function PhoneSetupScreen() {
     return lifecycle.onResume(() => void check());
   }, [check]);
 
+  // A build made without push messaging rings only for the test: new orders never reach it.
+  const [pushMissing, setPushMissing] = useState(false);
+  useEffect(() => {
+    push.init().catch(() => {
+      if (shown()) setPushMissing(true);
+    });
+  }, [shown]);
+
   const allowNotifications = async () => {
     await OrderAlerts.requestPermissions();
     if ((await permissions.notificationStatus()) !== 'granted') await permissions.openAppSettings();
@@ -96,7 +113,7 @@ export function PhoneSetupScreen() {
 
   const lockTest = () => {
     showMessage('Lock your phone now. It rings in 10 seconds.');
-    setTimeout(() => void OrderAlerts.testRing().catch(() => undefined), LOCK_TEST_DELAY_MS);
+    void OrderAlerts.testRingLater(LOCK_TEST_DELAY_MS).catch(() => undefined);
   };
 
   const steps: [title: string, body: string, done: boolean, allow?: () => Promise<void>][] = [
@@ -122,6 +139,11 @@ export function PhoneSetupScreen() {
             Android can silence apps to save battery. These steps make sure a new order always
             rings.
           </Text>
+          {pushMissing ? (
+            <View style={styles.step}>
+              <ErrorBox message={PUSH_MISSING} />
+            </View>
+          ) : null}
           {steps.map(([title, body, done, allow]) => (
             <View key={title} style={styles.step}>
               <Panel>

@@ -1,11 +1,11 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { authMessage } from '../core/authMessages';
+import { signInFailureMessage } from '../core/authMessages';
 import { config } from '../core/config';
 import { db } from '../core/db';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { SignInScreen, signInNotice } from './SignInScreen';
+import { leaveSignInNotice, SignInScreen, signInNotice } from './SignInScreen';
 
 beforeAll(() => loadIconFont());
 
@@ -173,30 +173,53 @@ test('the notice after an account deletion shows once, in green, and switching t
   expect(message()).toBeNull();
 });
 
-test.each<[string | undefined, string, string]>([
-  ['invalid_credentials', 'Invalid login credentials', 'Wrong email or password.'],
+test('a notice left while the sign-in screen is already shown replaces its message, once', async () => {
+  const first = renderWithHost(<SignInScreen />);
+  await press('Sign in');
+  expect(message()?.props.children).toBe(
+    'Enter your email and a password of at least 8 characters.',
+  );
+  act(() => leaveSignInNotice('Your session ended. Sign in again.'));
+  expect(message()?.props.children).toBe('Your session ended. Sign in again.');
+  expect(signInNotice.current).toBeUndefined();
+  first.unmount();
+  renderWithHost(<SignInScreen />);
+  expect(message()).toBeNull();
+});
+
+test.each<[string, string | undefined, string, string]>([
   [
+    'a wrong password',
+    'invalid_credentials',
+    'Invalid login credentials',
+    'Wrong email or password.',
+  ],
+  [
+    'an address not confirmed yet',
+    'email_not_confirmed',
+    'Email not confirmed',
+    'Confirm your email first. Check your inbox.',
+  ],
+  [
+    'a taken address, whatever the words',
+    'user_already_exists',
+    'Benutzer existiert bereits',
+    'An account with this email already exists. Sign in instead.',
+  ],
+  [
+    'too many requests',
     'over_request_rate_limit',
     'Request rate limit reached',
     'Too many attempts. Wait a minute and try again.',
   ],
+  ['words of another rule under an unknown code', 'weird_code', 'Invalid login', 'Invalid login'],
   [
-    'over_email_send_rate_limit',
-    'Email rate limit exceeded',
-    'Too many attempts. Wait a minute and try again.',
+    'an unknown code with a bare code as its text',
+    'weird_code',
+    'weird_code',
+    'Something went wrong. Try again.',
   ],
-  [
-    'email_exists',
-    'Email address already registered',
-    'An account with this email already exists. Sign in instead.',
-  ],
-  // Read by the code, not the words: a text that reads like another refusal is shown as it is.
-  [
-    'weak_password',
-    'Password is weak: too many repeated characters',
-    'Password is weak: too many repeated characters',
-  ],
-  [undefined, 'Invalid login credentials', 'Invalid login credentials'],
-])('the refusal %j (%j) reads %j', (code, text, shown) => {
-  expect(authMessage(code, text)).toBe(shown);
+  ['no code and no text', undefined, '', 'Something went wrong. Try again.'],
+])('the refusal for %s reads its sentence', (_name, code, text, shown) => {
+  expect(signInFailureMessage(new AuthApiError(text, 400, code))).toBe(shown);
 });

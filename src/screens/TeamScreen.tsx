@@ -3,7 +3,7 @@ import { Fragment } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 
-import { optionalText, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
+import { optionalText, recordsOf, textOf } from '@shared/wireValues';
 import { callApi, callRpc } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -274,7 +274,7 @@ export function TeamScreen() {
             ) : null}
             <Text style={[styles.note, { color: palette.muted }]}>
               Each member uses their own login, on 1 phone and 1 computer. The owner&apos;s own ring
-              is set in Ring settings.
+              is set in Alert settings.
             </Text>
           </PageBody>
         </ScrollView>

@@ -3,13 +3,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
 import { TavoryApp } from '../App';
-import { appState, messengerKey, navigatorKey } from '../core/nav';
+import { db } from '../core/db';
+import { messengerKey, navigatorKey } from '../core/nav';
+import { reportSessionEnded } from '../core/sessionEnd';
+import { appState } from '../core/sharedState';
 import { resetPrefs } from '../platform/prefs/memory';
 import { deliverPush, resetPush } from '../platform/push/memory';
 import { resetRingerChannel } from '../platform/ringer/memory';
 import { resetLifecycle, setAppPhase } from '../platform/lifecycle/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont } from '../testing/renderWithHost';
+import { SESSION_ENDED } from './AuthGate';
 import { IncomingOrderScreen } from './IncomingOrderScreen';
 import { conflictText, SIGNED_OUT_ELSEWHERE } from './WorkspaceGate';
 
@@ -56,12 +60,13 @@ async function startSignedIn() {
   await waitFor(() => expect(screen.getByTestId('shell')).toBeTruthy());
 }
 
-const orderChange = (row: Record<string, unknown> | undefined, eventType = 'UPDATE') => ({
-  eventType,
-  new: row ?? {},
+/** The user's workspace signal after a change of the workspace's orders. */
+const orderChange = (signal: Record<string, unknown>) => ({
+  eventType: 'UPDATE',
+  new: { user_id: OWNER, owner_id: OWNER, topic: 'orders', ...signal },
   old: {},
   schema: 'public',
-  table: 'orders',
+  table: 'workspace_signals',
 });
 
 test('signed in, the gate registers, accepts invitations, loads the workspace and shows the shell with its services', async () => {
@@ -78,36 +83,41 @@ test('signed in, the gate registers, accepts invitations, loads the workspace an
   );
 });
 
-test.each<[string, Record<string, unknown> | undefined, string, number, boolean]>([
+test.each<[string, Record<string, unknown>, number, boolean]>([
   [
     'an unanswered paid order',
-    { id: 'o1', state: 'Paid', acknowledged_at: null },
-    'UPDATE',
+    { order_id: 'o1', order_state: 'Paid', order_acknowledged: false },
     1,
     true,
   ],
   [
     'an order that left "Paid"',
-    { id: 'o1', state: 'Delivered', acknowledged_at: null },
-    'UPDATE',
+    { order_id: 'o1', order_state: 'Delivered', order_acknowledged: false },
     1,
     false,
   ],
   [
     'an answered order',
-    { id: 'o1', state: 'Paid', acknowledged_at: '2026-12-21T10:00:00Z' },
-    'UPDATE',
+    { order_id: 'o1', order_state: 'Paid', order_acknowledged: true },
     1,
     false,
   ],
-  ['a deletion', undefined, 'DELETE', 1, true],
+  ['a deletion', { order_id: 'o1', order_state: null, order_acknowledged: null }, 1, false],
+  ['many orders at once', { order_id: null, order_state: null }, 1, true],
+  [
+    "another workspace's order",
+    { owner_id: 'owner-2', order_id: 'o1', order_state: 'Delivered' },
+    0,
+    true,
+  ],
+  ["the workspace's connections", { topic: 'connections' }, 0, true],
 ])(
-  'a realtime change of %s raises the counter; the ring goes on: %s',
-  async (_c, row, event, raised, rings) => {
+  'a workspace signal of %s counts for the orders and stops a ring it ends',
+  async (_c, signal, raised, rings) => {
     await startSignedIn();
     OrderAlerts.ringing.add('o1');
     const before = appState.orderEvents.value;
-    await act(async () => backend.change(`orders-${OWNER}`, orderChange(row, event)));
+    await act(async () => backend.change(`orders-${OWNER}`, orderChange(signal)));
     expect(appState.orderEvents.value - before).toBe(raised);
     expect(OrderAlerts.ringing.has('o1')).toBe(rings);
   },
@@ -129,9 +139,8 @@ test('a foreground new-order push opens the incoming order screen once per order
   await waitFor(() => expect(screen.getByTestId('incoming-order-screen')).toBeTruthy());
   expect(IncomingOrderScreen.isOpen('o9')).toBe(true);
   await act(() => deliverPush(push));
-  const routes = (navigatorKey.getRootState()?.routes ?? []).filter(
-    (r) => r.name === 'IncomingOrder',
-  );
+  const signedIn = navigatorKey.getRootState()?.routes[0]?.state;
+  const routes = (signedIn?.routes ?? []).filter((r) => r.name === 'IncomingOrder');
   expect(routes).toHaveLength(1);
 });
 
@@ -156,6 +165,21 @@ test('returning to the foreground checks the device; "signed_out" stops alerts, 
   await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy());
   expect(OrderAlerts.ringing.value.size).toBe(0);
   expect(shown).toHaveBeenCalledWith(SIGNED_OUT_ELSEWHERE, false, 4000);
+  expect(backend.openChannels().filter((name) => name.startsWith('orders-'))).toEqual([]);
+  // The device that took over keeps its session.
+  expect(db.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+});
+
+test('a session the server no longer knows signs this device out with a notice and ends its registration', async () => {
+  await startSignedIn();
+  OrderAlerts.ringing.add('o1');
+  backend.rpcCalls.length = 0;
+  await act(async () => reportSessionEnded());
+  await waitFor(() => expect(screen.getByText(SESSION_ENDED)).toBeTruthy());
+  expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  expect(OrderAlerts.ringing.value.size).toBe(0);
+  expect(backend.rpcCalls.map(([name]) => name)).toContain('unregister_device');
+  expect(db.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
   expect(backend.openChannels().filter((name) => name.startsWith('orders-'))).toEqual([]);
 });
 

@@ -5,7 +5,7 @@ import {
   isRecord,
   optionalText,
   textOf,
-} from '../../supabase/functions/_shared/wireValues';
+} from '@shared/wireValues';
 import { PickedSound } from './pickedSound';
 
 /** Ring sound types the native ringer plays. */
@@ -31,6 +31,15 @@ export interface CallAlert {
   /** The order as JSON text. */
   payload: string;
   timeoutMs: number;
+}
+
+export interface QuietHold {
+  /** Notification id of the quiet notification. */
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  ms: number;
 }
 
 export interface CallEvents {
@@ -85,6 +94,31 @@ export class TavoryRinger {
 
   static async stop(): Promise<void> {
     await TavoryRinger.attempt('stop', null, null);
+  }
+
+  /** Ends one order's call while other orders ring on; the ring goes on for them. */
+  static async endCall(id: number): Promise<void> {
+    await TavoryRinger.attempt('endCall', { id }, null);
+  }
+
+  /**
+   * Keeps the app running for `ms` under a quiet notification, so that a ring due then still
+   * comes while the phone is locked; answers after that time. False, at once, when the ringer
+   * cannot (then nothing keeps the app running).
+   */
+  static async hold(hold: QuietHold): Promise<boolean> {
+    const held = await TavoryRinger.attempt(
+      'hold',
+      {
+        id: hold.id,
+        channelId: hold.channelId,
+        title: hold.title,
+        body: hold.body,
+        ms: Math.trunc(hold.ms),
+      },
+      false,
+    );
+    return held === true;
   }
 
   /** True when the native call alert is shown. */

@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 
-import { recordsOf } from '../../../supabase/functions/_shared/wireValues';
+import { recordsOf } from '@shared/wireValues';
 import { callApi } from '../api';
 import type { Row } from '../appState';
 import { queryKeys } from './keys';

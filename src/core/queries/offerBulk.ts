@@ -1,6 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
-import type { ApiFields } from '../../../supabase/functions/_shared/apiOperations';
+import type { ApiFields } from '@shared/apiOperations';
 import { remember } from '../actionMemory';
 import { callApi } from '../api';
 import { queryKeys } from './keys';

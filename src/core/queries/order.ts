@@ -1,6 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 
-import type { ApiFields } from '../../../supabase/functions/_shared/apiOperations';
+import type { ApiFields } from '@shared/apiOperations';
 import { callApi } from '../api';
 import type { Tables } from '../database.types';
 import { db } from '../db';
