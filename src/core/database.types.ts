@@ -618,17 +618,7 @@ export type Database = {
       };
       earnings_groups: {
         Args: { p_from?: string; p_owner: string; p_zone?: string };
-        Returns: {
-          category: string;
-          currency: string;
-          game_id: string;
-          offer_title: string;
-          order_count: number;
-          order_created_at: string;
-          platform: string;
-          state: string;
-          total_amount: number;
-        }[];
+        Returns: Json;
       };
       invite_member: {
         Args: { p_email: string; p_role?: string };

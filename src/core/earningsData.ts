@@ -1,7 +1,6 @@
 import type { WireRecord } from '@shared/wireValues';
 import { db } from './db';
 import type { BackendClient } from './db';
-import type { Database } from './database.types';
 import { FeeTable } from './earnings';
 import { parseDate } from './format';
 
@@ -48,13 +47,19 @@ export function localZone(): string {
   }
 }
 
-type GroupColumns = Database['public']['Functions']['earnings_groups']['Returns'][number];
-
-/**
- * One group of the owner's orders: their kind, their local day, how many and their sum. The
- * columns of an order the group is made of may be empty, whatever the generated types say.
- */
-export type EarningsGroup = { [Column in keyof GroupColumns]: GroupColumns[Column] | null };
+/** One group of the owner's orders: their kind, their local day, how many and their sum. */
+export interface EarningsGroup {
+  platform: string | null;
+  category: string | null;
+  game_id: string | null;
+  offer_title: string | null;
+  currency: string | null;
+  state: string | null;
+  /** The local midnight that starts the group's day; null for orders without a time. */
+  order_created_at: string | null;
+  order_count: number;
+  total_amount: number;
+}
 
 /**
  * The owner's orders created since `from` (all when absent), grouped per local day and per
@@ -66,23 +71,14 @@ export async function loadEarningsGroups(
   from?: Date,
   client: BackendClient = db,
 ): Promise<EarningsGroup[]> {
-  const groups: EarningsGroup[] = [];
-  // The server gives at most a page of rows per answer, groups as well as orders.
-  for (let page = 0; page < ORDER_PAGE_LIMIT; page++) {
-    const start = page * ORDER_PAGE_SIZE;
-    const { data, error } = await client
-      .rpc('earnings_groups', {
-        p_owner: ownerId,
-        p_zone: localZone(),
-        ...(from ? { p_from: from.toISOString() } : {}),
-      })
-      .range(start, start + ORDER_PAGE_SIZE - 1);
-    if (error) throw error;
-    const batch = data ?? [];
-    groups.push(...batch);
-    if (batch.length < ORDER_PAGE_SIZE) break;
-  }
-  return groups;
+  const { data, error } = await client.rpc('earnings_groups', {
+    p_owner: ownerId,
+    p_zone: localZone(),
+    ...(from ? { p_from: from.toISOString() } : {}),
+  });
+  if (error) throw error;
+  // The procedure builds each element with exactly these keys.
+  return Array.isArray(data) ? (data as unknown as EarningsGroup[]) : [];
 }
 
 /** The owner's fee percentages. */
