@@ -232,3 +232,13 @@ test('the figures from the grouped orders are exactly those from the orders them
   // Another seller's orders are not in anyone's groups.
   expect(await data.loadEarningsGroups(sellerId, undefined, db)).toEqual([]);
 }, 120_000);
+
+test('a period with more groups than the interface gives rows per answer comes whole', async () => {
+  // The owner's 2,150 orders each have an item of their own: one group each.
+  const groups = await data.loadEarningsGroups(ownerId, undefined, db);
+  expect(groups).toHaveLength(ORDER_COUNT);
+  expect(groups.reduce((sum, group) => sum + group.order_count, 0)).toBe(ORDER_COUNT);
+  expect(groups.map((group) => group.offer_title)).toEqual(
+    Array.from({ length: ORDER_COUNT }, (_, i) => `Offer ${i}`),
+  );
+});
