@@ -1,9 +1,12 @@
 import { randomUUID } from 'node:crypto';
+import { createServer } from 'node:http';
 import { join } from 'node:path';
 
 import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { readBody } from './http';
+import { listenOnFreePort } from './ports';
 import type { Stack } from './stack';
 import { createTestClient, signTestToken, startTestStack } from './testStack';
 
@@ -12,13 +15,16 @@ const fixtures = join(__dirname, 'fixtures');
 let stack: Stack;
 let client: SupabaseClient;
 
-beforeAll(async () => {
-  stack = await startTestStack({
+const startFixtureStack = () =>
+  startTestStack({
     functionsDir: join(fixtures, 'functions'),
     configFile: join(fixtures, 'config.toml'),
     migrationsDir: join(fixtures, 'migrations'),
     functionsEnv: { FIXTURE_SETTING: 'from the test' },
   });
+
+beforeAll(async () => {
+  stack = await startFixtureStack();
   client = createTestClient(stack, signTestToken(stack, { sub: randomUUID() }));
 });
 
@@ -155,4 +161,51 @@ test('an oversized body is answered 413', async () => {
     body: JSON.stringify({ blob: 'x'.repeat(11 * 1024 * 1024) }),
   });
   expect(response.status).toBe(413);
+});
+
+test('a stop lets a function call whose caller left end its work, with REST still up', async () => {
+  const own = await startFixtureStack();
+  const events: string[] = [];
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let holding!: () => void;
+  const held = new Promise<void>((resolve) => (holding = resolve));
+  let report!: (outcome: string) => void;
+  const reported = new Promise<string>((resolve) => (report = resolve));
+  const peer = createServer((req, res) => {
+    if (req.url === '/hold') {
+      holding();
+      void released.then(() => res.end('go'));
+      return;
+    }
+    void readBody(req, 1024).then((body) => {
+      events.push('reported');
+      report(body.toString('utf8'));
+      res.end();
+    });
+  });
+  const peerUrl = await listenOnFreePort(peer);
+  try {
+    // The caller gives up on the call once it is under way, as the job runner does at a stop.
+    const caller = new AbortController();
+    const call = fetch(`${own.url}/functions/v1/hold`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${own.serviceKey}` },
+      body: JSON.stringify({ holdUrl: `${peerUrl}/hold`, reportUrl: `${peerUrl}/report` }),
+      signal: caller.signal,
+    }).catch(() => undefined);
+    await held;
+    caller.abort();
+    await call;
+    const stopped = own.stop().then(() => events.push('stopped'));
+    release();
+    expect(await reported).toBe('200');
+    await stopped;
+    expect(events).toEqual(['reported', 'stopped']);
+  } finally {
+    release();
+    await own.stop();
+    peer.closeAllConnections();
+    await new Promise((resolve) => peer.close(resolve));
+  }
 });

@@ -158,7 +158,18 @@ function toWebHeaders(req: IncomingMessage): Headers {
   return headers;
 }
 
-export function createFunctionsService(options: FunctionsOptions): StackService {
+/** How long a stop waits for function calls in progress before it goes on without them. */
+const IDLE_GRACE_MS = 30_000;
+
+export interface FunctionsService extends StackService {
+  /**
+   * Resolves once no function call is in progress (the caller may have gone: a job cut short
+   * by a stop leaves its function running here, in this process), or after a grace period.
+   */
+  idle(): Promise<void>;
+}
+
+export function createFunctionsService(options: FunctionsOptions): FunctionsService {
   installDenoEnv();
   const { dir, settings, log } = options;
   let config = { checked: 0, mtime: -1, verify: new Map<string, boolean>() };
@@ -203,8 +214,32 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
     return handler as FunctionHandler;
   };
 
+  const running = new Set<Promise<unknown>>();
+  const invoke = (handler: FunctionHandler, request: Request): Promise<Response> => {
+    const call = envStore.run(environment(), () => Promise.resolve(handler(request)));
+    const tracked = call.catch(() => undefined).finally(() => running.delete(tracked));
+    running.add(tracked);
+    return call;
+  };
+
   return {
     prefix: '/functions/v1',
+    async idle() {
+      let grace: ReturnType<typeof setTimeout> | undefined;
+      const graceOver = new Promise<boolean>((resolve) => {
+        grace = setTimeout(() => resolve(true), IDLE_GRACE_MS);
+      });
+      try {
+        while (running.size > 0) {
+          if (await Promise.race([Promise.all(running).then(() => false), graceOver])) {
+            log?.(`functions: ${running.size} call(s) still running after ${IDLE_GRACE_MS} ms`);
+            return;
+          }
+        }
+      } finally {
+        clearTimeout(grace);
+      }
+    },
     async handle(req, res, path) {
       const queryAt = path.indexOf('?');
       const pathname = queryAt < 0 ? path : path.slice(0, queryAt);
@@ -293,7 +328,7 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
       });
       let response: Response;
       try {
-        response = await envStore.run(environment(), () => Promise.resolve(handler(request)));
+        response = await invoke(handler, request);
         if (!(response instanceof Response))
           throw new Error('the handler did not return a Response');
       } catch (error) {

@@ -289,6 +289,9 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       reload: options.reloadFunctions,
       log,
     });
+    // After the job runner's stop and before PostgREST's: a run the runner cut short ends
+    // its work here, with the database still there, and nothing of it outlives the stack.
+    cleanups.push(() => functions.idle());
     routes.push(
       {
         service: mount(
