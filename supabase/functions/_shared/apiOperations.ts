@@ -69,6 +69,7 @@ export const DELIVERY_TIMES = [
   'Day7',
   'Day10',
   'Day14',
+  'Day28',
 ] as const;
 
 /** The shape the app reads of one offer. */
