@@ -349,7 +349,18 @@ test('a phone that was away gets no "new_order" whose alert ended meanwhile', as
   );
   const ttl = (retry.request as { message: { android: { ttl: string } } }).message.android.ttl;
   expect(ttl).toMatch(/^[1-5]s$/);
-  await new Promise((resolve) => setTimeout(resolve, parseInt(ttl, 10) * 1000 + 300));
+  // The relay keeps it for that long; then that time passes before the phone is back.
+  const [kept] = await f.sql<{ left_ms: string }>(
+    `select extract(epoch from expires_at - now()) * 1000 as left_ms
+       from push_relay.waiting where token = $1`,
+    [away.token],
+  );
+  expect(Number(kept!.left_ms)).toBeGreaterThan(0);
+  expect(Number(kept!.left_ms)).toBeLessThanOrEqual(parseInt(ttl, 10) * 1000);
+  await f.sql(
+    `update push_relay.waiting set expires_at = now() - interval '1 millisecond' where token = $1`,
+    [away.token],
+  );
 
   const back = await listenAs(f.stack, away.registration);
   listeners.push(back);
