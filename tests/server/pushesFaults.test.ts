@@ -306,12 +306,17 @@ test('a phone that was away gets no "new_order" for an order answered meanwhile'
   const sent = sendsTo(f.stack, away.token).map((entry) => entry.request) as {
     message: { android: Record<string, string> };
   }[];
-  expect(sent.map((request) => request.message.android)).toEqual(
-    [answered, waiting].map((orderId) => ({
-      priority: 'high',
-      ttl: expect.stringMatching(/^(5[5-9]\d|600)s$/),
-      collapse_key: `order-${orderId}`,
-    })),
+  // The two are sent side by side, so either may reach the relay first.
+  const byKey = (a: Record<string, string>, b: Record<string, string>) =>
+    a.collapse_key!.localeCompare(b.collapse_key!);
+  expect(sent.map((request) => request.message.android).sort(byKey)).toEqual(
+    [answered, waiting]
+      .map((orderId) => ({
+        priority: 'high',
+        ttl: expect.stringMatching(/^(5[5-9]\d|600)s$/),
+        collapse_key: `order-${orderId}`,
+      }))
+      .sort(byKey),
   );
 
   const { error } = await user.client.rpc('ack_order', { p_order_id: answered });
