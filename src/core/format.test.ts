@@ -18,7 +18,7 @@ import {
   time,
   two,
 } from './format';
-import { DELIVERY_TIMES } from '../../supabase/functions/_shared/apiOperations';
+import { DELIVERY_TIMES } from '@shared/apiOperations';
 
 /** A label a person reads: words, no code spelled in camel case. */
 const READABLE = /^[A-Z0-9][a-z0-9]*(?: [a-z0-9]+)*$/;

@@ -88,7 +88,6 @@ export const DELIVERY_TIMES = [
   'Day7',
   'Day10',
   'Day14',
-  'Day28',
 ] as const;
 export type DeliveryTime = (typeof DELIVERY_TIMES)[number];
 export const isDeliveryTime = oneOfList(DELIVERY_TIMES);
