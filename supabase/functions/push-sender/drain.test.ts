@@ -91,7 +91,7 @@ test('claims no new batch once the time budget is spent, and ends the sends it c
   jest.useFakeTimers();
   const started = Date.now();
   const outbox = fakeOutbox(1000);
-  // Every send takes 20 ms of the clock; the budget is 50 ms.
+  // Every send takes 20 ms of the fake clock, which only the test moves; the budget is 50 ms.
   const fcm = fcmAnswering(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     return { outcome: 'sent' };
