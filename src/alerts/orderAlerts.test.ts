@@ -126,6 +126,8 @@ describe('new order', () => {
       sound: false,
       timeoutMs: 600000,
       payload,
+      // A tap opens the order.
+      link: '/orders/A-1',
     });
     // "Stop" silences it where it is; "Open order" brings the app up; both take it away.
     expect(alert.actions).toEqual([
