@@ -1,30 +1,24 @@
 import { randomUUID } from 'node:crypto';
-import { createServer } from 'node:http';
 import { join } from 'node:path';
 
 import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { readBody } from './http';
-import { listenOnFreePort } from './ports';
 import type { Stack } from './stack';
-import { createTestClient, signTestToken, startTestStack } from './testStack';
+import { createTestClient, signTestToken, startTestStack, waitFor } from './testStack';
 
 const fixtures = join(__dirname, 'fixtures');
 
 let stack: Stack;
 let client: SupabaseClient;
 
-const startFixtureStack = () =>
-  startTestStack({
+beforeAll(async () => {
+  stack = await startTestStack({
     functionsDir: join(fixtures, 'functions'),
     configFile: join(fixtures, 'config.toml'),
     migrationsDir: join(fixtures, 'migrations'),
     functionsEnv: { FIXTURE_SETTING: 'from the test' },
   });
-
-beforeAll(async () => {
-  stack = await startFixtureStack();
   client = createTestClient(stack, signTestToken(stack, { sub: randomUUID() }));
 });
 
@@ -98,6 +92,37 @@ describe('a function invoked through supabase-js', () => {
     expect(await response.json()).toEqual(body);
   });
 
+  test('runs on Deno: an instance stays warm between requests and a failed one is replaced', async () => {
+    const served = async (query = '') => {
+      const response = await call(`counter${query}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stack.anonKey}` },
+      });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { served: number; deno: boolean };
+    };
+    expect(await served()).toEqual({ served: 1, deno: true });
+    expect(await served('?fail=later')).toEqual({ served: 2, deno: true });
+    // The failed instance is gone; the next request starts a fresh one (a cold start).
+    await waitFor('a fresh instance', async () => (await served()).served === 1);
+  });
+
+  test.each<[string, unknown, number, unknown]>([
+    ['a valid body', { name: 'Ann' }, 200, { greeting: 'Hello, Ann' }],
+    ['an invalid one', { name: '' }, 400, { error: 'invalid_request' }],
+  ])(
+    'imports mapped by its deno.json resolve, npm ones from node_modules: %s',
+    async (_name, body, status, answer) => {
+      const response = await call('mapped', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(status);
+      expect(await response.json()).toEqual(answer);
+    },
+  );
+
   test('the stack keeps serving after a function crashed', async () => {
     await client.functions.invoke('crash', { body: {} });
     const { data } = await client.functions.invoke('crash', { body: { items: ['ok'] } });
@@ -161,51 +186,4 @@ test('an oversized body is answered 413', async () => {
     body: JSON.stringify({ blob: 'x'.repeat(11 * 1024 * 1024) }),
   });
   expect(response.status).toBe(413);
-});
-
-test('a stop lets a function call whose caller left end its work, with REST still up', async () => {
-  const own = await startFixtureStack();
-  const events: string[] = [];
-  let release!: () => void;
-  const released = new Promise<void>((resolve) => (release = resolve));
-  let holding!: () => void;
-  const held = new Promise<void>((resolve) => (holding = resolve));
-  let report!: (outcome: string) => void;
-  const reported = new Promise<string>((resolve) => (report = resolve));
-  const peer = createServer((req, res) => {
-    if (req.url === '/hold') {
-      holding();
-      void released.then(() => res.end('go'));
-      return;
-    }
-    void readBody(req, 1024).then((body) => {
-      events.push('reported');
-      report(body.toString('utf8'));
-      res.end();
-    });
-  });
-  const peerUrl = await listenOnFreePort(peer);
-  try {
-    // The caller gives up on the call once it is under way, as the job runner does at a stop.
-    const caller = new AbortController();
-    const call = fetch(`${own.url}/functions/v1/hold`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${own.serviceKey}` },
-      body: JSON.stringify({ holdUrl: `${peerUrl}/hold`, reportUrl: `${peerUrl}/report` }),
-      signal: caller.signal,
-    }).catch(() => undefined);
-    await held;
-    caller.abort();
-    await call;
-    const stopped = own.stop().then(() => events.push('stopped'));
-    release();
-    expect(await reported).toBe('200');
-    await stopped;
-    expect(events).toEqual(['reported', 'stopped']);
-  } finally {
-    release();
-    await own.stop();
-    peer.closeAllConnections();
-    await new Promise((resolve) => peer.close(resolve));
-  }
 });

@@ -180,6 +180,21 @@ const procedures: Record<string, ProcedureSpec> = {
     },
     expected: serverOnly,
   },
+  server_publish_push: {
+    args: async (f, ws) => {
+      const [row] = await f.sql<{ id: string }>(
+        `with d as (
+           insert into public.devices (user_id, install_id, kind, fcm_token)
+           values ($1, 'device-0002', 'pc', $2) returning id)
+         insert into private.push_outbox (kind, user_id, device_id, dedupe_key, data, status, attempts, token)
+         select 'info', $1, d.id, 'k', '{"type":"info"}', 'sending', 1, $2 from d
+         returning id`,
+        [ws.owner.id, `realtime:${randomUUID()}`],
+      );
+      return { p_id: Number(row!.id), p_attempt: 1 };
+    },
+    expected: serverOnly,
+  },
   server_release_pushes: { args: async () => ({ p_claim: randomUUID() }), expected: serverOnly },
   server_queue_info: {
     args: async (_f, ws) => ({
