@@ -45,6 +45,10 @@ export interface Fault {
   ms: number;
   /** Only this seller's requests; absent: every request. */
   sellerId?: string;
+  /** Requests still answered normally before the fault applies. */
+  after?: number;
+  /** Requests the fault still applies to before it clears itself; absent: until cleared. */
+  count?: number;
 }
 
 const DEFAULT_MS: Record<Fault['mode'], number> = { down: 0, slow: 10_000, rate_limited: 60_000 };
@@ -67,6 +71,14 @@ export class Faults {
       throw badRequest(`ms must be a whole number of milliseconds from 0 to ${MAX_MS}`);
     if (sellerId !== undefined && (typeof sellerId !== 'string' || sellerId === ''))
       throw badRequest('sellerId must be a text');
+    const whole = (value: unknown, name: string, min: number) => {
+      if (value === undefined) return undefined;
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > 1_000_000)
+        throw badRequest(`${name} must be a whole number of requests from ${min}`);
+      return value;
+    };
+    const after = whole(body.after, 'after', 0);
+    const count = whole(body.count, 'count', 1);
     if (mode === 'none') {
       if (sellerId === undefined) {
         this.global = null;
@@ -78,6 +90,8 @@ export class Faults {
       mode: mode as Fault['mode'],
       ms: (ms as number | undefined) ?? DEFAULT_MS[mode as Fault['mode']],
       ...(sellerId === undefined ? {} : { sellerId }),
+      ...(after ? { after } : {}),
+      ...(count === undefined ? {} : { count }),
     };
     if (sellerId === undefined) this.global = fault;
     else this.bySeller.set(sellerId, fault);
@@ -87,6 +101,29 @@ export class Faults {
   /** The fault that applies to a request: the seller's own, else the one for everyone. */
   for(sellerId?: string): Fault | null {
     return (sellerId === undefined ? undefined : this.bySeller.get(sellerId)) ?? this.global;
+  }
+
+  /**
+   * Counts one request against `fault` (as `for` gave it): false while its `after` requests are
+   * still answered normally; a fault whose `count` is used up clears itself. Token requests
+   * (`counted` false) count for neither: they pass while `after` runs and fail while the fault
+   * applies, so that "the nth request" means the nth API call.
+   */
+  strikes(fault: Fault, counted = true): boolean {
+    if (!counted) return !fault.after;
+    if (fault.after) {
+      fault.after -= 1;
+      return false;
+    }
+    if (fault.count !== undefined) {
+      fault.count -= 1;
+      if (fault.count <= 0) {
+        if (this.global === fault) this.global = null;
+        for (const [seller, held] of this.bySeller)
+          if (held === fault) this.bySeller.delete(seller);
+      }
+    }
+    return true;
   }
 
   list(): Fault[] {
