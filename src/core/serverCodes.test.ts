@@ -25,6 +25,8 @@ const GENERIC_ON_PURPOSE = new Set([
   'invalid_request',
   // Raised to the "tavory-api" function only, which answers it with an edge code of its own.
   'invite_mail_too_soon',
+  // Raised by the service-only reconnect; "tavory-api" answers it as the edge code.
+  'other_seller',
 ]);
 
 /** The codes the "tavory-api" function answers with; the first four carry a detail. */
@@ -40,6 +42,7 @@ const EDGE_CODES = [
   'eldorado_unavailable',
   'rate_limited',
   'already_connected',
+  'other_seller',
   'missing_credentials',
   'invalid_expiry',
   'connection_not_found',

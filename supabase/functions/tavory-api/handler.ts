@@ -6,6 +6,8 @@
 import { AuthAdmin } from '../_shared/authAdmin.ts';
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
 import { EldoradoClient } from '../_shared/eldorado.ts';
+import { loadBudgetSettings, MarketBudget } from '../_shared/marketBudget.ts';
+import { ReadCache } from '../_shared/readCache.ts';
 import { DbError, ServerDb, userOfToken } from '../_shared/serverDb.ts';
 import { ApiError } from './errors.ts';
 import { OPERATIONS } from './operations.ts';
@@ -26,6 +28,7 @@ const DB_CODES: Record<string, number> = {
   not_allowed: 403,
   connection_not_found: 404,
   already_connected: 409,
+  other_seller: 409,
   missing_credentials: 400,
 };
 
@@ -111,8 +114,12 @@ function vaultFor(key: string): Promise<CredentialVault> {
 export const handler = createHandler({
   async deps() {
     const settings = loadSettings();
+    const db = new ServerDb({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey });
+    const budget = loadBudgetSettings();
     return {
-      db: new ServerDb({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey }),
+      db,
+      budget: new MarketBudget(db, budget),
+      reads: new ReadCache(db, budget.readCacheMs),
       eldorado: new EldoradoClient({
         baseUrl: settings.eldoradoUrl,
         timeoutMs: settings.eldoradoTimeoutMs,

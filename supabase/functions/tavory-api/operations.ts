@@ -14,6 +14,8 @@ import type { ApiOp, NotificationRecord, OfferKind, Role } from '../_shared/apiO
 import { AuthAdminError } from '../_shared/authAdmin.ts';
 import type { AuthAdmin } from '../_shared/authAdmin.ts';
 import type { CredentialVault } from '../_shared/credentialVault.ts';
+import type { MarketBudget } from '../_shared/marketBudget.ts';
+import type { ReadCache } from '../_shared/readCache.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
 import type { CursorPage, EldoradoClient, EldoradoSeller, Json } from '../_shared/eldorado.ts';
 import { DbError } from '../_shared/serverDb.ts';
@@ -29,6 +31,10 @@ export interface Deps {
   eldorado: EldoradoClient;
   vault: CredentialVault;
   auth: AuthAdmin;
+  /** The app's share of each credential's marketplace requests; absent: unlimited. */
+  budget?: MarketBudget;
+  /** Short-lived answers of the app's reads; absent: every read asks the marketplace. */
+  reads?: ReadCache;
 }
 
 export interface Caller {
@@ -65,10 +71,27 @@ function checkRole(context: AccountContext | null, role: Role, missing: string):
     throw new ApiError('not_allowed', 403);
 }
 
-async function sellerFor(deps: Deps, context: AccountContext): Promise<EldoradoSeller> {
+async function sellerFor(
+  deps: Deps,
+  context: AccountContext,
+  caller: Caller,
+): Promise<EldoradoSeller> {
   if (context.status === 'paused') throw new ApiError('connection_paused', 409);
   if (!context.ciphertext) throw new ApiError('credential_rejected', 422);
-  return deps.eldorado.seller(await deps.vault.decrypt(context.ciphertext));
+  return deps.eldorado.seller(
+    await deps.vault.decrypt(context.ciphertext),
+    deps.budget?.gateFor(context.account_id, caller.id),
+  );
+}
+
+/** A read answered from the short cache when another caller asked a moment ago. */
+function cachedRead<T extends Json>(
+  deps: Deps,
+  accountId: string,
+  key: string,
+  read: () => Promise<T>,
+): Promise<T> {
+  return deps.reads ? deps.reads.through(accountId, key, read) : read();
 }
 
 async function connection(
@@ -83,7 +106,7 @@ async function connection(
     p_account_id: id,
   });
   checkRole(context, role, 'connection_not_found');
-  return { context: context!, seller: await sellerFor(deps, context!) };
+  return { context: context!, seller: await sellerFor(deps, context!, caller) };
 }
 
 /** Runs marketplace work, turning its failures into the app's codes. */
@@ -167,14 +190,16 @@ const OFFER_WAITS: Record<(typeof OFFER_ACTIONS)[number], WaitAction> = {
 
 const statusGet: Operation = async (fields, caller, deps) => {
   const { context, seller } = await connection(deps, caller, fields, OPERATION_ROLES['status.get']);
-  const shown = await market('connection', () => seller.shopStatus());
-  const status = shown === 'Online' ? 'online' : 'offline';
-  await deps.db.rpc('server_record_live_status', {
-    p_account_id: context.account_id,
-    p_live: status,
-    p_changed: false,
+  return cachedRead(deps, context.account_id, 'status', async () => {
+    const shown = await market('connection', () => seller.shopStatus());
+    const status = shown === 'Online' ? 'online' : 'offline';
+    await deps.db.rpc('server_record_live_status', {
+      p_account_id: context.account_id,
+      p_live: status,
+      p_changed: false,
+    });
+    return { status };
   });
-  return { status };
 };
 
 const statusSet: Operation = async (fields, caller, deps) => {
@@ -197,6 +222,7 @@ const statusSet: Operation = async (fields, caller, deps) => {
     await market('connection', () => seller.switchShop(target === 'online'));
     await recordDone(deps, id, 'status', [''], target);
   }
+  await deps.reads?.put(id, 'status', { status: target });
   await deps.db.rpc('server_record_live_status', {
     p_account_id: id,
     p_live: target,
@@ -272,7 +298,7 @@ const orderAction: Operation = async (fields, caller, deps) => {
     p_order_id: orderId,
   });
   checkRole(context, OPERATION_ROLES['order.action'], 'order_not_found');
-  const seller = await sellerFor(deps, context!);
+  const seller = await sellerFor(deps, context!, caller);
   const external = context!.external_order_id;
   await market('order', () => work(seller, external));
   const record = await market('order', () => seller.order(external));
@@ -533,10 +559,16 @@ const notificationsList: Operation = async (fields, caller, deps) => {
 const notificationsRead: Operation = async (fields, caller, deps) => {
   const all = fields.all === true;
   const notificationId = all ? undefined : read.idOf(fields, 'notificationId', 'invalid_request');
-  const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['notifications.read']);
+  const { context, seller } = await connection(
+    deps,
+    caller,
+    fields,
+    OPERATION_ROLES['notifications.read'],
+  );
   await market('notification', () =>
     all ? seller.markAllRead() : seller.markRead(notificationId!),
   );
+  await deps.reads?.put(context.account_id, 'unread', null);
   return {};
 };
 
@@ -544,14 +576,16 @@ const notificationsRead: Operation = async (fields, caller, deps) => {
 const UNREAD_SHOWN = 99;
 
 const notificationsUnread: Operation = async (fields, caller, deps) => {
-  const { seller } = await connection(
+  const { context, seller } = await connection(
     deps,
     caller,
     fields,
     OPERATION_ROLES['notifications.unread'],
   );
-  const count = await market('connection', () => seller.unreadCount());
-  return { count: Math.min(count, UNREAD_SHOWN), more: count > UNREAD_SHOWN };
+  return cachedRead(deps, context.account_id, 'unread', async () => {
+    const count = await market('connection', () => seller.unreadCount());
+    return { count: Math.min(count, UNREAD_SHOWN), more: count > UNREAD_SHOWN };
+  });
 };
 
 // ---------------------------------------------------------------------------
