@@ -192,7 +192,8 @@ begin
   with due as (
     select s.account_id,
            least(v_rate, coalesce(s.tokens, v_rate)
-                 + extract(epoch from now() - coalesce(s.refilled_at, now())) * v_rate / 60) as tokens
+                 + extract(epoch from now() - coalesce(s.refilled_at, now())) * v_rate / 60) as tokens,
+           case when jsonb_array_length(coalesce(s.walk -> 'segments', '[]'::jsonb)) > 0 then 2 else 1 end as needed
       from private.poll_schedule s
       join public.marketplace_accounts a on a.id = s.account_id
       join private.marketplace_credentials c on c.account_id = s.account_id
@@ -204,8 +205,11 @@ begin
      limit v_limit
      for update of s skip locked
   ),
+  -- A walk with pages left needs two requests: the first page, and one page further.
   granted as (
-    select d.account_id, d.tokens, least(v_max, floor(d.tokens))::integer as allowance from due d
+    select d.account_id, d.tokens, d.needed,
+           case when floor(d.tokens) >= d.needed then least(v_max, floor(d.tokens))::integer else 0 end as allowance
+      from due d
   ),
   updated as (
     update private.poll_schedule s
@@ -216,7 +220,7 @@ begin
            refilled_at = now(),
            next_poll_at = case
              when g.allowance > 0 then now() + v_interval
-             else now() + make_interval(secs => (1 - g.tokens) * 60 / v_rate) end
+             else now() + make_interval(secs => greatest(g.needed - g.tokens, 0.05) * 60 / v_rate) end
       from granted g
      where s.account_id = g.account_id
     returning s.account_id, s.first_polled_at, s.walk, s.marks, s.leased_tokens,

@@ -24,6 +24,8 @@ export interface Segment {
 }
 
 export interface WalkState {
+  /** The list was read once: what it held then is known (`mark` is null when it was empty). */
+  begun: boolean;
   mark: Point | null;
   /** The newest order seen since the mark was set. */
   top: Point | null;
@@ -73,7 +75,7 @@ export function walkOf(stored: unknown): WalkState {
           : [];
       })
     : [];
-  return { mark: point(value.mark), top: point(value.top), segments };
+  return { begun: value.begun === true, mark: point(value.mark), top: point(value.top), segments };
 }
 
 export class Walk {
@@ -85,7 +87,7 @@ export class Walk {
 
   /** Nothing is known yet: the first page sets the mark and what lies below it is history. */
   get fresh(): boolean {
-    return this.state.mark === null && this.state.top === null;
+    return !this.state.begun;
   }
 
   get segments(): readonly Segment[] {
@@ -100,12 +102,14 @@ export class Walk {
   firstPage(page: CursorPage): void {
     const newest = pointOf(page.results[0]);
     if (this.fresh) {
-      this.state = { mark: newest, top: null, segments: [] };
+      this.state = { begun: true, mark: newest, top: null, segments: [] };
       return;
     }
     const known = this.state.top ?? this.state.mark;
-    if (newest && known && newest.id !== known.id) {
-      if (page.nextPageCursor && !reaches(page.results, known)) {
+    if (newest && newest.id !== known?.id) {
+      // Below a page that does not reach what is known lies the rest of the gap; after an
+      // empty list, the rest of the list.
+      if (page.nextPageCursor && !(known && reaches(page.results, known))) {
         this.state.segments.unshift({ cursor: page.nextPageCursor, until: known });
       }
       this.state.top = newest;
@@ -126,7 +130,7 @@ export class Walk {
 
   private settle(): void {
     if (this.state.segments.length === 0 && this.state.top) {
-      this.state = { mark: this.state.top, top: null, segments: [] };
+      this.state = { begun: true, mark: this.state.top, top: null, segments: [] };
     }
   }
 }
