@@ -4,7 +4,7 @@
 --
 -- Contract (service role):
 --   server_take_budget(p_account_id, p_user, p_app_per_minute, p_user_per_minute)
---     -> { ok, wait_seconds }   one request of the app's share and of the user's own
+--     -> { ok, wait_seconds }   one request of the app's share and, with p_user, of the user's own
 --   server_block_budget(p_account_id, p_seconds)   the marketplace asked the app to wait
 --   server_cache_get(p_account_id, p_key, p_max_age_ms) -> the value, or null
 --   server_cache_put(p_account_id, p_key, p_value)       null forgets it
@@ -69,16 +69,18 @@ declare
   v_app private.market_budget;
   v_user private.market_budget;
 begin
-  if p_account_id is null or p_user is null then
+  if p_account_id is null then
     raise exception 'invalid_request';
   end if;
   v_app := private.refilled_bucket(p_account_id, 'app', v_app_rate);
-  v_user := private.refilled_bucket(p_account_id, 'user:' || p_user::text, v_user_rate);
+  if p_user is not null then
+    v_user := private.refilled_bucket(p_account_id, 'user:' || p_user::text, v_user_rate);
+  end if;
   if v_app.blocked_until > now() then
     return jsonb_build_object('ok', false,
       'wait_seconds', ceil(extract(epoch from v_app.blocked_until - now()))::integer);
   end if;
-  if v_user.tokens < 1 then
+  if p_user is not null and v_user.tokens < 1 then
     return jsonb_build_object('ok', false, 'wait_seconds', ceil((1 - v_user.tokens) * 60 / v_user_rate)::integer);
   end if;
   if v_app.tokens < 1 then
@@ -86,7 +88,7 @@ begin
   end if;
   update private.market_budget
      set tokens = tokens - 1
-   where account_id = p_account_id and bucket in ('app', 'user:' || p_user::text);
+   where account_id = p_account_id and bucket in ('app', 'user:' || coalesce(p_user::text, ''));
   return jsonb_build_object('ok', true, 'wait_seconds', null);
 end;
 $$;
@@ -172,9 +174,8 @@ as $$
 declare
   v_owner uuid;
   v_seller_id text;
-  v_seller_username text;
 begin
-  select a.user_id, a.seller_id, a.seller_username into v_owner, v_seller_id, v_seller_username
+  select a.user_id, a.seller_id into v_owner, v_seller_id
     from public.marketplace_accounts a where a.id = p_account_id for update;
   if v_owner is null or private.workspace_role(v_owner, p_user) is null then
     raise exception 'connection_not_found';
@@ -183,9 +184,7 @@ begin
     raise exception 'not_allowed';
   end if;
   -- Another seller's credential would mix that seller's orders into this connection.
-  if (v_seller_id is not null and p_seller_id is not null and v_seller_id <> left(p_seller_id, 64))
-     or (v_seller_id is null and v_seller_username is not null and p_seller_username is not null
-         and v_seller_username <> left(p_seller_username, 200)) then
+  if v_seller_id is not null and p_seller_id is not null and v_seller_id <> left(p_seller_id, 64) then
     raise exception 'other_seller';
   end if;
   perform public.server_save_credential(p_account_id, p_fingerprint, p_ciphertext, p_key_id);

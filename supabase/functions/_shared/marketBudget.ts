@@ -34,6 +34,13 @@ export function loadBudgetSettings(): BudgetSettings {
   };
 }
 
+/** The app's operations that only read: each user's own share limits them. */
+const READS = new Set(['status.get', 'notifications.list', 'notifications.unread', 'offers.list']);
+
+export function isReadOperation(op: string, fields: Record<string, unknown>): boolean {
+  return READS.has(op) || (op === 'order.action' && fields.action === 'refresh');
+}
+
 interface Taken {
   ok: boolean;
   wait_seconds: number | null;
@@ -45,8 +52,11 @@ export class MarketBudget {
     readonly settings: BudgetSettings,
   ) {}
 
-  /** The gate of a user's requests through a connection's credential, from the app's share. */
-  gateFor(accountId: string, userId: string): RequestGate {
+  /**
+   * The gate of requests through a connection's credential, from the app's share; with a
+   * user, also from that user's own (their reads).
+   */
+  gateFor(accountId: string, userId: string | null): RequestGate {
     return {
       before: async () => {
         const taken = await this.db.rpc<Taken>('server_take_budget', {

@@ -6,7 +6,7 @@
 import { AuthAdmin } from '../_shared/authAdmin.ts';
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
 import { EldoradoClient } from '../_shared/eldorado.ts';
-import { loadBudgetSettings, MarketBudget } from '../_shared/marketBudget.ts';
+import { isReadOperation, loadBudgetSettings, MarketBudget } from '../_shared/marketBudget.ts';
 import { ReadCache } from '../_shared/readCache.ts';
 import { DbError, ServerDb, userOfToken } from '../_shared/serverDb.ts';
 import { ApiError } from './errors.ts';
@@ -80,7 +80,8 @@ export function createHandler(options: HandlerOptions): (req: Request) => Promis
         return json(400, { error: 'unknown_op' });
       }
       const operation = OPERATIONS[op as keyof typeof OPERATIONS];
-      return json(200, await operation(fields, caller, await options.deps()));
+      const deps = { ...(await options.deps()), readOnly: isReadOperation(op, fields) };
+      return json(200, await operation(fields, caller, deps));
     } catch (error) {
       if (error instanceof ApiError) return refusal(error);
       if (error instanceof DbError && DB_CODES[error.code]) {

@@ -35,6 +35,8 @@ export interface Deps {
   budget?: MarketBudget;
   /** Short-lived answers of the app's reads; absent: every read asks the marketplace. */
   reads?: ReadCache;
+  /** This operation only reads: the caller's own share of the budget limits it too. */
+  readOnly?: boolean;
 }
 
 export interface Caller {
@@ -80,7 +82,7 @@ async function sellerFor(
   if (!context.ciphertext) throw new ApiError('credential_rejected', 422);
   return deps.eldorado.seller(
     await deps.vault.decrypt(context.ciphertext),
-    deps.budget?.gateFor(context.account_id, caller.id),
+    deps.budget?.gateFor(context.account_id, deps.readOnly ? caller.id : null),
   );
 }
 
@@ -222,7 +224,7 @@ const statusSet: Operation = async (fields, caller, deps) => {
     await market('connection', () => seller.switchShop(target === 'online'));
     await recordDone(deps, id, 'status', [''], target);
   }
-  await deps.reads?.put(id, 'status', { status: target });
+  await deps.reads?.put(id, 'status', null);
   await deps.db.rpc('server_record_live_status', {
     p_account_id: id,
     p_live: target,
