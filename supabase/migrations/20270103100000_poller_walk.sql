@@ -53,7 +53,10 @@ alter table private.poll_schedule
   add column refilled_at timestamptz,
   add column blocked_until timestamptz,
   add column leased_tokens integer not null default 0,
-  add column reconcile_at timestamptz not null default now();
+  add column reconcile_at timestamptz not null default now(),
+  -- When a poll last ended (kept here, unpublished, so that a quiet poll changes no row the app
+  -- watches).
+  add column polled_at timestamptz;
 
 -- ---------------------------------------------------------------------------
 -- Saving orders
@@ -269,8 +272,9 @@ drop function public.server_finish_poll(uuid, text, text, text, integer);
 
 -- Ends a poll in one call: saves the new and changed orders it read, keeps its walk and its
 -- fingerprints, gives back the requests it did not use, confirms the open orders it saw, and
--- records its health. Health is quiet: a success refreshes the connection's last check at
--- most once a minute, and nothing that is published changes unless its content does. A
+-- records its health. Health is quiet: a success refreshes the connection's last check (what
+-- its card reads) at most once a minute, connection_status changes only when the poll's verdict
+-- does, and nothing else that is published changes unless its content does. A
 -- failure leaves the last check as it was (the last success); an access error is shown on
 -- the connection; a rejected credential marks it "invalid" ("expired" past its expiry date).
 -- A poll whose lease was taken over saves its orders but leaves the walk to the new holder.
@@ -329,6 +333,7 @@ begin
            leased_until = null,
            tokens = coalesce(s.tokens, 0) + greatest(s.leased_tokens - v_used, 0),
            leased_tokens = 0,
+           polled_at = now(),
            walk = case when jsonb_typeof(p_result -> 'walk') = 'object' then p_result -> 'walk' else s.walk end,
            marks = case when jsonb_typeof(p_result -> 'marks') = 'object' then p_result -> 'marks' else s.marks end,
            first_polled_at = case when v_code is null then coalesce(s.first_polled_at, now()) else s.first_polled_at end,
@@ -351,7 +356,7 @@ begin
     values (p_account_id, now(), now())
     on conflict (account_id) do update
       set polled_at = now(), poll_ok_at = now(), poll_error = null
-      where s.poll_error is not null or s.poll_ok_at is null or s.poll_ok_at < now() - interval '1 minute';
+      where s.poll_error is not null or s.poll_ok_at is null;
     update public.marketplace_accounts a
        set last_checked_at = now(), last_error = null
      where a.id = p_account_id

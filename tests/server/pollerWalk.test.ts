@@ -418,6 +418,35 @@ describe('the budget', () => {
     expect(stats.requests).toBeLessThanOrEqual(120);
   });
 
+  test("a 429 with a long Retry-After on the app's request holds back the app's share, not the poller's", async () => {
+    const s = await shop();
+    await sandbox().put('/faults', {
+      mode: 'rate_limited',
+      ms: 600_000,
+      sellerId: s.sellerId,
+      count: 1,
+    });
+    const first = await invoke(s.ws.member.client, {
+      op: 'offers.list',
+      accountId: s.accountId,
+      kind: 'item',
+    });
+    expect(first).toEqual({ status: 429, body: { error: 'rate_limited' } });
+    await sandbox().delete('/stats');
+    // The app waits as the marketplace asked, without asking it again.
+    const again = await invoke(s.ws.owner.client, {
+      op: 'offers.list',
+      accountId: s.accountId,
+      kind: 'item',
+    });
+    expect(again.status).toBe(429);
+    expect((await sandbox().get('/stats')).body.requests).toBe(0);
+
+    const [paid] = await placeOrders(s, 1);
+    await pollOnly(s);
+    expect((await storedOrders(s)).map((o) => o.external_order_id)).toContain(paid);
+  });
+
   test('the shop status and the unread count are answered from a cache shared by the team', async () => {
     const s = await shop();
     await sandbox().delete('/stats');
