@@ -103,6 +103,18 @@ describe('request counts', () => {
       },
     });
   });
+
+  it("times a seller's answered requests, the latest last, for that seller only", async () => {
+    const [one, two] = [await newSeller(stack), await newSeller(stack)];
+    const before = Date.now();
+    await api().call(one.token, 'GET', ORDERS);
+    await api().call(two.token, 'GET', '/api/offerUser/me');
+    const { recent } = (await ctl().get(`/stats?sellerId=${one.sellerId}`)).body;
+    expect(recent).toEqual([
+      { spec: 'GET /api/orders/me/seller/orders', at: expect.any(String), ms: expect.any(Number) },
+    ]);
+    expect(new Date(recent[0].at).getTime()).toBeGreaterThanOrEqual(before - 5);
+  });
 });
 
 describe('faults', () => {

@@ -152,7 +152,14 @@ export function createSandboxService(
       await applyFault(req, faults.for(caller.seller.id));
     limit(caller.clientId);
     let body: Promise<Body> | undefined;
-    return route.handle({ pool, req, query, caller, body: () => (body ??= bodyOf(req)) }, params);
+    const startedAt = Date.now();
+    const began = performance.now();
+    const answer = await route.handle(
+      { pool, req, query, caller, body: () => (body ??= bodyOf(req)) },
+      params,
+    );
+    counts.time(caller.seller.id, route.spec, startedAt, performance.now() - began);
+    return answer;
   };
 
   const control = async (req: IncomingMessage, path: string, query: URLSearchParams) => {

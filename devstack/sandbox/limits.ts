@@ -131,13 +131,35 @@ export class Faults {
   }
 }
 
+/** One answered request of a seller, for timing the road of an order (`bench/alert-path`). */
+export interface TimedRequest {
+  spec: string;
+  at: string;
+  ms: number;
+}
+
+const TIMED_PER_SELLER = 20;
+
 /** How many requests the seller API answered, per path, since the start or the last reset. */
 export class RequestCounts {
   private counts = new Map<string, number>();
   private since = new Date();
+  private timed = new Map<string, TimedRequest[]>();
 
   add(spec: string): void {
     this.counts.set(spec, (this.counts.get(spec) ?? 0) + 1);
+  }
+
+  /** Keeps the seller's latest requests with when each came and how long its answer took. */
+  time(sellerId: string, spec: string, startedAt: number, ms: number): void {
+    const recent = this.timed.get(sellerId) ?? [];
+    recent.push({ spec, at: new Date(startedAt).toISOString(), ms: Math.round(ms * 10) / 10 });
+    if (recent.length > TIMED_PER_SELLER) recent.shift();
+    this.timed.set(sellerId, recent);
+  }
+
+  recent(sellerId: string): TimedRequest[] {
+    return [...(this.timed.get(sellerId) ?? [])];
   }
 
   report() {
@@ -148,6 +170,7 @@ export class RequestCounts {
 
   reset(): void {
     this.counts = new Map();
+    this.timed = new Map();
     this.since = new Date();
   }
 }
