@@ -254,10 +254,15 @@ begin
     join private.marketplace_credentials c on c.account_id = u.account_id
    where u.leased_tokens > 0;
 
-  select extract(epoch from min(s.next_poll_at) - now()) * 1000
+  -- When the next connection falls due: a held lease or a marketplace's wait puts it later.
+  select extract(epoch from min(greatest(
+           s.next_poll_at,
+           coalesce(s.blocked_until, s.next_poll_at),
+           case when s.leased_until > now() then s.leased_until else s.next_poll_at end)) - now()) * 1000
     into v_next
     from private.poll_schedule s
     join public.marketplace_accounts a on a.id = s.account_id
+    join private.marketplace_credentials c on c.account_id = s.account_id
    where a.status = 'active';
 
   return jsonb_build_object('claimed', v_claimed, 'next_in_ms', greatest(0, coalesce(v_next, 60000))::bigint);
