@@ -1,7 +1,7 @@
 // The order poller on the real job runner, at many connected sellers with full pages of orders:
 // how late each poll starts against its schedule, the database's CPU, the marketplace requests
 // per seller and what an idle seller's open app receives over realtime, each beside its goal.
-// Run: npx tsx bench/poller/index.ts [--sellers 1000] [--seconds 60] [--floor 5000]
+// Run: npx tsx bench/poller/index.ts [--sellers 1000] [--seconds 60] [--floor 5000] [--concurrency 50]
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -20,6 +20,7 @@ function argument(name: string, fallback: number): number {
 const SELLERS = argument('sellers', 1000);
 const SECONDS = argument('seconds', 60);
 const FLOOR_MS = argument('floor', 5000);
+const CONCURRENCY = argument('concurrency', 50);
 const ORDERS_PER_SELLER = 50;
 
 function quantile(sorted: number[], q: number): number {
@@ -62,7 +63,7 @@ async function main() {
     jobs: true,
     // The sandbox's own limit is not what is measured here: each seller's budget is the poller's.
     sandbox: { requestsPerMinute: 100_000 },
-    functionsEnv: { POLL_FLOOR_MS: String(FLOOR_MS), POLL_CONCURRENCY: '50' },
+    functionsEnv: { POLL_FLOOR_MS: String(FLOOR_MS), POLL_CONCURRENCY: String(CONCURRENCY) },
   });
   const control = stack.sandboxUrl.replace(/\/eldorado$/, '/control');
   const ctl = async (method: string, path: string, body?: unknown) => {
@@ -218,7 +219,9 @@ async function main() {
     const pollsPerSellerMinute = late.length / SELLERS / minutes;
     const dueRate = 60_000 / FLOOR_MS;
 
-    console.log(`measured ${elapsed.toFixed(0)} s on the job runner (one poller run per 5 s tick)`);
+    console.log(
+      `measured ${elapsed.toFixed(0)} s on the job runner (one poller run per 5 s tick, ${CONCURRENCY} polls at once)`,
+    );
     line(
       'polls per seller per minute',
       `${pollsPerSellerMinute.toFixed(2)} (${late.length} polls)`,

@@ -254,11 +254,9 @@ begin
     join private.marketplace_credentials c on c.account_id = u.account_id
    where u.leased_tokens > 0;
 
-  -- When the next connection falls due: a held lease or a marketplace's wait puts it later.
-  select extract(epoch from min(greatest(
-           s.next_poll_at,
-           coalesce(s.blocked_until, s.next_poll_at),
-           case when s.leased_until > now() then s.leased_until else s.next_poll_at end)) - now()) * 1000
+  -- When the next connection falls due; a marketplace's wait puts it later. (A claim sets the
+  -- next time of what it leases, so a connection being polled now is not due before it.)
+  select extract(epoch from min(greatest(s.next_poll_at, coalesce(s.blocked_until, s.next_poll_at))) - now()) * 1000
     into v_next
     from private.poll_schedule s
     join public.marketplace_accounts a on a.id = s.account_id

@@ -315,6 +315,32 @@ describe('reconciliation', () => {
   });
 });
 
+describe('the schedule', () => {
+  test('a claim tells when the next connection falls due: a poll just made is due again after its interval', async () => {
+    const s = await shop();
+    await f.sql(
+      `update private.poll_schedule set next_poll_at = case when account_id = $1 then now()
+         else now() + interval '1 hour' end`,
+      [s.accountId],
+    );
+    const claim = async () =>
+      (
+        await f.sql<{ answer: { claimed: { account_id: string }[]; next_in_ms: number } }>(
+          `select public.server_claim_polls('timing-run', 10, 60, 1000, 90) as answer`,
+        )
+      )[0]!.answer;
+    const first = await claim();
+    expect(first.claimed.map((c) => c.account_id)).toEqual([s.accountId]);
+    // While it is being polled, and after, it is due a second from now, not when its lease ends.
+    expect(first.next_in_ms).toBeLessThanOrEqual(1000);
+    await f.sql(`select public.server_finish_poll($1, 'timing-run', '{}'::jsonb)`, [s.accountId]);
+    const second = await claim();
+    expect(second.claimed).toEqual([]);
+    expect(second.next_in_ms).toBeGreaterThan(0);
+    expect(second.next_in_ms).toBeLessThanOrEqual(1000);
+  });
+});
+
 describe('health and quiet polls', () => {
   const health = (s: Shop) =>
     f
