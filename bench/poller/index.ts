@@ -255,6 +255,25 @@ async function main() {
       stats.requests / SELLERS / minutes <= 90,
     );
     console.log(`  by path: ${perPath}`);
+    // How long ago each open order's state was last confirmed at the marketplace.
+    const ages = (
+      await sql<{ age_ms: number | null }>(
+        `select extract(epoch from now() - k.checked_at) * 1000 as age_ms
+           from public.orders o
+           join public.marketplace_accounts a on a.id = o.account_id and a.label like 'Bench shop %'
+           left join private.order_checks k on k.order_id = o.id
+          where o.state not in ('Received', 'Completed', 'Canceled')`,
+      )
+    )
+      .map((r) => (r.age_ms === null ? Number.POSITIVE_INFINITY : r.age_ms))
+      .sort((a, b) => a - b);
+    const agesP95 = quantile(ages, 0.95);
+    line(
+      `open orders' state confirmed (${ages.length}) p95 age`,
+      `${(agesP95 / 1000).toFixed(1)} s`,
+      '<= 60 s',
+      agesP95 <= 60_000,
+    );
     line(
       "idle seller's app: realtime changes per minute",
       (events / minutes).toFixed(2),
