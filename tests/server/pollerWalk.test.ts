@@ -539,6 +539,34 @@ describe('connections', () => {
   });
 });
 
+describe('tokens across functions', () => {
+  test("a token the app's request renewed is kept sealed for the poller and the other instances", async () => {
+    const s = await shop();
+    const sealed = async () =>
+      (
+        await f.sql<{ token_ciphertext: string | null }>(
+          'select token_ciphertext from private.marketplace_credentials where account_id = $1',
+          [s.accountId],
+        )
+      )[0]!.token_ciphertext;
+    const before = await sealed();
+    expect(before).toBeTruthy();
+    await sandbox().post(`/credentials/${s.clientId}/expire-tokens`);
+    expect(
+      (await invoke(s.ws.member.client, { op: 'status.get', accountId: s.accountId })).status,
+    ).toBe(200);
+    const after = await sealed();
+    expect(after).toBeTruthy();
+    expect(after).not.toBe(before);
+    // The poller goes on with it: no token is asked for again.
+    await sandbox().delete('/stats');
+    await pollOnly(s);
+    const { byPath } = (await sandbox().get('/stats')).body;
+    expect(byPath['POST /api/authentication/seller/token']).toBeUndefined();
+    expect(byPath['GET /api/orders/me/seller/orders']).toBe(1);
+  });
+});
+
 describe('stops', () => {
   /** A shop whose paid order was sent to the owner's and a ringing member's phones. */
   async function ringing() {

@@ -154,6 +154,8 @@ export interface CachedToken {
 export interface RequestGate {
   before(): Promise<void> | void;
   limited?(seconds: number | undefined): Promise<void> | void;
+  /** A new token was issued for the credential (to keep it where other instances find it). */
+  tokenIssued?(token: CachedToken): Promise<void> | void;
 }
 
 /** Bearer tokens per credential, kept across the requests of one worker. */
@@ -318,7 +320,9 @@ export class EldoradoClient {
     const token = typeof record.accessToken === 'string' ? record.accessToken : '';
     if (!token) throw new MarketplaceError('eldorado_unavailable', 'no token', response.status);
     const lifetime = secondsFrom(record.expiresIn) ?? DEFAULT_TOKEN_LIFETIME_S;
-    return { token, expiresAt: this.now() + lifetime * 1000 };
+    const issued = { token, expiresAt: this.now() + lifetime * 1000 };
+    await gate?.tokenIssued?.(issued);
+    return issued;
   }
 
   private failIfRefused(response: Response, body: unknown): void {

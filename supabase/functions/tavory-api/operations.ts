@@ -17,7 +17,14 @@ import type { CredentialVault } from '../_shared/credentialVault.ts';
 import type { MarketBudget } from '../_shared/marketBudget.ts';
 import type { ReadCache } from '../_shared/readCache.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
-import type { CursorPage, EldoradoClient, EldoradoSeller, Json } from '../_shared/eldorado.ts';
+import type {
+  Credential,
+  CursorPage,
+  EldoradoClient,
+  EldoradoSeller,
+  Json,
+  RequestGate,
+} from '../_shared/eldorado.ts';
 import { DbError } from '../_shared/serverDb.ts';
 import type { ServerDb } from '../_shared/serverDb.ts';
 import { ApiError, asApiError, invalid } from './errors.ts';
@@ -51,6 +58,8 @@ interface AccountContext {
   status: string;
   role: string | null;
   ciphertext: string | null;
+  token_ciphertext?: string | null;
+  token_expires_at?: string | null;
 }
 
 interface OrderContext extends AccountContext {
@@ -80,10 +89,48 @@ async function sellerFor(
 ): Promise<EldoradoSeller> {
   if (context.status === 'paused') throw new ApiError('connection_paused', 409);
   if (!context.ciphertext) throw new ApiError('credential_rejected', 422);
-  return deps.eldorado.seller(
-    await deps.vault.decrypt(context.ciphertext),
-    deps.budget?.gateFor(context.account_id, deps.readOnly ? caller.id : null),
-  );
+  const credential = await deps.vault.decrypt(context.ciphertext);
+  const gate = deps.budget?.gateFor(context.account_id, deps.readOnly ? caller.id : null);
+  return deps.eldorado.seller(credential, {
+    before: () => gate?.before(),
+    limited: (seconds) => gate?.limited?.(seconds),
+    ...(await sealedTokens(deps, credential, context)),
+  });
+}
+
+/** The connection's token kept sealed in the database is used, and a new one kept there. */
+async function sealedTokens(
+  deps: Deps,
+  credential: Credential,
+  context: AccountContext,
+): Promise<Pick<RequestGate, 'tokenIssued'>> {
+  if (context.token_ciphertext && context.token_expires_at) {
+    try {
+      const expiresAt = Date.parse(context.token_expires_at);
+      if (Number.isFinite(expiresAt)) {
+        deps.eldorado.tokenCache.put(
+          credential,
+          await deps.vault.open(context.token_ciphertext),
+          expiresAt,
+        );
+      }
+    } catch {
+      // Sealed with another key: a new token is asked for.
+    }
+  }
+  return {
+    tokenIssued: async (token) => {
+      try {
+        await deps.db.rpc('server_save_token', {
+          p_account_id: context.account_id,
+          p_token_ciphertext: await deps.vault.seal(token.token),
+          p_expires_at: new Date(token.expiresAt).toISOString(),
+        });
+      } catch (error) {
+        console.error('could not keep a token', error instanceof Error ? error.message : '');
+      }
+    },
+  };
 }
 
 /** A read answered from the short cache when another caller asked a moment ago. */
