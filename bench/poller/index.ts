@@ -1,7 +1,7 @@
 // The order poller on the real job runner, at many connected sellers with full pages of orders:
 // how late each poll starts against its schedule, the database's CPU, the marketplace requests
 // per seller and what an idle seller's open app receives over realtime, each beside its goal.
-// Run: npx tsx bench/poller/index.ts [--sellers 1000] [--seconds 60] [--floor 5000] [--concurrency 50]
+// Run: npx tsx bench/poller/index.ts [--sellers 1000] [--seconds 60] [--floor 5000] [--concurrency 50] [--batch 100]
 import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -21,6 +21,7 @@ const SELLERS = argument('sellers', 1000);
 const SECONDS = argument('seconds', 60);
 const FLOOR_MS = argument('floor', 5000);
 const CONCURRENCY = argument('concurrency', 50);
+const BATCH = argument('batch', 100);
 const ORDERS_PER_SELLER = 50;
 
 function quantile(sorted: number[], q: number): number {
@@ -63,7 +64,11 @@ async function main() {
     jobs: true,
     // The sandbox's own limit is not what is measured here: each seller's budget is the poller's.
     sandbox: { requestsPerMinute: 100_000 },
-    functionsEnv: { POLL_FLOOR_MS: String(FLOOR_MS), POLL_CONCURRENCY: String(CONCURRENCY) },
+    functionsEnv: {
+      POLL_FLOOR_MS: String(FLOOR_MS),
+      POLL_CONCURRENCY: String(CONCURRENCY),
+      POLL_BATCH_SIZE: String(BATCH),
+    },
   });
   const control = stack.sandboxUrl.replace(/\/eldorado$/, '/control');
   const ctl = async (method: string, path: string, body?: unknown) => {
@@ -220,7 +225,7 @@ async function main() {
     const dueRate = 60_000 / FLOOR_MS;
 
     console.log(
-      `measured ${elapsed.toFixed(0)} s on the job runner (one poller run per 5 s tick, ${CONCURRENCY} polls at once)`,
+      `measured ${elapsed.toFixed(0)} s on the job runner (one poller run per 5 s tick, ${CONCURRENCY} polls at once, claimed ${BATCH} at a time)`,
     );
     line(
       'polls per seller per minute',
