@@ -36,7 +36,7 @@ export class RateLimiter {
   }
 }
 
-export const FAULT_MODES = ['none', 'down', 'slow', 'rate_limited'] as const;
+export const FAULT_MODES = ['none', 'down', 'slow', 'rate_limited', 'not_found'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {
@@ -45,23 +45,31 @@ export interface Fault {
   ms: number;
   /** Only this seller's requests; absent: every request. */
   sellerId?: string;
-  /** Requests still answered normally before the fault applies. */
+  /** Only requests of this route, as `GET /stats` names it ("GET /api/orders/me/:orderId"). */
+  route?: string;
+  /** Requests (of the route, with `route`) still answered normally before the fault applies. */
   after?: number;
   /** Requests the fault still applies to before it clears itself; absent: until cleared. */
   count?: number;
 }
 
-const DEFAULT_MS: Record<Fault['mode'], number> = { down: 0, slow: 10_000, rate_limited: 60_000 };
+const DEFAULT_MS: Record<Fault['mode'], number> = {
+  down: 0,
+  slow: 10_000,
+  rate_limited: 60_000,
+  not_found: 0,
+};
 const MAX_MS = 10 * 60_000;
 
 /** What the control surface made the marketplace do: fail, hang or refuse, for all or one seller. */
 export class Faults {
   private global: Fault | null = null;
   private readonly bySeller = new Map<string, Fault>();
+  private readonly byRoute = new Map<string, Fault>();
 
   /** Applies `PUT /faults`; mode "none" clears the seller's fault, or every fault without a seller. */
   set(body: Body): Fault[] {
-    const { mode, ms, sellerId } = body;
+    const { mode, ms, sellerId, route } = body;
     if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode))
       throw badRequest(`mode must be one of ${FAULT_MODES.join(', ')}`);
     if (
@@ -71,6 +79,8 @@ export class Faults {
       throw badRequest(`ms must be a whole number of milliseconds from 0 to ${MAX_MS}`);
     if (sellerId !== undefined && (typeof sellerId !== 'string' || sellerId === ''))
       throw badRequest('sellerId must be a text');
+    if (route !== undefined && (typeof route !== 'string' || !/^[A-Z]+ \/\S*$/.test(route)))
+      throw badRequest('route must be a method and a path, such as "GET /api/orders/me/:orderId"');
     const whole = (value: unknown, name: string, min: number) => {
       if (value === undefined) return undefined;
       if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > 1_000_000)
@@ -83,19 +93,31 @@ export class Faults {
       if (sellerId === undefined) {
         this.global = null;
         this.bySeller.clear();
-      } else this.bySeller.delete(sellerId);
+        this.byRoute.clear();
+      } else {
+        this.bySeller.delete(sellerId);
+        for (const [key, fault] of this.byRoute)
+          if (fault.sellerId === sellerId) this.byRoute.delete(key);
+      }
       return this.list();
     }
     const fault: Fault = {
       mode: mode as Fault['mode'],
       ms: (ms as number | undefined) ?? DEFAULT_MS[mode as Fault['mode']],
       ...(sellerId === undefined ? {} : { sellerId }),
+      ...(route === undefined ? {} : { route }),
       ...(after ? { after } : {}),
       ...(count === undefined ? {} : { count }),
     };
-    if (sellerId === undefined) this.global = fault;
+    if (route !== undefined) this.byRoute.set(routeKey(route, sellerId), fault);
+    else if (sellerId === undefined) this.global = fault;
     else this.bySeller.set(sellerId, fault);
     return this.list();
+  }
+
+  /** The fault set for one route: the seller's own, else the one for everyone. */
+  forRoute(route: string, sellerId: string): Fault | null {
+    return this.byRoute.get(routeKey(route, sellerId)) ?? this.byRoute.get(routeKey(route)) ?? null;
   }
 
   /** The fault that applies to a request: the seller's own, else the one for everyone. */
@@ -121,15 +143,22 @@ export class Faults {
         if (this.global === fault) this.global = null;
         for (const [seller, held] of this.bySeller)
           if (held === fault) this.bySeller.delete(seller);
+        for (const [key, held] of this.byRoute) if (held === fault) this.byRoute.delete(key);
       }
     }
     return true;
   }
 
   list(): Fault[] {
-    return [...(this.global ? [this.global] : []), ...this.bySeller.values()];
+    return [
+      ...(this.global ? [this.global] : []),
+      ...this.bySeller.values(),
+      ...this.byRoute.values(),
+    ];
   }
 }
+
+const routeKey = (route: string, sellerId?: string) => `${sellerId ?? ''} ${route}`;
 
 /** One answered request of a seller, for timing the road of an order (`bench/alert-path`). */
 export interface TimedRequest {
