@@ -612,6 +612,10 @@ export type Database = {
         Returns: Json;
       };
       device_heartbeat: { Args: { p_install_id: string }; Returns: string };
+      device_release: {
+        Args: { p_install_id: string; p_secret: string };
+        Returns: undefined;
+      };
       invite_member: {
         Args: { p_email: string; p_role?: string };
         Returns: Json;

@@ -193,10 +193,9 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   await card('Dawn market').waitFor();
   assert.equal(await card('Dawn shop').count(), 0, 'the old name is gone');
   assert.equal((await row()).label, 'Dawn market', 'the server keeps the trimmed name');
+  // The reload keeps the connections on screen.
   await page.reload({ waitUntil: 'load' });
-  await page.locator('[data-testid="shell"]').waitFor({ timeout: 30_000 });
-  await openRoute(page, 'Connections');
-  await card('Dawn market').waitFor();
+  await card('Dawn market').waitFor({ timeout: 30_000 });
 
   // Pause: an order paid meanwhile is not taken in while the poller goes on with the others.
   await actions('Dawn market').click();

@@ -156,6 +156,14 @@ const procedures: Record<string, ProcedureSpec> = {
     },
     expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'ok' },
   },
+  // Like device_ack: the secret ends its own registration, also after the session is gone.
+  device_release: {
+    args: async (_f, ws) => {
+      const device = await ownerDevice(ws);
+      return { p_install_id: device.installId, p_secret: device.secret };
+    },
+    expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'ok' },
+  },
   server_claim_pushes: { args: async () => ({ p_limit: 10 }), expected: serverOnly },
   server_finish_push: {
     args: async (f, ws) => {
