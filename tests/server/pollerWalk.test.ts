@@ -407,6 +407,37 @@ describe('health and quiet polls', () => {
     expect(after.status_updated).toEqual(before.status_updated);
     expect(await f.snapshot('public.orders', 'account_id = $1', [s.accountId])).toBe(orders);
   });
+
+  test.each([
+    { lastCheck: '70 seconds', signals: false },
+    { lastCheck: '4 minutes', signals: true },
+  ])(
+    "refreshing a last check from $lastCheck ago tells the team's apps: $signals",
+    async ({ lastCheck, signals }) => {
+      const s = await shop();
+      await f.sql(
+        `update public.marketplace_accounts set last_checked_at = now() - $2::interval where id = $1`,
+        [s.accountId, lastCheck],
+      );
+      const members = [s.ws.owner.id, s.ws.admin.id, s.ws.member.id];
+      const signalsOf = () =>
+        f.snapshot('public.workspace_signals', 'user_id = any ($1)', [members]);
+      const before = await signalsOf();
+      const [checked] = await f.sql<{ at: Date }>(
+        'select last_checked_at as at from public.marketplace_accounts where id = $1',
+        [s.accountId],
+      );
+
+      await pollOnly(s);
+      const [after] = await f.sql<{ at: Date }>(
+        'select last_checked_at as at from public.marketplace_accounts where id = $1',
+        [s.accountId],
+      );
+      expect(after!.at.getTime()).toBeGreaterThan(checked!.at.getTime());
+      if (signals) expect(await signalsOf()).not.toBe(before);
+      else expect(await signalsOf()).toBe(before);
+    },
+  );
 });
 
 describe('the budget', () => {
