@@ -181,18 +181,17 @@ async function main() {
     const client = createTestClient(stack, token);
     let events = 0;
     await new Promise<void>((resolve, reject) => {
-      const subscribed = client.channel(`bench-${watcher.id}`);
-      for (const [table, column] of [
-        ['marketplace_accounts', 'user_id'],
-        ['connection_status', 'owner_id'],
-        ['orders', 'user_id'],
-      ] as const) {
-        subscribed.on(
-          'postgres_changes',
-          { event: '*', schema: 'public', table, filter: `${column}=eq.${watcher.id}` },
-          () => void events++,
-        );
-      }
+      // What the app listens to: its user's signal of changed orders and connections.
+      const subscribed = client.channel(`bench-${watcher.id}`).on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'workspace_signals',
+          filter: `user_id=eq.${watcher.id}`,
+        },
+        () => void events++,
+      );
       subscribed.subscribe((status, error) => {
         if (status === 'SUBSCRIBED') resolve();
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
@@ -282,8 +281,8 @@ async function main() {
     line(
       "idle seller's app: realtime changes per minute",
       (events / minutes).toFixed(2),
-      '0 (card time: <= 1)',
-      events / minutes <= 1,
+      '0',
+      events === 0,
     );
   } finally {
     channel?.unsubscribe();
