@@ -133,8 +133,13 @@ function countLine(items: SandboxOffer[], shown = items.length): string {
 }
 
 before(async () => {
-  // Bulk runs change fifty offers in one go: the sandbox's request rate is not under test here.
-  stack = await startTestStack({ seed: true, sandbox: { requestsPerMinute: 2000 } });
+  // Bulk runs change fifty offers in one go: the marketplace's request rate is not under test
+  // here, so the sandbox allows more and the server's budget knows it (and lets one user spend it).
+  stack = await startTestStack({
+    seed: true,
+    sandbox: { requestsPerMinute: 2000 },
+    functionsEnv: { MARKET_REQUESTS_PER_MINUTE: '2000', APP_USER_REQUESTS_PER_MINUTE: '400' },
+  });
   // The sandbox seller of the connection the Offers tab selects: the newest one.
   const { rows } = await stack.pool.query<{ seller_id: string }>(
     `select a.seller_id from public.marketplace_accounts a join auth.users u on u.id = a.user_id
