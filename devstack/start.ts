@@ -22,8 +22,9 @@ async function main() {
       BROWSER: 'none',
       TAVORY_BACKEND_URL: stack.url,
       TAVORY_BACKEND_KEY: stack.anonKey,
-      TAVORY_PUSH_RELAY_URL: stack.push.endpoint,
       TAVORY_AUTH_REDIRECT_URL: authRedirectUrl(),
+      TAVORY_MARKETPLACE_ASSET_URL: stack.assetsUrl,
+      TAVORY_MARKETPLACE_IMAGE_URL: stack.assetsUrl,
     },
   });
   let webExited = false;

@@ -1,5 +1,10 @@
-// The road of a new order, timed: a paid order placed at the sandbox marketplace until "new_order"
-// reaches a listening phone, and an answer on that phone until "stop" reaches the other one.
+// The road of a new order, timed, with the edge functions on Deno as the hosted platform runs
+// them: a paid order placed at the sandbox marketplace until "new_order" reaches a listening
+// phone (through the FCM stand-in), broken down by leg (waiting for the poll, the marketplace's
+// answer, ingestion into the database, the push outbox, the relay to the phone), and the same
+// login's computer (through realtime), and an answer on that phone until "stop" reaches the other
+// login's phone. The poller runs with its defaults (the sandbox's 120 requests a minute per
+// credential, the poller's reserved share); --interval is the schedule's tick.
 // Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000]
 import { randomUUID } from 'node:crypto';
 
@@ -22,11 +27,15 @@ function quantile(sorted: number[], q: number): number {
   return sorted[index]!;
 }
 
-function summary(label: string, samples: number[]): void {
+function summary(label: string, samples: number[], goalP95?: number): void {
   const sorted = [...samples].sort((a, b) => a - b);
+  const p95 = quantile(sorted, 0.95);
   console.log(
     `${label.padEnd(30)} n=${String(sorted.length).padStart(3)}  median ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms` +
-      `  p95 ${quantile(sorted, 0.95).toFixed(0).padStart(6)} ms  max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms`,
+      `  p95 ${p95.toFixed(0).padStart(6)} ms  max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms` +
+      (goalP95 === undefined
+        ? ''
+        : `  goal p95 <= ${goalP95} ms ${p95 <= goalP95 ? 'met' : 'NOT MET'}`),
   );
 }
 
@@ -71,10 +80,47 @@ async function main() {
       if (error) throw error;
       return { installId, listener };
     };
+    const computer = async (client: SupabaseClient) => {
+      const token = `realtime:${randomUUID().replace(/-/g, '')}`;
+      const heard: { type: string; order_id: string; buyer: string; at: number }[] = [];
+      await new Promise<void>((subscribed, failed) => {
+        const channel = client
+          .channel(`bench-${token}`)
+          .on(
+            'postgres_changes',
+            {
+              event: '*',
+              schema: 'public',
+              table: 'device_pushes',
+              filter: `token=eq.${token}`,
+            },
+            (change) =>
+              heard.push({
+                ...(change.new as { data: Omit<(typeof heard)[number], 'at'> }).data,
+                at: performance.now(),
+              }),
+          )
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') subscribed();
+            else if (status !== 'CLOSED') failed(new Error(`realtime: ${status}`));
+          });
+        listeners.push({ close: () => void client.removeChannel(channel) });
+      });
+      const { error } = await client.rpc('register_device', {
+        p_install_id: randomUUID().replace(/-/g, ''),
+        p_kind: 'pc',
+        p_platform: 'web',
+        p_name: 'Bench computer',
+        p_fcm_token: token,
+      });
+      if (error) throw error;
+      return heard;
+    };
     const owner = await signIn('demo@tavory.app');
     const member = await signIn('sam@tavory.app');
     const ownerPhone = await phone(owner);
     const memberPhone = await phone(member);
+    const ownerComputer = await computer(owner);
     const main = SEEDED_SANDBOX_SELLERS.find((s) => s.name === 'Main store')!;
     const control = stack.sandboxUrl.replace(/\/eldorado$/, '/control');
 
@@ -88,12 +134,20 @@ async function main() {
       await sleep(100);
     }
 
-    console.log(`poll interval ${INTERVAL_MS} ms, ${ORDERS} orders, one at a time`);
+    console.log(`schedule tick ${INTERVAL_MS} ms, ${ORDERS} orders, one at a time`);
     const toRing: number[] = [];
+    const toComputer: number[] = [];
     const toStop: number[] = [];
+    const legs = {
+      'wait for the poll': [] as number[],
+      "marketplace's answer": [] as number[],
+      'ingestion (answer -> stored)': [] as number[],
+      'outbox (stored -> sending)': [] as number[],
+      'relay -> device': [] as number[],
+    };
     for (let i = 0; i < ORDERS; i++) {
       // A random phase against the poll cycle.
-      await sleep(Math.random() * INTERVAL_MS);
+      await sleep(Math.random() * 1500);
       const seen = ownerPhone.listener.messages.length;
       const placedAt = performance.now();
       const placed = await fetch(`${control}/sellers/${main.sellerId}/orders`, {
@@ -102,12 +156,45 @@ async function main() {
         body: JSON.stringify({ buyerUsername: `bench-${i}` }),
       });
       if (placed.status !== 201) throw new Error(`order not placed: ${placed.status}`);
+      const placedWall = Date.now();
+      const externalId = ((await placed.json()) as { id: string }).id;
       const rung = await until(() =>
         ownerPhone.listener.messages
           .slice(seen)
           .find((m) => m.data.type === 'new_order' && m.data.buyer === `bench-${i}`),
       );
       toRing.push(performance.now() - placedAt);
+      const heard = await until(() =>
+        ownerComputer.find((m) => m.type === 'new_order' && m.buyer === `bench-${i}`),
+      );
+      toComputer.push(heard.at - placedAt);
+
+      const stats = (await (
+        await fetch(`${control}/stats?sellerId=${main.sellerId}`, {
+          headers: { apikey: stack.serviceKey },
+        })
+      ).json()) as { recent: { spec: string; at: string; ms: number }[] };
+      const read = stats.recent.find(
+        (r) =>
+          r.spec === 'GET /api/orders/me/seller/orders' && new Date(r.at).getTime() >= placedWall,
+      );
+      const { rows } = await stack.pool.query<{ stored: Date; claimed: Date | null }>(
+        `select o.created_at as stored, p.claimed_at as claimed
+           from public.orders o
+           join private.push_outbox p on p.order_id = o.id and p.kind = 'new_order'
+           join public.devices d on d.id = p.device_id and d.install_id = $2
+          where o.external_order_id = $1`,
+        [externalId, ownerPhone.installId],
+      );
+      const row = rows[0];
+      if (read && row?.claimed) {
+        const readAt = new Date(read.at).getTime();
+        legs['wait for the poll'].push(readAt - placedWall);
+        legs["marketplace's answer"].push(read.ms);
+        legs['ingestion (answer -> stored)'].push(row.stored.getTime() - (readAt + read.ms));
+        legs['outbox (stored -> sending)'].push(row.claimed.getTime() - row.stored.getTime());
+        legs['relay -> device'].push(rung.receivedAt - row.claimed.getTime());
+      }
 
       const orderId = rung.data.order_id!;
       await until(() =>
@@ -128,8 +215,11 @@ async function main() {
       );
       toStop.push(performance.now() - answeredAt);
     }
-    summary('paid order -> new_order', toRing);
-    summary('ack_order -> stop', toStop);
+    // A run keeps polling through the tick, so an order is found within the per-connection floor.
+    summary('paid order -> phone new_order', toRing, 1500);
+    for (const [leg, samples] of Object.entries(legs)) summary(`  ${leg}`, samples);
+    summary('paid order -> computer', toComputer, 1500);
+    summary('ack_order -> stop', toStop, 1000);
   } finally {
     for (const listener of listeners) listener.close();
     await stack.stop();

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { StackContext, StackService } from '../context';
 import { BodyTooLargeError, pathOnly, queryOf, readBody, sendJson } from '../http';
+import { ASSETS_PATH, sendAsset } from './assets';
 import { controlRoutes } from './control';
 import {
   authenticate,
@@ -24,6 +25,8 @@ export const SANDBOX_PREFIX = '/sandbox/v1';
 /** Where the marketplace's own paths (`/api/...`) begin below the gateway. */
 export const MARKETPLACE_PATH = `${SANDBOX_PREFIX}/eldorado`;
 export const CONTROL_PATH = `${SANDBOX_PREFIX}/control`;
+/** Where the marketplace's image hosts begin below the gateway (the app's asset and image addresses). */
+export const ASSETS_URL_PATH = `${SANDBOX_PREFIX}${ASSETS_PATH}`;
 
 const MAX_BODY = 256 * 1024;
 const DEFAULT_REQUESTS_PER_MINUTE = 120;
@@ -102,8 +105,8 @@ export function createSandboxService(
       req.once('close', done);
     });
 
-  const applyFault = async (req: IncomingMessage, fault: Fault | null) => {
-    if (!fault) return;
+  const applyFault = async (req: IncomingMessage, fault: Fault | null, counted = true) => {
+    if (!fault || !faults.strikes(fault, counted)) return;
     if (fault.mode === 'down')
       throw new SandboxError(503, { message: 'Service Unavailable' }, { 'retry-after': '30' });
     if (fault.mode === 'rate_limited') throw rateLimited(fault.ms / 1000);
@@ -126,11 +129,10 @@ export function createSandboxService(
 
   const marketplace = async (req: IncomingMessage, path: string, query: URLSearchParams) => {
     const method = req.method ?? 'GET';
-    await applyFault(req, faults.for());
-    if (
-      path === '/api/authentication/seller/token' ||
-      path === '/api/authentication/seller/token/'
-    ) {
+    const tokenPath =
+      path === '/api/authentication/seller/token' || path === '/api/authentication/seller/token/';
+    await applyFault(req, faults.for(), !tokenPath);
+    if (tokenPath) {
       if (method !== 'POST')
         throw new SandboxError(405, { message: `${method} is not allowed here` });
       counts.add('POST /api/authentication/seller/token');
@@ -138,7 +140,7 @@ export function createSandboxService(
       limit(clientId);
       const credential = await checkCredential(pool, clientId, clientSecret);
       if (faults.for(credential.sellerId) !== faults.for())
-        await applyFault(req, faults.for(credential.sellerId));
+        await applyFault(req, faults.for(credential.sellerId), false);
       return {
         body: {
           accessToken: await issueToken(pool, clientId),
@@ -156,7 +158,14 @@ export function createSandboxService(
     await applyFault(req, faults.forRoute(route.spec, caller.seller.id));
     limit(caller.clientId);
     let body: Promise<Body> | undefined;
-    return route.handle({ pool, req, query, caller, body: () => (body ??= bodyOf(req)) }, params);
+    const startedAt = Date.now();
+    const began = performance.now();
+    const answer = await route.handle(
+      { pool, req, query, caller, body: () => (body ??= bodyOf(req)) },
+      params,
+    );
+    counts.time(caller.seller.id, route.spec, startedAt, performance.now() - began);
+    return answer;
   };
 
   const control = async (req: IncomingMessage, path: string, query: URLSearchParams) => {
@@ -184,6 +193,14 @@ export function createSandboxService(
     async handle(req, res, fullPath) {
       const path = pathOnly(fullPath);
       const query = queryOf(fullPath);
+      if (
+        path.startsWith(`${ASSETS_PATH}/`) &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        sendAsset(res, path.slice(ASSETS_PATH.length), req.method === 'HEAD')
+      ) {
+        req.resume();
+        return;
+      }
       try {
         let result: Answer;
         if (path.startsWith('/eldorado/')) result = await marketplace(req, path.slice(9), query);

@@ -142,6 +142,41 @@ export type Database = {
         };
         Relationships: [];
       };
+      device_pushes: {
+        Row: {
+          data: NonNullable<Json>;
+          device_id: string;
+          message_id: string;
+          sent_at: string;
+          token: string;
+          user_id: string;
+        };
+        Insert: {
+          data: NonNullable<Json>;
+          device_id: string;
+          message_id: string;
+          sent_at?: string;
+          token: string;
+          user_id: string;
+        };
+        Update: {
+          data?: NonNullable<Json>;
+          device_id?: string;
+          message_id?: string;
+          sent_at?: string;
+          token?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'device_pushes_device_id_fkey';
+            columns: ['device_id'];
+            isOneToOne: true;
+            referencedRelation: 'devices';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       devices: {
         Row: {
           created_at: string;
@@ -616,6 +651,10 @@ export type Database = {
         Args: { p_install_id: string; p_secret: string };
         Returns: undefined;
       };
+      earnings_groups: {
+        Args: { p_from?: string; p_owner: string; p_zone?: string };
+        Returns: Json;
+      };
       invite_member: {
         Args: { p_email: string; p_role?: string };
         Returns: Json;
@@ -640,6 +679,18 @@ export type Database = {
       server_account_context: {
         Args: { p_account_id: string; p_user: string };
         Returns: Json;
+      };
+      server_block_budget: {
+        Args: { p_account_id: string; p_seconds: number };
+        Returns: undefined;
+      };
+      server_cache_get: {
+        Args: { p_account_id: string; p_key: string; p_max_age_ms: number };
+        Returns: Json;
+      };
+      server_cache_put: {
+        Args: { p_account_id: string; p_key: string; p_value: Json };
+        Returns: undefined;
       };
       server_cancel_offer_job: {
         Args: { p_job: string; p_user: string };
@@ -680,9 +731,12 @@ export type Database = {
       };
       server_claim_polls: {
         Args: {
-          p_interval_seconds?: number;
+          p_floor_ms?: number;
           p_lease_seconds?: number;
           p_limit?: number;
+          p_max_requests?: number;
+          p_per_minute?: number;
+          p_reconcile_seconds?: number;
           p_worker: string;
         };
         Returns: Json;
@@ -719,14 +773,8 @@ export type Database = {
         Returns: string;
       };
       server_finish_poll: {
-        Args: {
-          p_account_id: string;
-          p_error_code?: string;
-          p_error_text?: string;
-          p_retry_after_seconds?: number;
-          p_worker: string;
-        };
-        Returns: undefined;
+        Args: { p_account_id: string; p_result: Json; p_worker: string };
+        Returns: Json;
       };
       server_finish_push: {
         Args: {
@@ -760,6 +808,11 @@ export type Database = {
       server_order_context: {
         Args: { p_order_id: string; p_user: string };
         Returns: Json;
+      };
+      server_poller_chores: { Args: Record<PropertyKey, never>; Returns: Json };
+      server_publish_push: {
+        Args: { p_attempt: number; p_id: number };
+        Returns: string;
       };
       server_queue_info: {
         Args: { p_body: string; p_key: string; p_title: string; p_user: string };
@@ -818,6 +871,10 @@ export type Database = {
         };
         Returns: undefined;
       };
+      server_send_expiry_reminders: {
+        Args: Record<PropertyKey, never>;
+        Returns: number;
+      };
       server_start_offer_job: {
         Args: {
           p_account_id: string;
@@ -839,6 +896,15 @@ export type Database = {
           p_window_seconds: number;
         };
         Returns: boolean;
+      };
+      server_take_budget: {
+        Args: {
+          p_account_id: string;
+          p_app_per_minute: number;
+          p_user: string;
+          p_user_per_minute: number;
+        };
+        Returns: Json;
       };
       server_wait_left: {
         Args: {

@@ -3,6 +3,7 @@
 // both take the same definition and the fonts through pdfmake's virtual file system.
 
 import { widenTextDecoder } from './textDecoding';
+import { loadPdfLibrary } from './pdfLibrary';
 import { unshapedFace } from './unshapedFace';
 
 /** The regular and the semi-bold face of the document's typeface, as TrueType bytes. */
@@ -62,10 +63,11 @@ export const FIGURES_FONT = 'SoraFigures';
 
 let pdfMake: PdfMake | undefined;
 
-function writer(): PdfMake {
+/** pdfmake, loaded on the first report (not at start) and set up once. */
+async function writer(): Promise<PdfMake> {
   if (pdfMake === undefined) {
     widenTextDecoder();
-    const loaded = require('pdfmake') as PdfMake & { default?: PdfMake };
+    const loaded = (await loadPdfLibrary()) as PdfMake & { default?: PdfMake };
     const instance = loaded.default ?? loaded;
     // The document names no outside resource: nothing is fetched and no local file is read
     // beyond the faces placed in the virtual file system.
@@ -98,7 +100,7 @@ export async function writePdf(
   if (!(fonts.regular?.length > 0) || !(fonts.semiBold?.length > 0)) {
     throw new Error('The report fonts could not be loaded.');
   }
-  const pdf = writer();
+  const pdf = await writer();
   pdf.sharedVirtualfs.writeFileSync(FONT_FILES.regular, fonts.regular);
   pdf.sharedVirtualfs.writeFileSync(FONT_FILES.semiBold, fonts.semiBold);
   pdf.sharedVirtualfs.writeFileSync(FONT_FILES.figures, unshapedFace(fonts.regular));

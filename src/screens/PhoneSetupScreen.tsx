@@ -139,6 +139,12 @@ function PhoneChecklist() {
             Android can silence apps to save battery. These steps make sure a new order always
             rings.
           </Text>
+          {deviceIdentity.kind === 'pc' ? (
+            <Text style={[styles.lead, { color: palette.muted }]}>
+              This computer rings only while Tavory is open in a browser tab: a closed tab cannot
+              ring.
+            </Text>
+          ) : null}
           {pushMissing ? (
             <View style={styles.step}>
               <ErrorBox message={PUSH_MISSING} />

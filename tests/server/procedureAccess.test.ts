@@ -52,6 +52,11 @@ const procedures: Record<string, ProcedureSpec> = {
     },
   },
   accept_invites: { args: async () => ({}), expected: signedIn },
+  // Row-level security decides which orders count: an outsider's call answers, with nothing.
+  earnings_groups: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id, p_zone: 'UTC' }),
+    expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'denied' },
+  },
   team_overview: {
     args: async (_f, ws) => ({ p_owner: ws.owner.id }),
     expected: {
@@ -180,6 +185,21 @@ const procedures: Record<string, ProcedureSpec> = {
     },
     expected: serverOnly,
   },
+  server_publish_push: {
+    args: async (f, ws) => {
+      const [row] = await f.sql<{ id: string }>(
+        `with d as (
+           insert into public.devices (user_id, install_id, kind, fcm_token)
+           values ($1, 'device-0002', 'pc', $2) returning id)
+         insert into private.push_outbox (kind, user_id, device_id, dedupe_key, data, status, attempts, token)
+         select 'info', $1, d.id, 'k', '{"type":"info"}', 'sending', 1, $2 from d
+         returning id`,
+        [ws.owner.id, `realtime:${randomUUID()}`],
+      );
+      return { p_id: Number(row!.id), p_attempt: 1 };
+    },
+    expected: serverOnly,
+  },
   server_release_pushes: { args: async () => ({ p_claim: randomUUID() }), expected: serverOnly },
   server_queue_info: {
     args: async (_f, ws) => ({
@@ -214,9 +234,40 @@ const procedures: Record<string, ProcedureSpec> = {
   },
   server_claim_polls: { args: async () => ({ p_worker: 'run', p_limit: 1 }), expected: serverOnly },
   server_finish_poll: {
-    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_worker: 'run' }),
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_worker: 'run',
+      p_result: { orders: [{ id: 'EXT-NEW', state: { state: 'Paid' } }] },
+    }),
     expected: serverOnly,
   },
+  server_take_budget: {
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_user: ws.owner.id,
+      p_app_per_minute: 30,
+      p_user_per_minute: 20,
+    }),
+    expected: serverOnly,
+  },
+  server_block_budget: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_seconds: 60 }),
+    expected: serverOnly,
+  },
+  server_cache_get: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_key: 'status', p_max_age_ms: 5000 }),
+    expected: serverOnly,
+  },
+  server_cache_put: {
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_key: 'status',
+      p_value: { status: 'online' },
+    }),
+    expected: serverOnly,
+  },
+  server_send_expiry_reminders: { args: async () => ({}), expected: serverOnly },
+  server_poller_chores: { args: async () => ({}), expected: serverOnly },
   server_account_context: {
     args: async (_f, ws) => ({ p_user: ws.owner.id, p_account_id: ws.accountId }),
     expected: serverOnly,
