@@ -5,6 +5,8 @@ import type { ChartPoint, EarningsSummary, FeeTable, OrderEarning } from './earn
 import { advanceMeasure } from './fontMetrics';
 import type { AdvanceMeasure } from './fontMetrics';
 import { money, orderStateLabel, parseDate } from './format';
+import { cellMaker } from './orderCells';
+import type { CellMaker } from './orderCells';
 import { writePdf } from './pdfWriter';
 import type { DocumentDefinition, Layout, PdfContent, PdfFonts } from './pdfWriter';
 
@@ -300,35 +302,11 @@ function orderDate(value: unknown): string {
   return d === undefined ? '' : `${d.getDate()} ${shortMonth(d.getMonth() + 1)}`;
 }
 
-// pdfmake cuts a cell's text into words and measures, styles and writes each of them on its
-// own, which is most of the time of a long table. A text that cannot wrap is handed over as
-// one piece instead: one that fits its column on one line, by the face's advances with room
-// left for kerning, or a short one with no place to break it (it would overflow either way).
-const UNBREAKABLE = /^[\p{L}\p{N}$€£.,:_+*]{0,16}$/u;
-const LINE_BREAKING = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
-const KERNING_ROOM = 0.97;
-
-type CellFit = (value: string, column: number) => boolean;
-
-function cellFit(measure: AdvanceMeasure, fontSize: number, widths: readonly number[]): CellFit {
-  return (value, column) => {
-    if (UNBREAKABLE.test(value)) return true;
-    if (LINE_BREAKING.test(value)) return false;
-    const width = measure.widthOf(value, fontSize);
-    return width !== undefined && width <= widths[column] * KERNING_ROOM;
-  };
-}
-
-function cell(value: string, whole: boolean, alignment?: 'right'): PdfContent {
-  if (!whole && alignment === undefined) return value;
-  return { text: value, ...(whole ? { noWrap: true } : {}), ...(alignment ? { alignment } : {}) };
-}
-
 function orderRow(
   order: Row,
   accountLabel: MonthlyReportInput['accountLabel'],
   earning: OrderEarning,
-  fits: CellFit,
+  cell: CellMaker,
 ): PdfContent[] {
   const total = order.total_amount;
   const hasTotal = total !== undefined && total !== null;
@@ -347,13 +325,13 @@ function orderRow(
     own(earning.net),
   ];
   return texts.map((value, column) =>
-    cell(value, fits(value, column), RIGHT_ALIGNED.has(column) ? 'right' : undefined),
+    cell(value, column, RIGHT_ALIGNED.has(column) ? 'right' : undefined),
   );
 }
 
 function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfContent[] {
   const widths = orderColumnWidths();
-  const fits = cellFit(measure, ORDER_TEXT_SIZE, widths);
+  const cell = cellMaker(measure, ORDER_TEXT_SIZE, widths);
   const earningOf = orderEarnings(input.fees, input.summary.currency);
   let uncounted = false;
   const rows = input.orders.map((o) => {
@@ -363,7 +341,7 @@ function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfConte
       typeof o === 'object' && o !== null ? (o as Row) : {},
       input.accountLabel,
       earning,
-      fits,
+      cell,
     );
   });
   return [

@@ -4,6 +4,7 @@
 
 import { widenTextDecoder } from './textDecoding';
 import { loadPdfLibrary } from './pdfLibrary';
+import { unshapedFace } from './unshapedFace';
 
 /** The regular and the semi-bold face of the document's typeface, as TrueType bytes. */
 export interface PdfFonts {
@@ -51,7 +52,14 @@ interface PdfMake {
 export const FONT_FILES = {
   regular: 'assets/fonts/Sora-Regular.ttf',
   semiBold: 'assets/fonts/Sora-SemiBold.ttf',
+  figures: 'assets/fonts/Sora-Regular-unshaped.ttf',
 } as const;
+
+/**
+ * The regular face without its layout tables, for texts on which they change nothing (see
+ * `unshapedFace`): the writer then measures and draws them without shaping.
+ */
+export const FIGURES_FONT = 'SoraFigures';
 
 let pdfMake: PdfMake | undefined;
 
@@ -72,6 +80,12 @@ async function writer(): Promise<PdfMake> {
         italics: FONT_FILES.regular,
         bolditalics: FONT_FILES.semiBold,
       },
+      [FIGURES_FONT]: {
+        normal: FONT_FILES.figures,
+        bold: FONT_FILES.figures,
+        italics: FONT_FILES.figures,
+        bolditalics: FONT_FILES.figures,
+      },
     });
     pdfMake = instance;
   }
@@ -89,6 +103,7 @@ export async function writePdf(
   const pdf = await writer();
   pdf.sharedVirtualfs.writeFileSync(FONT_FILES.regular, fonts.regular);
   pdf.sharedVirtualfs.writeFileSync(FONT_FILES.semiBold, fonts.semiBold);
+  pdf.sharedVirtualfs.writeFileSync(FONT_FILES.figures, unshapedFace(fonts.regular));
   const buffer = await pdf.createPdf(definition).getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
