@@ -7,8 +7,10 @@ import { Client } from 'pg';
  * and every few seconds for work that became due meanwhile (a retry whose backoff ended).
  */
 export interface Job {
-  /** The edge function to invoke (POST /functions/v1/<name>). */
+  /** The edge function to invoke (POST /functions/v1/<name>); the job's name. */
   function: string;
+  /** A database procedure to call instead (POST /rest/v1/rpc/<procedure>), for work all in SQL. */
+  procedure?: string;
   /** pg_notify channels that mean there is work now. */
   channels: string[];
   /** Invoke at least this often. */
@@ -32,6 +34,13 @@ export const DEFAULT_JOBS: Job[] = [
   { function: 'order-poller', channels: [], everyMs: pollIntervalMs() },
   // Paced bulk changes: a step of each job that is due; at once when a job starts.
   { function: 'offer-jobs', channels: ['tavory_offer_jobs'], everyMs: 10_000 },
+  // Escalations and deadline reminders that came due; their pushes wake the push sender.
+  {
+    function: 'alert-rounds',
+    procedure: 'server_run_alert_rounds',
+    channels: [],
+    everyMs: 5000,
+  },
 ];
 
 export interface JobsOptions {
@@ -85,9 +94,12 @@ export function startJobs(options: JobsOptions): JobRunner {
 
   const invoke = async (state: State) => {
     try {
-      const response = await fetch(`${options.url}/functions/v1/${state.job.function}`, {
+      const { procedure } = state.job;
+      const path = procedure ? `rest/v1/rpc/${procedure}` : `functions/v1/${state.job.function}`;
+      const response = await fetch(`${options.url}/${path}`, {
         method: 'POST',
         headers: {
+          apikey: options.serviceKey,
           authorization: `Bearer ${options.serviceKey}`,
           'content-type': 'application/json',
         },
