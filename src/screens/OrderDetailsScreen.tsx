@@ -56,6 +56,7 @@ import {
 } from '../widgets/dialogs';
 import { openLink } from '../widgets/links';
 import { Page } from '../widgets/page';
+import { AlertReceiptsSection } from './AlertReceiptsSection';
 import type {
   ApiFields,
   CancelReason,
@@ -385,6 +386,7 @@ function OrderBody({
             </Panel>
           </View>
         ) : null}
+        <AlertReceiptsSection orderId={text(order.id)} version={now} />
         {activity.length > 0 ? (
           <>
             <SectionTitle title="Activity" />
