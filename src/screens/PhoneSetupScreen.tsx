@@ -16,6 +16,7 @@ import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
+import { ServerTestRing } from './ServerTestRing';
 
 export const LOCK_TEST_DELAY_MS = 10_000;
 export const PUSH_MISSING =
@@ -207,6 +208,7 @@ export function PhoneSetupScreen() {
               action={lockTest}
             />
           </View>
+          <ServerTestRing />
         </PageBody>
       </ScrollView>
     </Page>
