@@ -1,6 +1,7 @@
 // The road of a new order, timed: a paid order placed at the sandbox marketplace until "new_order"
-// reaches a listening phone, and an answer on that phone until "stop" reaches the other one.
-// Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000]
+// reaches a listening phone, an answer on that phone until "stop" reaches the other one, and the
+// test ring through the server (request_test_ring until its message reaches the asking phone).
+// Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000] [--tests 20]
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -14,6 +15,9 @@ function argument(name: string, fallback: number): number {
 
 const ORDERS = argument('orders', 50);
 const INTERVAL_MS = argument('interval', 5000);
+const TESTS = argument('tests', 20);
+/** What a user waits for the test ring at most, in the typical case (p95). */
+const TEST_RING_GOAL_MS = 3000;
 // Read by the job runner and the poller when the stack starts.
 process.env.TAVORY_POLL_INTERVAL_MS = String(INTERVAL_MS);
 
@@ -56,7 +60,8 @@ async function main() {
       if (error) throw error;
       return client;
     };
-    const phone = async (client: SupabaseClient) => {
+    // `force` takes the login's place from its earlier phone, as a new phone's sign-in does.
+    const phone = async (client: SupabaseClient, force = false) => {
       const installId = randomUUID().replace(/-/g, '');
       const listener = await listenAs(stack);
       const token = listener.token;
@@ -67,6 +72,7 @@ async function main() {
         p_platform: 'android',
         p_name: 'Bench phone',
         p_fcm_token: token,
+        p_force: force,
       });
       if (error) throw error;
       return { installId, listener };
@@ -130,6 +136,28 @@ async function main() {
     }
     summary('paid order -> new_order', toRing);
     summary('ack_order -> stop', toStop);
+
+    // The test ring is limited per device: each sample asks from a phone of its own.
+    const testRing: number[] = [];
+    for (let i = 0; i < TESTS; i++) {
+      const asking = await phone(member, true);
+      const askedAt = performance.now();
+      const { data, error } = await member.rpc('request_test_ring', {
+        p_install_id: asking.installId,
+      });
+      if (error) throw error;
+      const testId = (data as { test_id: string }).test_id;
+      await until(() => asking.listener.messages.find((m) => m.data.test_id === testId));
+      testRing.push(performance.now() - askedAt);
+    }
+    summary('test ring round trip', testRing);
+    const p95 = quantile(
+      [...testRing].sort((a, b) => a - b),
+      0.95,
+    );
+    console.log(
+      `${''.padEnd(30)} goal p95 < ${TEST_RING_GOAL_MS} ms: ${p95 < TEST_RING_GOAL_MS ? 'met' : 'NOT met'}`,
+    );
   } finally {
     for (const listener of listeners) listener.close();
     await stack.stop();

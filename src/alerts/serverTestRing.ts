@@ -26,9 +26,11 @@ export async function testRingThroughServer(
   return at === undefined ? { arrived: false } : { arrived: true, seconds: (at - asked) / 1000 };
 }
 
-/** "Rang after 2.1 s through Tavory". */
-export const arrivedText = (seconds: number): string =>
-  `Rang after ${Math.max(0, seconds).toFixed(1)} s through Tavory`;
+/** "Rang after 2.1 s through Tavory"; under a second with two decimals (0.04 s). */
+export const arrivedText = (seconds: number): string => {
+  const s = Math.max(0, seconds);
+  return `Rang after ${s < 1 ? s.toFixed(2) : s.toFixed(1)} s through Tavory`;
+};
 
 export const NOT_ARRIVED_TEXT =
   'The test ring did not arrive within 30 s. Check that this device is online, that notifications are allowed for Tavory and that battery optimization is off, then test again.';

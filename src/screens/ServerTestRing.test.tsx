@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { OrderAlerts } from '../alerts/orderAlerts';
-import { SERVER_TEST_WAIT_MS } from '../alerts/serverTestRing';
+import { arrivedText, SERVER_TEST_WAIT_MS } from '../alerts/serverTestRing';
 import { resetRingerChannel, ringerCalls } from '../platform/ringer/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
@@ -50,10 +50,18 @@ test('the server rings this device: the time from the ask to the arrival shows',
   await act(() => OrderAlerts.handlePush(testAlert('t-1')));
   await waitFor(() =>
     expect(screen.getByTestId('server-test-result').props.children).toMatch(
-      /^Rang after \d+\.\d s through Tavory$/,
+      /^Rang after \d+\.\d{1,2} s through Tavory$/,
     ),
   );
   expect(ringerCalls().some((c) => c.method === 'start')).toBe(true);
+});
+
+test.each([
+  [2.14, 'Rang after 2.1 s through Tavory'],
+  [0.042, 'Rang after 0.04 s through Tavory'],
+  [-0.01, 'Rang after 0.00 s through Tavory'],
+])('%s seconds read as "%s"', (seconds, text) => {
+  expect(arrivedText(seconds)).toBe(text);
 });
 
 test('an alert that does not come within 30 s tells what to check', async () => {
