@@ -1,4 +1,4 @@
-import { answeredLine, elapsed, readReceipts, receiptLines } from './alertReceipts';
+import { answeredLine, elapsed, latestAnswer, readReceipts, receiptLines } from './alertReceipts';
 import type { AlertReceipts } from './alertReceipts';
 
 const at = (hms: string) => new Date(`2027-01-03T${hms}`).toISOString();
@@ -89,4 +89,20 @@ test('an answer without a device or a time says only who', () => {
 test('an answer of another shape is no receipts', () => {
   expect(readReceipts({ rounds: 'x' })).toBeUndefined();
   expect(readReceipts(null)).toBeUndefined();
+});
+
+test("the latest answer is the reminder's when it came after the first one", () => {
+  const reminder = {
+    ...first,
+    round: 'reminder',
+    started_at: at('11:30:00'),
+    answered: { ...answer('11:30:05', 5), name: 'Sam' },
+  };
+  expect(
+    latestAnswer(receipts({ answered: answer('10:02:11', 8), rounds: [first, reminder] }))?.name,
+  ).toBe('Sam');
+  expect(latestAnswer(receipts({ answered: answer('10:02:11', 8), rounds: [first] }))?.name).toBe(
+    'Ann',
+  );
+  expect(latestAnswer(receipts({ answered: null, rounds: [first] }))).toBeUndefined();
 });

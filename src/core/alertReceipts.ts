@@ -86,6 +86,14 @@ export function elapsed(seconds: number): string {
 export const clock = (d: Date): string =>
   `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 
+/** The latest answer to any ring of the order (its reminder's, when that came last). */
+export function latestAnswer(value: AlertReceipts): AlertAnswer | undefined {
+  const answers = [value.answered, ...value.rounds.map((r) => r.answered)].filter(
+    (a): a is AlertAnswer => a !== null,
+  );
+  return answers.sort((a, b) => Date.parse(a.at) - Date.parse(b.at)).at(-1);
+}
+
 /** "Answered by Ann on their phone after 8 s". */
 export function answeredLine(answered: AlertAnswer): string {
   const after = answered.after_seconds === null ? '' : ` after ${elapsed(answered.after_seconds)}`;

@@ -10,7 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DeviceSession } from '../alerts/deviceSession';
 import { IncomingOrder, OrderAlerts } from '../alerts/orderAlerts';
 import type { IncomingOrderFields } from '../alerts/orderAlerts';
-import { readReceipts } from '../core/alertReceipts';
+import { latestAnswer, readReceipts } from '../core/alertReceipts';
 import { callRpc } from '../core/api';
 import { sora } from '../core/fonts';
 import { navigatorKey, pushForResult, Routes } from '../core/nav';
@@ -71,15 +71,13 @@ export function IncomingOrderScreen({ route }: { route: RouteProp<ParamListBase,
         return;
       }
       // Answered on another device: who it was shows for a moment before the screen closes.
-      callRpc('order_receipts', { p_order_id: orderId }).then(
-        (value) => {
-          const name = readReceipts(value)?.answered?.name?.trim();
-          if (!name || !shown()) return close();
-          setAnsweredBy(name);
-          closing = setTimeout(close, ANSWERED_SHOWN_MS);
-        },
-        close,
-      );
+      callRpc('order_receipts', { p_order_id: orderId }).then((value) => {
+        const receipts = readReceipts(value);
+        const name = receipts ? latestAnswer(receipts)?.name?.trim() : undefined;
+        if (!name || !shown()) return close();
+        setAnsweredBy(name);
+        closing = setTimeout(close, ANSWERED_SHOWN_MS);
+      }, close);
     });
     void TavoryRinger.showOverLockScreen();
     const loop = Animated.loop(
