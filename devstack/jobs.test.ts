@@ -147,17 +147,3 @@ test('stop lets the run in progress finish and ends the listening connection', a
   await new Promise((resolve) => setTimeout(resolve, 100));
   expect(calls).toHaveLength(1);
 });
-
-test('a procedure job calls its database procedure through the gateway with the service key', async () => {
-  runner = startJobs({
-    url,
-    serviceKey: 'the-service-key',
-    dbUrl: stack.dbUrl,
-    jobs: [{ function: 'rounds', procedure: 'server_rounds', channels: [], everyMs: 100 }],
-  });
-  await until('the first run', () => calls.length === 1);
-  expect(calls[0]).toMatchObject({
-    path: '/rest/v1/rpc/server_rounds',
-    authorization: 'Bearer the-service-key',
-  });
-});

@@ -21,6 +21,7 @@ import { noteTestArrival } from './testArrivals';
 import { IncomingOrder } from './incomingOrder';
 import { Broadcast, ObservableSet } from './observables';
 import { readRingSettings, ringStartFor } from './ringSettings';
+import { orderAddress } from '../core/addresses';
 
 export { IncomingOrder } from './incomingOrder';
 export type { IncomingOrderFields } from './incomingOrder';
@@ -120,8 +121,9 @@ export class OrderAlerts {
       timeoutMs,
     });
     if (!called) {
+      const link = order.isTest ? undefined : orderAddress(order.orderId);
       await notifications.display(
-        newOrderNotification(id, shownTitle, shownBody, payload, timeoutMs),
+        newOrderNotification(id, shownTitle, shownBody, payload, timeoutMs, link),
       );
     }
     await TavoryRinger.start(ring);

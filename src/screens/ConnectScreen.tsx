@@ -1,4 +1,6 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
@@ -6,7 +8,7 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { isPlatform } from '@shared/apiOperations';
-import { isRecord, optionalText, textOf } from '@shared/wireValues';
+import { optionalText, textOf } from '@shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -17,12 +19,14 @@ import { useCloseWith } from '../core/nav';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { ErrorBox, NoticeBox, PageBody, Panel, PlatformBadge } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { openLink } from '../widgets/links';
 import { openMenu, pressPlace } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
+import { NotFoundScreen } from './NotFoundScreen';
 
 registerTranslation('en', en);
 
@@ -54,10 +58,13 @@ export interface ConnectScreenProps {
 
 /** The connect screen as a route: its account comes in the route's parameters, its result goes to the caller. */
 export function ConnectRoute() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<AppParamList, 'Connect'>>();
   const close = useCloseWith<boolean>();
-  const params = route.params as { account?: unknown } | undefined;
-  const account = isRecord(params?.account) ? params.account : undefined;
+  const accountId = route.params?.accountId;
+  const accounts = AppScope.of().accounts;
+  const account =
+    accountId === undefined ? undefined : accounts.find((row) => row.id === accountId);
+  if (accountId !== undefined && account === undefined) return <NotFoundScreen />;
   return <ConnectScreen account={account} onDone={close} />;
 }
 
@@ -169,13 +176,20 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
                 accessibilityLabel="Platform"
                 onPress={pickPlatform}
               >
+                {/* The field only shows the choice; its mark is drawn, not a button of its
+                    own inside this one. */}
                 <View pointerEvents="none">
                   <TextInput
                     mode="outlined"
                     label="Platform"
                     value={platformLabel(platform)}
                     editable={false}
-                    right={<TextInput.Icon icon="menu-down" />}
+                  />
+                  <MaterialCommunityIcons
+                    name="menu-down"
+                    size={24}
+                    color={palette.muted}
+                    style={styles.pickerMark}
                   />
                 </View>
               </Pressable>
@@ -268,6 +282,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  pickerMark: { position: 'absolute', right: 12, top: 22 },
   page: { flex: 1 },
   body: { padding: 16, gap: 14 },
   heading: { fontSize: 16, marginBottom: 10 },

@@ -12,7 +12,8 @@
 --
 --   order_receipts(p_order_id) -> receipts, for the members of the order's workspace
 --   request_test_ring(p_install_id) -> { test_id }
---   server_run_alert_rounds() -> { escalated, reminded } (the jobs' schedule, service role)
+--   server_run_alert_rounds() -> { escalated, reminded } (the alert-rounds function, on its
+--   schedule's row, service role)
 
 -- ---------------------------------------------------------------------------
 -- Workspace settings of the rounds (owner and admins write, members read)
@@ -395,6 +396,67 @@ revoke execute on function private.order_deadline(jsonb, timestamptz) from publi
 
 create index orders_paid_idx on public.orders (user_id) where state = 'Paid';
 
+-- Unanswered paid orders whose first round is older than the workspace's minutes, while
+-- their alert still rings (its ten minutes), and not rung a second time yet.
+create or replace function private.due_escalations(p_limit integer)
+returns setof text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select o.id
+    from public.orders o
+    join public.workspace_alert_settings s on s.owner_id = o.user_id
+    join private.alert_rounds r on r.order_id = o.id and r.round = 'first'
+   where o.state = 'Paid'
+     and o.acknowledged_at is null
+     and s.escalate_after_minutes is not null
+     and r.started_at <= now() - make_interval(mins => s.escalate_after_minutes)
+     and r.started_at > now() - interval '600 seconds'
+     and not exists (select 1 from private.alert_rounds e where e.order_id = o.id and e.round = 'escalation')
+   order by r.started_at
+   limit p_limit;
+$$;
+
+-- Paid orders that rang and whose deadline is within the workspace's minutes ahead, not
+-- reminded yet.
+create or replace function private.due_reminders(p_limit integer)
+returns setof text
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select o.id
+    from public.orders o
+    join private.alert_rounds r on r.order_id = o.id and r.round = 'first'
+    left join public.workspace_alert_settings s on s.owner_id = o.user_id
+   where o.state = 'Paid'
+     and not exists (select 1 from private.alert_rounds x where x.order_id = o.id and x.round = 'reminder')
+     and private.order_deadline(o.raw, o.order_created_at)
+         between now() and now() + make_interval(mins => coalesce(s.remind_before_minutes, 30))
+   order by o.id
+   limit p_limit;
+$$;
+
+revoke execute on function private.due_escalations(integer) from public;
+revoke execute on function private.due_reminders(integer) from public;
+
+-- The schedule's due check: a run is made only when a round is waiting.
+create or replace function private.alert_rounds_due()
+returns boolean
+language sql
+stable
+security definer
+set search_path = ''
+as $$
+  select exists (select 1 from private.due_escalations(1))
+      or exists (select 1 from private.due_reminders(1));
+$$;
+
+revoke execute on function private.alert_rounds_due() from public, anon, authenticated;
+
 create or replace function public.server_run_alert_rounds()
 returns jsonb
 language plpgsql
@@ -402,47 +464,18 @@ security definer
 set search_path = ''
 as $$
 declare
-  v_order record;
+  v_order text;
   v_escalated integer := 0;
   v_reminded integer := 0;
 begin
-  -- Unanswered paid orders whose first round is older than the workspace's minutes,
-  -- while their alert still rings (its ten minutes).
-  for v_order in
-    select o.id
-      from public.orders o
-      join public.workspace_alert_settings s on s.owner_id = o.user_id
-      join private.alert_rounds r on r.order_id = o.id and r.round = 'first'
-     where o.state = 'Paid'
-       and o.acknowledged_at is null
-       and s.escalate_after_minutes is not null
-       and r.started_at <= now() - make_interval(mins => s.escalate_after_minutes)
-       and r.started_at > now() - interval '600 seconds'
-       and not exists (select 1 from private.alert_rounds e where e.order_id = o.id and e.round = 'escalation')
-     order by r.started_at
-     limit 200
-  loop
-    perform private.queue_order_round(v_order.id, 'escalation');
+  for v_order in select private.due_escalations(200) loop
+    perform private.queue_order_round(v_order, 'escalation');
     v_escalated := v_escalated + 1;
   end loop;
-
-  -- Paid orders that rang and whose deadline is within the workspace's minutes ahead.
-  for v_order in
-    select o.id
-      from public.orders o
-      join private.alert_rounds r on r.order_id = o.id and r.round = 'first'
-      left join public.workspace_alert_settings s on s.owner_id = o.user_id
-     where o.state = 'Paid'
-       and not exists (select 1 from private.alert_rounds x where x.order_id = o.id and x.round = 'reminder')
-       and private.order_deadline(o.raw, o.order_created_at)
-           between now() and now() + make_interval(mins => coalesce(s.remind_before_minutes, 30))
-     order by o.id
-     limit 200
-  loop
-    perform private.queue_order_round(v_order.id, 'reminder');
+  for v_order in select private.due_reminders(200) loop
+    perform private.queue_order_round(v_order, 'reminder');
     v_reminded := v_reminded + 1;
   end loop;
-
   return jsonb_build_object('escalated', v_escalated, 'reminded', v_reminded);
 end;
 $$;
@@ -573,3 +606,16 @@ $$;
 
 revoke execute on function public.request_test_ring(text) from public;
 grant execute on function public.request_test_ring(text) to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------
+-- The schedule: every 5 seconds when a round is due
+-- ---------------------------------------------------------------------------
+
+insert into private.schedules (name, function_name, every_seconds, parallel, due_check, wake_on)
+values ('alert-rounds', 'alert-rounds', 5, 1, 'private.alert_rounds_due()', null)
+on conflict (name) do update
+   set function_name = excluded.function_name,
+       every_seconds = excluded.every_seconds,
+       parallel = excluded.parallel,
+       due_check = excluded.due_check,
+       wake_on = excluded.wake_on;

@@ -462,3 +462,19 @@ describe('test ring through the server', () => {
     expect(await f.snapshot('private.push_outbox', `kind = 'test'`)).toBe(before);
   });
 });
+
+describe('the alert-rounds function', () => {
+  test.each([
+    ['a signed-in user', async () => (await f.workspace()).owner.token, 401],
+    ['the service role', async () => f.stack.serviceKey, 200],
+  ] as const)('called by %s answers %s', async (_label, token, status) => {
+    const response = await fetch(`${f.stack.url}/functions/v1/alert-rounds`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await token()}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    const body = (await response.json()) as Record<string, unknown>;
+    expect(response.status).toBe(status);
+    if (status === 200) expect(Object.keys(body).sort()).toEqual(['escalated', 'reminded']);
+  });
+});
