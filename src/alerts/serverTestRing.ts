@@ -34,3 +34,6 @@ export const arrivedText = (seconds: number): string => {
 
 export const NOT_ARRIVED_TEXT =
   'The test ring did not arrive within 30 s. Check that this device is online, that notifications are allowed for Tavory and that battery optimization is off, then test again.';
+
+export const COMPUTER_NOT_ARRIVED_TEXT =
+  'The test ring did not arrive within 30 s. Check that this computer is online and that this browser allows notifications for Tavory, then test again.';

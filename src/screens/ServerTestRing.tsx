@@ -8,8 +8,11 @@ import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
 import { BusyButton } from '../widgets/common';
 
-/** "Test ring through Tavory": the server rings this device, and the time it took shows. */
-export function ServerTestRing() {
+/**
+ * "Test ring through Tavory": the server rings this device, and the time it took shows;
+ * `notArrived` tells what to check on this kind of device when nothing came.
+ */
+export function ServerTestRing({ notArrived = NOT_ARRIVED_TEXT }: { notArrived?: string }) {
   const palette = usePalette();
   const shown = useStillShown();
   const [result, setResult] = useState<{ text: string; ok: boolean } | undefined>(undefined);
@@ -22,7 +25,7 @@ export function ServerTestRing() {
       setResult(
         outcome.arrived
           ? { text: arrivedText(outcome.seconds), ok: true }
-          : { text: NOT_ARRIVED_TEXT, ok: false },
+          : { text: notArrived, ok: false },
       );
     } catch (error) {
       if (shown()) setResult({ text: failureText(error), ok: false });
