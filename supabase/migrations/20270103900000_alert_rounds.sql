@@ -420,7 +420,8 @@ as $$
 $$;
 
 -- Paid orders that rang and whose deadline is within the workspace's minutes ahead, not
--- reminded yet.
+-- reminded yet. An order that arrived already that close to its deadline rang for it then:
+-- a reminder seconds after its first ring would only ring it twice.
 create or replace function private.due_reminders(p_limit integer)
 returns setof text
 language sql
@@ -436,6 +437,8 @@ as $$
      and not exists (select 1 from private.alert_rounds x where x.order_id = o.id and x.round = 'reminder')
      and private.order_deadline(o.raw, o.order_created_at)
          between now() and now() + make_interval(mins => coalesce(s.remind_before_minutes, 30))
+     and r.started_at < private.order_deadline(o.raw, o.order_created_at)
+                        - make_interval(mins => coalesce(s.remind_before_minutes, 30))
    order by o.id
    limit p_limit;
 $$;

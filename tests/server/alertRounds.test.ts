@@ -149,11 +149,18 @@ describe('receipts', () => {
     expect(seen.rounds).toHaveLength(1);
     const [first] = seen.rounds;
     expect(first!.round).toBe('first');
-    expect(first!.rung).toEqual([
-      expect.objectContaining({ name: 'Olive Owner', device_kind: 'phone', status: 'sent' }),
-      expect.objectContaining({ name: 'Olive Owner', device_kind: 'pc', status: 'token_refused' }),
-    ]);
-    expect(first!.rung[0]!.sent_at).not.toBeNull();
+    expect(first!.rung).toHaveLength(2);
+    expect(first!.rung).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: 'Olive Owner', device_kind: 'phone', status: 'sent' }),
+        expect.objectContaining({
+          name: 'Olive Owner',
+          device_kind: 'pc',
+          status: 'token_refused',
+        }),
+      ]),
+    );
+    expect(first!.rung.find((r) => r.status === 'sent')!.sent_at).not.toBeNull();
     expect(first!.skipped).toEqual(
       expect.arrayContaining([
         { name: 'Adam Admin', reason: 'quiet_hours' },
@@ -278,34 +285,44 @@ describe('escalation', () => {
 });
 
 describe('deadline reminder', () => {
-  async function orderDue(ws: Workspace, raw: Record<string, unknown>, placedMinutesAgo = 0) {
+  /** A paid order placed (and first rung) `placedMinutesAgo`, an hour and a half by default. */
+  async function orderDue(ws: Workspace, raw: Record<string, unknown>, placedMinutesAgo = 90) {
     const orderId = await f.createOrder(ws.accountId, { alerted: false, title: 'OSRS Gold' });
     await f.sql(
       `update public.orders set raw = $2, order_created_at = now() - make_interval(mins => $3) where id = $1`,
       [orderId, JSON.stringify(raw), placedMinutesAgo],
     );
+    await rangAgo(orderId, placedMinutesAgo * 60);
     return orderId;
   }
   const inMinutes = (minutes: number) => new Date(Date.now() + minutes * 60_000).toISOString();
 
   test.each<[string, Record<string, unknown>, number, number, boolean]>([
-    ['a deadline 20 minutes ahead', { deliveryTime: inMinutes(20) }, 0, 30, true],
-    ['a deadline 45 minutes ahead', { deliveryTime: inMinutes(45) }, 0, 30, false],
+    ['a deadline 20 minutes ahead', { deliveryTime: inMinutes(20) }, 90, 30, true],
+    ['a deadline 45 minutes ahead', { deliveryTime: inMinutes(45) }, 90, 30, false],
+    // It rang for its deadline when it came: no second ring minutes later.
+    [
+      'an order that came 25 minutes before its deadline',
+      { deliveryTime: inMinutes(20) },
+      5,
+      30,
+      false,
+    ],
     [
       'a deadline 45 minutes ahead, reminding an hour before',
       { deliveryTime: inMinutes(45) },
-      0,
+      90,
       60,
       true,
     ],
     [
       'a deadline 10 minutes ahead, reminding 15 before',
       { deliveryTime: inMinutes(10) },
-      0,
+      90,
       15,
       true,
     ],
-    ['a deadline already past', { deliveryTime: inMinutes(-5) }, 0, 30, false],
+    ['a deadline already past', { deliveryTime: inMinutes(-5) }, 90, 30, false],
     [
       'a promised hour, placed 40 minutes ago',
       { orderOfferDetails: { guaranteedDeliveryTime: 'Hour1' } },
