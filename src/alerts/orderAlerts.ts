@@ -20,7 +20,7 @@ import { acknowledgeFromDevice } from './deviceAck';
 import { noteTestArrival } from './testArrivals';
 import { IncomingOrder } from './incomingOrder';
 import { Broadcast, ObservableSet } from './observables';
-import { readRingSettings, ringStartFor } from './ringSettings';
+import { readRingSettings, ringStartFor } from '../core/ringSettings';
 import { orderAddress } from '../core/addresses';
 
 export { IncomingOrder } from './incomingOrder';
