@@ -3,9 +3,10 @@
 // phone (through the FCM stand-in), broken down by leg (waiting for the poll, the marketplace's
 // answer, ingestion into the database, the push outbox, the relay to the phone), and the same
 // login's computer (through realtime), and an answer on that phone until "stop" reaches the other
-// login's phone. The poller runs with its defaults (the sandbox's 120 requests a minute per
-// credential, the poller's reserved share); --interval is the schedule's tick.
-// Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000]
+// login's phone, and the test ring through the server (request_test_ring until its message
+// reaches the asking phone). The poller runs with its defaults (the sandbox's 120 requests a
+// minute per credential, the poller's reserved share); --interval is the schedule's tick.
+// Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000] [--tests 20]
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -19,6 +20,7 @@ function argument(name: string, fallback: number): number {
 
 const ORDERS = argument('orders', 50);
 const INTERVAL_MS = argument('interval', 5000);
+const TESTS = argument('tests', 20);
 // Read by the job runner and the poller when the stack starts.
 process.env.TAVORY_POLL_INTERVAL_MS = String(INTERVAL_MS);
 
@@ -65,7 +67,8 @@ async function main() {
       if (error) throw error;
       return client;
     };
-    const phone = async (client: SupabaseClient) => {
+    // `force` takes the login's place from its earlier phone, as a new phone's sign-in does.
+    const phone = async (client: SupabaseClient, force = false) => {
       const installId = randomUUID().replace(/-/g, '');
       const listener = await listenAs(stack);
       const token = listener.token;
@@ -76,6 +79,7 @@ async function main() {
         p_platform: 'android',
         p_name: 'Bench phone',
         p_fcm_token: token,
+        p_force: force,
       });
       if (error) throw error;
       return { installId, listener };
@@ -220,6 +224,22 @@ async function main() {
     for (const [leg, samples] of Object.entries(legs)) summary(`  ${leg}`, samples);
     summary('paid order -> computer', toComputer, 1500);
     summary('ack_order -> stop', toStop, 1000);
+
+    // The test ring is limited per device: each sample asks from a phone of its own.
+    const testRing: number[] = [];
+    for (let i = 0; i < TESTS; i++) {
+      const asking = await phone(member, true);
+      const askedAt = performance.now();
+      const { data, error } = await member.rpc('request_test_ring', {
+        p_install_id: asking.installId,
+      });
+      if (error) throw error;
+      const testId = (data as { test_id: string }).test_id;
+      await until(() => asking.listener.messages.find((m) => m.data.test_id === testId));
+      testRing.push(performance.now() - askedAt);
+    }
+    // What the user waits for after the tap: the goal is the example's couple of seconds.
+    summary('test ring round trip', testRing, 2000);
   } finally {
     for (const listener of listeners) listener.close();
     await stack.stop();

@@ -17,6 +17,7 @@ import {
 } from './alertChannels';
 import { alertBody, alertTitle } from './alertComposition';
 import { acknowledgeFromDevice } from './deviceAck';
+import { noteTestArrival } from './testArrivals';
 import { IncomingOrder } from './incomingOrder';
 import { Broadcast, ObservableSet } from './observables';
 import { readRingSettings, ringStartFor } from '../core/ringSettings';
@@ -62,13 +63,17 @@ export class OrderAlerts {
 
   static async handlePush(data: Readonly<Record<string, unknown>>): Promise<void> {
     switch (data.type) {
-      case 'new_order':
+      case 'new_order': {
+        // The server's test alert is timed by the screen that asked for it.
+        const testId = optionalText(data.test_id);
+        if (testId) noteTestArrival(testId);
         await OrderAlerts.showNewOrder(
           IncomingOrder.fromData(data),
           optionalText(data.body),
           optionalText(data.title),
         );
         return;
+      }
       case 'stop': {
         const orderId = optionalText(data.order_id);
         if (orderId !== undefined) await OrderAlerts.stop(orderId);

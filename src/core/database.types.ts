@@ -601,6 +601,30 @@ export type Database = {
         };
         Relationships: [];
       };
+      workspace_alert_settings: {
+        Row: {
+          escalate_after_minutes: number | null;
+          escalate_in_quiet_hours: boolean;
+          owner_id: string;
+          remind_before_minutes: number;
+          updated_at: string;
+        };
+        Insert: {
+          escalate_after_minutes?: number | null;
+          escalate_in_quiet_hours?: boolean;
+          owner_id: string;
+          remind_before_minutes?: number;
+          updated_at?: string;
+        };
+        Update: {
+          escalate_after_minutes?: number | null;
+          escalate_in_quiet_hours?: boolean;
+          owner_id?: string;
+          remind_before_minutes?: number;
+          updated_at?: string;
+        };
+        Relationships: [];
+      };
       workspace_signals: {
         Row: {
           changed_at: string;
@@ -660,6 +684,7 @@ export type Database = {
         Returns: Json;
       };
       my_context: { Args: Record<PropertyKey, never>; Returns: Json };
+      order_receipts: { Args: { p_order_id: string }; Returns: Json };
       register_device: {
         Args: {
           p_device_secret?: string;
@@ -676,6 +701,7 @@ export type Database = {
         Args: { p_member: string; p_owner: string };
         Returns: undefined;
       };
+      request_test_ring: { Args: { p_install_id: string }; Returns: Json };
       server_account_context: {
         Args: { p_account_id: string; p_user: string };
         Returns: Json;
@@ -850,6 +876,10 @@ export type Database = {
         Returns: boolean;
       };
       server_release_pushes: { Args: { p_claim: string }; Returns: number };
+      server_run_alert_rounds: {
+        Args: Record<PropertyKey, never>;
+        Returns: Json;
+      };
       server_save_credential: {
         Args: {
           p_account_id: string;

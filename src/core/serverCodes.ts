@@ -31,6 +31,18 @@ const RPC_MESSAGES = new Map([
   ],
   ['order_not_found', 'This order is no longer available.'],
   ['invalid_name', NAME_MESSAGE],
+  [
+    'test_ring_limited',
+    'Tavory rang this device 3 times in the last 10 minutes. Wait a few minutes, then test again.',
+  ],
+  [
+    'device_not_found',
+    'This device is not signed in for alerts. Sign out and sign in again, then test again.',
+  ],
+  [
+    'no_push_token',
+    'Tavory cannot reach this device yet: it has no push registration. Allow notifications, then test again.',
+  ],
 ]);
 
 /** The message for a code no procedure of the app raises to its users. */

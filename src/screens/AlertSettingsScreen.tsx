@@ -20,6 +20,7 @@ import { pickOption, showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
 import { Group, Tile } from '../widgets/rows';
 import { testRingWithScreen } from './IncomingOrderScreen';
+import { WorkspaceAlertRounds } from './WorkspaceAlertRounds';
 
 const DEFAULT_START: TimeOfDay = { hour: 23, minute: 0 };
 const DEFAULT_END: TimeOfDay = { hour: 8, minute: 0 };
@@ -210,6 +211,7 @@ export function AlertSettingsScreen() {
               />
             ) : null}
           </Group>
+          <WorkspaceAlertRounds />
           <View style={styles.testRing}>
             <BusyButton
               label="Test ring"

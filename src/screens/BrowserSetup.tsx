@@ -4,6 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { OrderAlerts } from '../alerts/orderAlerts';
+import { COMPUTER_NOT_ARRIVED_TEXT } from '../alerts/serverTestRing';
 import { deviceWords } from '../core/deviceWords';
 import { sora } from '../core/fonts';
 import { useStillShown } from '../core/stillShown';
@@ -14,6 +15,7 @@ import type { PermissionStatus } from '../platform/permissions';
 import { PageBody, Panel } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { Page } from '../widgets/page';
+import { ServerTestRing } from './ServerTestRing';
 
 export const BLOCKED_NOTIFICATIONS =
   'This browser blocks notifications from Tavory. To allow them, open the site settings (the icon at the left of the address bar) and turn Notifications on.';
@@ -123,6 +125,7 @@ export function BrowserSetup() {
               </Panel>
             </View>
           ))}
+          <ServerTestRing notArrived={COMPUTER_NOT_ARRIVED_TEXT} />
         </PageBody>
       </ScrollView>
     </Page>

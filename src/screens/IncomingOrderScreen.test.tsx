@@ -109,6 +109,19 @@ test('when the order stops ringing elsewhere the screen closes without acknowled
   expect(IncomingOrderScreen.isOpen('o1')).toBe(false);
 });
 
+test('answered on another device, the screen tells who answered before it closes', async () => {
+  backend.rpcs.set('order_receipts', {
+    answered: { name: 'Sam', device_kind: 'phone', at: new Date().toISOString(), after_seconds: 8 },
+    rounds: [],
+  });
+  await show(order());
+  await act(() => OrderAlerts.stop('o1'));
+  await waitFor(() => expect(screen.getByText('Answered by Sam')).toBeTruthy());
+  expect(screen.queryByText('Stop silences this order on all your devices.')).toBeNull();
+  expect(backend.rpcCalls.filter(([name]) => name === 'ack_order')).toEqual([]);
+  await waitFor(() => expect(incomingShown()).toBe(false), { timeout: 6000 });
+});
+
 test('backing out silences this device only: the order is not acknowledged', async () => {
   await show(order());
   await act(async () => navigatorKey.goBack());

@@ -10,6 +10,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { DeviceSession } from '../alerts/deviceSession';
 import { IncomingOrder, OrderAlerts } from '../alerts/orderAlerts';
 import type { IncomingOrderFields } from '../alerts/orderAlerts';
+import { latestAnswer, readReceipts } from '../core/alertReceipts';
 import { callRpc } from '../core/api';
 import { sora } from '../core/fonts';
 import { navigatorKey, pushForResult, Routes } from '../core/nav';
@@ -28,6 +29,8 @@ const GREEN = '#3DD68C';
 const TEXT = '#F5F1E8';
 const MUTED = '#8A93A8';
 const PULSE_MS = 1400;
+/** How long the screen tells who answered elsewhere before it closes. */
+const ANSWERED_SHOWN_MS = 4000;
 
 const open = new Set<string>();
 
@@ -55,14 +58,30 @@ export function IncomingOrderScreen({
   const shown = useStillShown();
   const acknowledged = useRef(false);
   const [pulse] = useState(() => new Animated.Value(0));
+  const [answeredBy, setAnsweredBy] = useState<string | undefined>(undefined);
 
   useEffect(() => {
     open.add(orderId);
     if (!OrderAlerts.ringing.has(orderId)) OrderAlerts.ringing.add(orderId);
+    let closing: ReturnType<typeof setTimeout> | undefined;
+    const close = () => {
+      if (shown() && navigation.canGoBack()) navigation.goBack();
+    };
     const unsubscribe = OrderAlerts.ringing.subscribe((ringing) => {
       if (ringing.has(orderId) || acknowledged.current) return;
       acknowledged.current = true;
-      if (navigation.canGoBack()) navigation.goBack();
+      if (order.isTest) {
+        close();
+        return;
+      }
+      // Answered on another device: who it was shows for a moment before the screen closes.
+      callRpc('order_receipts', { p_order_id: orderId }).then((value) => {
+        const receipts = readReceipts(value);
+        const name = receipts ? latestAnswer(receipts)?.name?.trim() : undefined;
+        if (!name || !shown()) return close();
+        setAnsweredBy(name);
+        closing = setTimeout(close, ANSWERED_SHOWN_MS);
+      }, close);
     });
     void TavoryRinger.showOverLockScreen();
     const loop = Animated.loop(
@@ -75,6 +94,7 @@ export function IncomingOrderScreen({
     );
     loop.start();
     return () => {
+      if (closing) clearTimeout(closing);
       loop.stop();
       unsubscribe();
       open.delete(orderId);
@@ -82,7 +102,7 @@ export function IncomingOrderScreen({
       // Gone without an answer (the back key): silence this device only.
       if (!acknowledged.current) void OrderAlerts.stop(orderId).catch(() => undefined);
     };
-  }, [navigation, orderId, pulse]);
+  }, [navigation, orderId, pulse, shown, order.isTest]);
 
   const acknowledge = async () => {
     acknowledged.current = true;
@@ -159,9 +179,15 @@ export function IncomingOrderScreen({
             onPress={() => void openOrder()}
           />
         </View>
-        <Text style={[styles.note, sora('400')]}>
-          Stop silences this order on all your devices.
-        </Text>
+        {answeredBy ? (
+          <Text style={[styles.answered, sora('600')]} accessibilityLiveRegion="polite">
+            {`Answered by ${answeredBy}`}
+          </Text>
+        ) : (
+          <Text style={[styles.note, sora('400')]}>
+            Stop silences this order on all your devices.
+          </Text>
+        )}
       </View>
     </SafeAreaView>
   );
@@ -291,4 +317,5 @@ const styles = StyleSheet.create({
   },
   actionLabel: { color: TEXT, marginTop: 10, fontSize: 14 },
   note: { color: MUTED, fontSize: 12.5, textAlign: 'center', marginTop: 24 },
+  answered: { color: GREEN, fontSize: 15, textAlign: 'center', marginTop: 24 },
 });

@@ -57,6 +57,7 @@ import {
 } from '../widgets/dialogs';
 import { openLink } from '../widgets/links';
 import { Page } from '../widgets/page';
+import { AlertReceiptsSection } from './AlertReceiptsSection';
 import type { CancelReason, ExtensionReason, ExtensionTime } from '@shared/apiOperations';
 
 type CancelAnswer = { reason: CancelReason; message: string };
@@ -347,6 +348,7 @@ function OrderBody({
             </Panel>
           </View>
         ) : null}
+        <AlertReceiptsSection orderId={text(order.id)} version={now} />
         {activity.length > 0 ? (
           <>
             <SectionTitle title="Activity" />

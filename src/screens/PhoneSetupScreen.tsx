@@ -17,6 +17,7 @@ import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
+import { ServerTestRing } from './ServerTestRing';
 import { BrowserSetup } from './BrowserSetup';
 
 export const LOCK_TEST_DELAY_MS = 10_000;
@@ -219,6 +220,7 @@ function PhoneChecklist() {
               action={lockTest}
             />
           </View>
+          <ServerTestRing />
         </PageBody>
       </ScrollView>
     </Page>

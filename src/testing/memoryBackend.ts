@@ -133,6 +133,7 @@ export class FakeBackend {
       'update',
       'delete',
       'insert',
+      'upsert',
       'in',
       'is',
     ]) {

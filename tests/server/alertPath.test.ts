@@ -111,3 +111,58 @@ test('a paid order at the marketplace rings both phones; an answer on one stops 
   expect(ownerPhone.listener.messages.filter((m) => m.data.type === 'stop')).toEqual([]);
   expect(ownerPhone.listener.messages.filter((m) => m.data.order_id === orderId)).toHaveLength(1);
 }, 60_000);
+
+async function phoneOfUser(user: { client: SupabaseClient }) {
+  return phoneOf(user.client);
+}
+
+test('a test ring through the server reaches the asking phone only, through the sender', async () => {
+  const ws = await f.workspace();
+  const asking = await phoneOfUser(ws.owner);
+  const other = await phoneOfUser(ws.owner);
+  const { data, error } = await ws.owner.client.rpc('request_test_ring', {
+    p_install_id: asking.installId,
+  });
+  expect(error).toBeNull();
+  const testId = (data as { test_id: string }).test_id;
+  const arrived = await waitFor('the test alert', () =>
+    asking.listener.messages.find((m) => m.data.test_id === testId),
+  );
+  expect(arrived.data).toMatchObject({ type: 'new_order', order_id: 'test', item: 'Test alert' });
+  // The sender reported it taken; the other phone of the same login got nothing.
+  await waitFor('the test alert sent', async () => {
+    const rows = await f.sql(
+      `select 1 from private.push_outbox where kind = 'test' and dedupe_key = $1 and status = 'sent'`,
+      [testId],
+    );
+    return rows.length > 0;
+  });
+  expect(other.listener.messages).toEqual([]);
+}, 30_000);
+
+test('the schedule escalates an unanswered order to the member whose ring is off', async () => {
+  const ws = await f.workspace();
+  await f.sql('update public.alert_settings set ring_enabled = false where user_id = $1', [
+    ws.member.id,
+  ]);
+  const memberPhone = await phoneOfUser(ws.member);
+  await phoneOfUser(ws.owner);
+  await f.sql(
+    'insert into public.workspace_alert_settings (owner_id, escalate_after_minutes) values ($1, 1)',
+    [ws.owner.id],
+  );
+  const orderId = await f.createOrder(ws.accountId, { alerted: false });
+  await f.sql(
+    `update private.alert_rounds set started_at = now() - interval '61 seconds' where order_id = $1`,
+    [orderId],
+  );
+  const again = await waitFor(
+    'the second round on the member phone',
+    () =>
+      memberPhone.listener.messages.find(
+        (m) => m.data.type === 'new_order' && m.data.order_id === orderId,
+      ),
+    20_000,
+  );
+  expect(again.data.item).toBe('Gold');
+}, 30_000);

@@ -161,6 +161,32 @@ const procedures: Record<string, ProcedureSpec> = {
     },
     expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'ok' },
   },
+  order_receipts: {
+    args: async (_f, ws) => ({ p_order_id: ws.orderId }),
+    expected: {
+      owner: 'ok',
+      admin: 'ok',
+      member: 'ok',
+      outsider: 'order_not_found',
+      anon: 'not_signed_in',
+    },
+  },
+  // Only the device's own login may have it rung.
+  request_test_ring: {
+    args: async (f, ws) => {
+      const id = installId();
+      await f.registerDevice(ws.owner, id, { token: `token-${id}` });
+      return { p_install_id: id };
+    },
+    expected: {
+      owner: 'ok',
+      admin: 'device_not_found',
+      member: 'device_not_found',
+      outsider: 'device_not_found',
+      anon: 'not_signed_in',
+    },
+  },
+  server_run_alert_rounds: { args: async () => ({}), expected: serverOnly },
   // Like device_ack: the secret ends its own registration, also after the session is gone.
   device_release: {
     args: async (_f, ws) => {

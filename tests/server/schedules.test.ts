@@ -58,6 +58,7 @@ describe('on the local stack', () => {
 
   test('the server’s jobs are scheduled, and nothing of cron exists', async () => {
     expect(await schedules(stack)).toEqual([
+      { name: 'alert-rounds', function_name: 'alert-rounds', every_seconds: 5 },
       { name: 'offer-jobs', function_name: 'offer-jobs', every_seconds: 10 },
       { name: 'order-poller', function_name: 'order-poller', every_seconds: 5 },
       { name: 'push-sender', function_name: 'push-sender', every_seconds: 2 },

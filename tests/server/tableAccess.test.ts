@@ -126,6 +126,22 @@ const tables: Record<string, TableSpec> = {
     }),
     allowed: { select: members, insert: nobody, update: nobody, delete: nobody },
   },
+  workspace_alert_settings: {
+    target: async (f, ws) => {
+      await f.sql(
+        `insert into public.workspace_alert_settings (owner_id, escalate_after_minutes) values ($1, 2)`,
+        [ws.owner.id],
+      );
+      return { owner_id: ws.owner.id };
+    },
+    patch: { remind_before_minutes: 60 },
+    // One row per workspace: the insert is of a workspace that has none yet.
+    insertRow: async (f, ws) => {
+      await f.sql('delete from public.workspace_alert_settings where owner_id = $1', [ws.owner.id]);
+      return { owner_id: ws.owner.id, escalate_after_minutes: 1 };
+    },
+    allowed: { select: members, insert: managers, update: managers, delete: managers },
+  },
   fee_settings: {
     target: async (f, ws) => {
       await f.sql(
@@ -309,6 +325,8 @@ test('no private table is reachable through the API, whoever asks', async () => 
     `select relname from pg_class where relnamespace = 'private'::regnamespace and relkind = 'r' order by 1`,
   );
   expect(tablesInPrivate.map((t) => t.relname)).toEqual([
+    'alert_rounds',
+    'alert_skips',
     'api_attempts',
     'chore_runs',
     'device_secrets',
