@@ -34,6 +34,7 @@ import { PhoneSetupScreen } from './screens/PhoneSetupScreen';
 import { StatusScreen } from './screens/StatusScreen';
 import { TeamScreen } from './screens/TeamScreen';
 import { DialogHost } from './widgets/dialogs';
+import { paperIcon } from './widgets/icons';
 import { UpdateGate } from './widgets/updateGate';
 
 const Stack = createNativeStackNavigator<ParamListBase>();
@@ -67,6 +68,7 @@ const routes: readonly {
 ];
 
 const documentTitle = { formatter: () => 'Tavory' };
+const paperSettings = { icon: paperIcon };
 
 /** The root app: the app state above everything, and a frame that follows it. */
 export function TavoryApp() {
@@ -98,7 +100,7 @@ const Frame = memo(function Frame({
   fontsReady: boolean;
 }) {
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="app-frame">
         <SafeAreaView edges={['bottom']} style={styles.page}>
           {fontsReady ? (
@@ -113,7 +115,13 @@ const Frame = memo(function Frame({
                     screenOptions={{ headerShown: false }}
                     screenLayout={({ children, route }) => (
                       <ErrorPageBoundary where={route.name} back={leaveRoute}>
-                        {children}
+                        {/* The home route holds the shell, whose navigation sits beside its main content. */}
+                        <View
+                          style={styles.page}
+                          role={route.name === Routes.home ? undefined : 'main'}
+                        >
+                          {children}
+                        </View>
                       </ErrorPageBoundary>
                     )}
                   >

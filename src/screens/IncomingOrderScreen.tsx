@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -15,6 +14,8 @@ import { sora } from '../core/fonts';
 import { navigatorKey, pushForResult, Routes } from '../core/nav';
 import { useStillShown } from '../core/stillShown';
 import { TavoryRinger } from '../tavory_ringer';
+import { AppIcon } from '../widgets/icons';
+import type { IconName } from '../widgets/icons';
 import { TavoryLogo } from '../widgets/logo';
 
 export const INCOMING_ORDER_ROUTE = Routes.incomingOrder;
@@ -197,7 +198,7 @@ function RoundAction({
 }: {
   label: string;
   color: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   onPress: () => void;
 }) {
   return (
@@ -211,7 +212,7 @@ function RoundAction({
           { backgroundColor: color, opacity: pressed ? 0.8 : 1 },
         ]}
       >
-        <MaterialCommunityIcons name={icon} size={32} color="#FFFFFF" />
+        <AppIcon name={icon} size={32} color="#FFFFFF" />
       </Pressable>
       <Text style={[styles.actionLabel, sora('600')]}>{label}</Text>
     </View>

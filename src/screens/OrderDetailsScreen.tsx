@@ -54,6 +54,7 @@ import {
   showSheet,
   ThemedTextInput,
 } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { openLink } from '../widgets/links';
 import { Page } from '../widgets/page';
 import type { ApiFields } from '../../supabase/functions/_shared/apiOperations';
@@ -357,17 +358,8 @@ function OrderBody({
         {page ? (
           <View style={styles.gapTop}>
             <Panel onTap={() => void openLink(page)}>
-              <View
-                style={styles.linkRow}
-                accessible
-                accessibilityRole="link"
-                accessibilityLabel={`Open on ${platformName(platform)}`}
-              >
-                <MaterialCommunityIcons
-                  name="message-text-outline"
-                  size={22}
-                  color={palette.accent}
-                />
+              <View style={styles.linkRow}>
+                <AppIcon name="message-text-outline" size={22} color={palette.accent} />
                 <View style={styles.flex}>
                   <Text
                     style={[sora('600'), { color: palette.accent }]}
@@ -376,7 +368,7 @@ function OrderBody({
                     Messages, disputes and reviews
                   </Text>
                 </View>
-                <MaterialCommunityIcons name="open-in-new" size={18} color={palette.muted} />
+                <AppIcon name="open-in-new" size={18} color={palette.muted} />
               </View>
             </Panel>
           </View>

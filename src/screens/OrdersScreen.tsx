@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ParamListBase, RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -21,6 +20,7 @@ import { ChipRow, EmptyState, ErrorBox } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { pickOption } from '../widgets/dialogs';
 import type { Option } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { Page } from '../widgets/page';
 import { OrderTile } from './OrderTile';
 
@@ -360,10 +360,10 @@ function FilterButton({
           accessibilityLabel="Clear"
           hitSlop={8}
         >
-          <MaterialCommunityIcons name="close" size={16} color={palette.muted} />
+          <AppIcon name="close" size={16} color={palette.muted} />
         </Pressable>
       ) : (
-        <MaterialCommunityIcons name="chevron-down" size={16} color={palette.muted} />
+        <AppIcon name="chevron-down" size={16} color={palette.muted} />
       )}
     </Pressable>
   );

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
@@ -13,6 +12,7 @@ import { permissions } from '../platform/permissions';
 import { PageBody, Panel, SectionTitle } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
 
@@ -126,11 +126,11 @@ export function PhoneSetupScreen() {
             <View key={title} style={styles.step}>
               <Panel>
                 <View style={styles.stepRow}>
-                  <MaterialCommunityIcons
+                  <AppIcon
                     name={done ? 'check-circle' : 'circle-outline'}
                     size={24}
                     color={done ? Signal.success : palette.muted}
-                    accessibilityLabel={done ? `${title}: done` : `${title}: not done`}
+                    label={done ? `${title}: done` : `${title}: not done`}
                   />
                   <View style={styles.stepText}>
                     <Text style={[sora('600'), { color: palette.text }]}>{title}</Text>
@@ -161,6 +161,13 @@ export function PhoneSetupScreen() {
                 key={maker}
                 title={maker}
                 accessibilityLabel={maker}
+                right={({ isExpanded }) => (
+                  <AppIcon
+                    name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                    size={24}
+                    color={palette.muted}
+                  />
+                )}
                 titleStyle={{ color: palette.text }}
                 style={{ backgroundColor: palette.surface }}
               >

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useMemo, useState } from 'react';
 import type { ComponentType } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
@@ -9,6 +8,8 @@ import { AppScope } from '../core/appState';
 import type { WorkspaceContext } from '../core/appState';
 import { sora } from '../core/fonts';
 import { usePalette } from '../core/theme';
+import { AppIcon } from '../widgets/icons';
+import type { IconName } from '../widgets/icons';
 import { TavoryLogo } from '../widgets/logo';
 import { AnalyticsScreen } from './AnalyticsScreen';
 import { HomeScreen } from './HomeScreen';
@@ -19,8 +20,6 @@ import { SettingsScreen } from './SettingsScreen';
 import { ShellContext } from './shellNav';
 
 export { useShellGoTo } from './shellNav';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /** One destination of the shell; its label is also its identity. */
 export interface Tab {
@@ -110,14 +109,13 @@ export function Shell() {
         key={tab.label}
         onPress={() => select(tab.label)}
         accessibilityRole="tab"
-        accessibilityLabel={tab.label}
         accessibilityState={{ selected: on }}
         style={[
           wide ? (extended ? styles.railItemExtended : styles.railItem) : styles.barItem,
           on && wide ? { backgroundColor: palette.surfaceHigh } : null,
         ]}
       >
-        <MaterialCommunityIcons name={on ? tab.selectedIcon : tab.icon} size={24} color={color} />
+        <AppIcon name={on ? tab.selectedIcon : tab.icon} size={24} color={color} />
         <Text
           style={[
             extended ? styles.railLabelExtended : styles.label,
@@ -132,7 +130,7 @@ export function Shell() {
   });
 
   const body = (
-    <View style={styles.fill}>
+    <View style={styles.fill} role="main">
       <Screen key={key} />
     </View>
   );
@@ -152,7 +150,7 @@ export function Shell() {
                 extended ? styles.railExtended : null,
                 { backgroundColor: palette.surface },
               ]}
-              accessibilityRole="tablist"
+              role="navigation"
             >
               <View style={styles.railHeader}>
                 <TavoryLogo size={34} />
@@ -162,7 +160,7 @@ export function Shell() {
                   </Text>
                 ) : null}
               </View>
-              {destinations}
+              <View role="tablist">{destinations}</View>
             </View>
             <View style={[styles.divider, { backgroundColor: palette.line }]} />
             {body}
@@ -175,9 +173,11 @@ export function Shell() {
                 styles.bar,
                 { backgroundColor: palette.surface, borderTopColor: palette.line },
               ]}
-              accessibilityRole="tablist"
+              role="navigation"
             >
-              {destinations}
+              <View role="tablist" style={styles.barTabs}>
+                {destinations}
+              </View>
             </View>
           </>
         )}
@@ -190,6 +190,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   row: { flex: 1, flexDirection: 'row' },
   bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
+  barTabs: { flex: 1, flexDirection: 'row' },
   barItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
   label: { fontSize: 12, marginTop: 2 },
   rail: { width: 88, alignItems: 'stretch', paddingHorizontal: 8 },

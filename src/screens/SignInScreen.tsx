@@ -111,6 +111,7 @@ export function SignInScreen() {
 
   return (
     <ScrollView
+      role="main"
       style={{ backgroundColor: palette.background }}
       contentContainerStyle={styles.scroll}
       keyboardShouldPersistTaps="handled"

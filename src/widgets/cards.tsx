@@ -75,6 +75,7 @@ export function TextTabs<T>({ tabs, selected, onSelected }: TextTabsProps<T>) {
       horizontal
       showsHorizontalScrollIndicator={false}
       contentContainerStyle={styles.tabs}
+      role="tablist"
     >
       {tabs.map((tab, index) => {
         const on = same(tab.value, selected);

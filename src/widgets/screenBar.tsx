@@ -3,12 +3,22 @@ import { Appbar } from 'react-native-paper';
 
 import { navigatorKey, popRoot } from '../core/nav';
 
+/**
+ * The app bar's back button. Paper's own back action draws its arrow as an unnamed image, which
+ * screen readers would announce inside the button; this one's arrow is hidden from them.
+ */
+export function BackAction({ onPress, color }: { onPress: () => void; color?: string }) {
+  return (
+    <Appbar.Action icon="arrow-left" onPress={onPress} accessibilityLabel="Back" color={color} />
+  );
+}
+
 /** A pushed screen's app bar: a back arrow when there is somewhere to go back to, the title, actions. */
 export function ScreenBar({ title, children }: { title: string; children?: ReactNode }) {
   const canGoBack = navigatorKey.isReady() && navigatorKey.canGoBack();
   return (
     <Appbar.Header mode="small" elevated={false}>
-      {canGoBack ? <Appbar.BackAction onPress={popRoot} accessibilityLabel="Back" /> : null}
+      {canGoBack ? <BackAction onPress={popRoot} /> : null}
       <Appbar.Content title={title} />
       {children}
     </Appbar.Header>
