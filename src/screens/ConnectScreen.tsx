@@ -163,18 +163,22 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
             </Panel>
           ) : (
             <>
+              {/* A drop-down: the field inside only shows the choice and takes no focus of its own. */}
               <Pressable
-                accessibilityRole="button"
+                accessibilityRole="combobox"
                 accessibilityLabel="Platform"
+                aria-expanded={false}
                 onPress={pickPlatform}
               >
                 <View pointerEvents="none">
                   <TextInput
                     mode="outlined"
                     label="Platform"
+                    accessibilityLabel="Platform"
                     value={platformLabel(platform)}
                     editable={false}
-                    right={<TextInput.Icon icon="menu-down" />}
+                    tabIndex={-1}
+                    right={<TextInput.Icon icon="menu-down" aria-hidden tabIndex={-1} />}
                   />
                 </View>
               </Pressable>

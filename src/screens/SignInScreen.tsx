@@ -151,8 +151,8 @@ export function SignInScreen() {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
-          textContentType="password"
+          autoComplete={creating ? 'new-password' : 'current-password'}
+          textContentType={creating ? 'newPassword' : 'password'}
           smartInsertDelete={false}
           returnKeyType="go"
           onSubmitEditing={() => void submit()}

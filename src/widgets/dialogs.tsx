@@ -291,6 +291,10 @@ function AskTextDialog({
           onChangeText={setText}
           autoFocus
           secureTextEntry={hideText}
+          // A hidden text is a new password; the browser and the phone's autofill offer one.
+          autoComplete={
+            hideText ? 'new-password' : keyboardType === 'email-address' ? 'email' : undefined
+          }
           keyboardType={keyboardType}
           returnKeyType="done"
           onSubmitEditing={submit}

@@ -1,4 +1,4 @@
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { Modal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -79,7 +79,11 @@ function FloatingMenu({
   const room = window.height - insets.top - insets.bottom;
   // Open to the side and in the direction with the most room, kept inside the window.
   const left = clamp(x > window.width / 2 ? x - width : x, EDGE, window.width - width - EDGE);
-  const top = clamp(y + height > room - EDGE && y > room / 2 ? y - height : y, EDGE, room - height - EDGE);
+  const top = clamp(
+    y + height > room - EDGE && y > room / 2 ? y - height : y,
+    EDGE,
+    room - height - EDGE,
+  );
   return (
     <Modal
       visible
@@ -98,33 +102,35 @@ function FloatingMenu({
       ]}
       testID="floating-menu"
     >
-      {entries.map((entry, index) => (
-        <TouchableRipple
-          key={`${index}-${entry.label}`}
-          accessibilityRole="menuitem"
-          accessibilityLabel={entry.label}
-          accessibilityState={{ disabled: entry.disabled === true }}
-          disabled={entry.disabled}
-          onPress={() => {
-            if (entry.disabled) return;
-            onClose();
-            onChosen(entry.value);
-          }}
-        >
-          <Text
-            numberOfLines={1}
-            style={[
-              styles.item,
-              {
-                color: entry.danger ? Signal.danger : theme.palette.text,
-                opacity: entry.disabled ? 0.45 : 1,
-              },
-            ]}
+      <View role="menu">
+        {entries.map((entry, index) => (
+          <TouchableRipple
+            key={`${index}-${entry.label}`}
+            accessibilityRole="menuitem"
+            accessibilityLabel={entry.label}
+            accessibilityState={{ disabled: entry.disabled === true }}
+            disabled={entry.disabled}
+            onPress={() => {
+              if (entry.disabled) return;
+              onClose();
+              onChosen(entry.value);
+            }}
           >
-            {entry.label}
-          </Text>
-        </TouchableRipple>
-      ))}
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.item,
+                {
+                  color: entry.danger ? Signal.danger : theme.palette.text,
+                  opacity: entry.disabled ? 0.45 : 1,
+                },
+              ]}
+            >
+              {entry.label}
+            </Text>
+          </TouchableRipple>
+        ))}
+      </View>
     </Modal>
   );
 }

@@ -119,6 +119,18 @@ const overlays: Overlay[] = [
     close: escape,
   },
   {
+    name: 'offers-bulk-menu',
+    open: async (page) => {
+      await tab('Offers')(page);
+      await page.getByRole('button', { name: 'Bulk actions' }).click();
+    },
+    shows: 'Pause all',
+    // A tap beside the menu closes it.
+    close: async (page) => {
+      await page.mouse.click(5, 5);
+    },
+  },
+  {
     name: 'notice',
     open: async (page) => {
       await page.evaluate(`__tavoryTest.showMessage('Could not save the offer.', true)`);
@@ -142,21 +154,37 @@ for (const [size, viewport] of [
       }),
     });
     apps.push(app);
-    const { page } = await signedIn(app);
     const blocking: AxeFinding[] = [];
     const other: AxeFinding[] = [];
-    const check = async (where: string) => {
+    const accepted: AxeFinding[] = [];
+    const check = async (page: Page, where: string) => {
       const report = await axeReport(page, where);
       blocking.push(...report.blocking);
       other.push(...report.other);
+      accepted.push(...report.accepted);
     };
+
+    // Signed out: the sign-in form and the form that creates an account.
+    const signedOut = (await app.open('/')).page;
+    await shows(signedOut, 'Sign in to your account');
+    await signedOut.waitForFunction(() => typeof __tavoryTest === 'object');
+    for (const mode of ['light', 'dark'] as const) {
+      await appearance(signedOut, mode);
+      await check(signedOut, `sign-in ${size} ${mode}`);
+    }
+    await signedOut.getByRole('button', { name: 'Create an account' }).click();
+    await shows(signedOut, 'Create your account');
+    await check(signedOut, `create-account ${size} dark`);
+    await signedOut.close();
+
+    const { page } = await signedIn(app);
 
     for (const overlay of overlays) {
       for (const mode of ['light', 'dark'] as const) {
         await appearance(page, mode);
         await overlay.open(page);
         await shows(page, overlay.shows);
-        await check(`${overlay.name} ${size} ${mode}`);
+        await check(page, `${overlay.name} ${size} ${mode}`);
         if (overlay.close) {
           await overlay.close(page);
           await page.getByText(overlay.shows).waitFor({ state: 'hidden' });
@@ -171,11 +199,14 @@ for (const [size, viewport] of [
       for (const text of screen.texts) await shows(page, text);
       for (const mode of ['light', 'dark'] as const) {
         await appearance(page, mode);
-        await check(`${screen.name} ${size} ${mode}`);
+        await check(page, `${screen.name} ${size} ${mode}`);
       }
     }
 
-    if (other.length > 0) console.log(describeFindings(other));
+    if (other.length > 0) console.log(`Lesser findings:\n${describeFindings(other)}`);
+    if (accepted.length > 0) {
+      console.log(`Accepted contrast of the fixed palette:\n${describeFindings(accepted)}`);
+    }
     assert.equal(
       blocking.length,
       0,
