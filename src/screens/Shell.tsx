@@ -109,6 +109,7 @@ export function Shell() {
         key={tab.label}
         onPress={() => select(tab.label)}
         accessibilityRole="tab"
+        accessibilityLabel={tab.label}
         accessibilityState={{ selected: on }}
         style={[
           wide ? (extended ? styles.railItemExtended : styles.railItem) : styles.barItem,
