@@ -111,6 +111,7 @@ export function Shell() {
         accessibilityRole="tab"
         accessibilityLabel={tab.label}
         accessibilityState={{ selected: on }}
+        aria-selected={on}
         style={[
           wide ? (extended ? styles.railItemExtended : styles.railItem) : styles.barItem,
           on && wide ? { backgroundColor: palette.surfaceHigh } : null,

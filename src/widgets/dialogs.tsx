@@ -26,6 +26,7 @@ import { messengerKey } from '../core/messenger';
 import type { Messenger } from '../core/messenger';
 import { Signal, useTavoryTheme, withOpacity as rgba } from '../core/theme';
 import { useEscapeKey } from './escapeKey';
+import { AppIcon } from './icons';
 
 /** A value of the caller's type and the text shown for it. */
 export interface Option<T> {
@@ -654,7 +655,8 @@ function PickOptionSheet({
                 </Text>
                 {checked ? (
                   <View testID="option-check">
-                    <Icon source="check" size={20} color={theme.colors.primary} />
+                    {/* The only sign of the choice in use, so it is named. */}
+                    <AppIcon name="check" size={20} color={theme.colors.primary} label="Selected" />
                   </View>
                 ) : null}
               </View>
