@@ -6,6 +6,24 @@ const env = (name: string, fallback: string): string => process.env[name] ?? fal
 
 const appId = env('TAVORY_APP_ID', 'app.tavory');
 const buildNumber = env('TAVORY_BUILD_NUMBER', '1');
+const backendUrl = env('TAVORY_BACKEND_URL', 'http://127.0.0.1:54321');
+
+// The push project's google-services.json. The native side creates the default Firebase app
+// from it when the process starts, before any JavaScript has run: that is what lets a push
+// message wake a closed app. Without it the build has no push messaging and cannot ring.
+const googleServicesFile = process.env.TAVORY_GOOGLE_SERVICES_FILE || undefined;
+if (!googleServicesFile) {
+  console.warn(
+    'TAVORY_GOOGLE_SERVICES_FILE is not set: this build has no push messaging and cannot ring.',
+  );
+}
+
+// Permissions that the template or a library asks for and that the app never uses.
+const BLOCKED_PERMISSIONS = [
+  'android.permission.SYSTEM_ALERT_WINDOW',
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
+];
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
@@ -19,13 +37,20 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     package: appId,
     versionCode: Number(buildNumber),
     permissions: ['REQUEST_IGNORE_BATTERY_OPTIMIZATIONS'],
+    blockedPermissions: BLOCKED_PERMISSIONS,
+    ...(googleServicesFile ? { googleServicesFile } : {}),
   },
-  plugins: ['./plugins/notificationIcon.js', './plugins/ringer.js'],
+  plugins: [
+    './plugins/notificationIcon.js',
+    './plugins/ringer.js',
+    ['./plugins/cleartextBackend.js', { backendUrl }],
+    ...(googleServicesFile ? ['@react-native-firebase/app'] : []),
+  ],
   web: { bundler: 'metro', output: 'single', name: 'Tavory', backgroundColor: '#0A0E1A' },
   extra: {
     // The phone build's number, for the web build, which has no package of its own.
     buildNumber,
-    backendUrl: env('TAVORY_BACKEND_URL', 'http://127.0.0.1:54321'),
+    backendUrl,
     // The local stack's fixed development anon key; a hosted project's publishable key
     // replaces it at build time.
     backendKey: env('TAVORY_BACKEND_KEY', ''),

@@ -15,36 +15,37 @@ import { exposeTestHooks } from './src/core/testHooks';
 import { push } from './src/platform/push';
 import { installErrorPage } from './src/screens/PageError';
 
+// A push message that wakes a closed app starts this bundle in a background task and hands the
+// message over as soon as the bundle has run: a handler set after an await would be too late,
+// and the message would be dropped. So it is set here, before anything is awaited; the
+// handler waits inside the task for what it needs (push messaging, the alert service).
+registerBackgroundEntries();
+
+function registerBackgroundEntries(): void {
+  // An answer to a notification that wakes the app in the background must not wait for the
+  // loads below either (a session refresh on a bad network takes half a minute).
+  installBackgroundEntries();
+  try {
+    push.setBackgroundHandler(firebaseBackgroundHandler);
+  } catch {
+    // This build has no push messaging: the app runs, and phone setup says that it cannot ring.
+  }
+}
+
 /**
  * Start-up. The root component is registered at once, because the platform asks for it
  * as soon as this bundle has run; it shows the launch colour (under the held native
  * launch image) until the steps below are done, then the app.
  */
 export async function main(): Promise<void> {
-  // An answer to a notification that wakes the app in the background must not wait for the
-  // loads below (a session refresh on a bad network takes half a minute).
-  installBackgroundEntries();
   holdSplash();
-  // A message that wakes the app in the background is handed to the handler as soon as
-  // this bundle has run, before the awaits below end: register it early where the push
-  // library is already usable, and again once it is surely initialised.
-  registerBackgroundEntry();
   // The three initialisations run side by side; a failure of one does not stop the start.
   await Promise.allSettled([push.init(), db.auth.getSession(), appState.loadPreferences()]);
-  registerBackgroundEntry();
   await OrderAlerts.init().catch(() => {
     // The app runs without local notifications rather than not at all.
   });
   installErrorPage();
   exposeTestHooks();
-}
-
-function registerBackgroundEntry(): void {
-  try {
-    push.setBackgroundHandler(firebaseBackgroundHandler);
-  } catch {
-    // Push messaging is not usable (yet, or on this device): the app runs without it.
-  }
 }
 
 const started = main();

@@ -24,6 +24,10 @@ module.exports = {
       moduleNameMapper: {
         ...androidPreset.moduleNameMapper,
         '^pdfmake$': '<rootDir>/node_modules/pdfmake/build/pdfmake.js',
+        // The package's exports name the file without its platform; the phone build takes the
+        // Android one, not the web fallback (which needs the Firebase web SDK).
+        '^@react-native-firebase/app/dist/module/internal/nativeModule$':
+          '<rootDir>/node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.android.js',
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-notify-kit|react-native-sound|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*|color|color-string|color-convert|color-name|simple-swizzle|is-arrayish))',

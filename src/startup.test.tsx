@@ -6,11 +6,11 @@ import { main } from '../index';
 import { firebaseBackgroundHandler, OrderAlerts } from './alerts/orderAlerts';
 import { appState } from './core/nav';
 import { releaseSplash } from './core/splash';
-import { respondInBackground, resetNotifications } from './platform/notifications/memory';
+import type { respondInBackground } from './platform/notifications/memory';
 import { prefs } from './platform/prefs';
 import { push } from './platform/push';
 import { pushState } from './platform/push/memory';
-import { resetRingerChannel, ringerCalls } from './platform/ringer/memory';
+import type { ringerCalls } from './platform/ringer/memory';
 import { ErrorPageBoundary } from './screens/PageError';
 import { loadIconFont } from './testing/renderWithHost';
 
@@ -94,22 +94,32 @@ test('a failing initialisation or alert set-up does not stop start-up', async ()
 });
 
 test('"Stop" in a fresh background context acts at once, before the loads of start-up end', async () => {
-  resetNotifications();
-  resetRingerChannel();
-  await prefs.setString('device_install_id', 'install-1');
-  await prefs.setString('device_secret', 'secret-1');
-  const sent = jest.fn(async () => new Response('null'));
-  globalThis.fetch = sent as unknown as typeof fetch;
-  // The session refresh of a phone without network: it does not end during this test.
-  const stuck = jest.spyOn(push, 'init').mockReturnValue(new Promise(() => undefined));
+  // A fresh context: the entry module runs anew, as when the platform starts the bundle for a
+  // notification's answer.
+  jest.resetModules();
+  const fresh = {
+    prefs: require('./platform/prefs').prefs as typeof prefs,
+    push: require('./platform/push').push as typeof push,
+    notifications: require('./platform/notifications/memory') as {
+      respondInBackground: typeof respondInBackground;
+    },
+    ringer: require('./platform/ringer/memory') as { ringerCalls: typeof ringerCalls },
+  };
+  await fresh.prefs.setString('device_install_id', 'install-1');
+  await fresh.prefs.setString('device_secret', 'secret-1');
+  // The loads of a phone without network: they do not end during this test.
+  const stuck = jest.spyOn(fresh.push, 'init').mockReturnValue(new Promise(() => undefined));
   try {
-    void main();
-    await respondInBackground({
+    require('../index');
+    // After the entry ran: loading the app puts a fetch of its own in place.
+    const sent = jest.fn(async () => new Response('null'));
+    globalThis.fetch = sent as unknown as typeof fetch;
+    await fresh.notifications.respondInBackground({
       kind: 'action',
       actionId: 'stop',
       payload: JSON.stringify({ order_id: 'A-1' }),
     });
-    expect(ringerCalls().map((c) => c.method)).toEqual(['stop']);
+    expect(fresh.ringer.ringerCalls().map((c) => c.method)).toEqual(['stop']);
     expect(sent).toHaveBeenCalledTimes(1);
   } finally {
     stuck.mockRestore();

@@ -17,7 +17,8 @@ export const STOP_ACTION = 'stop';
 export const OPEN_ACTION = 'open';
 
 // The orders channel is silent: the ring sound and vibration of a new order come only from
-// the ringer.
+// the ringer. Its audio attributes are an alarm's, like the category of its notifications, so
+// that Do Not Disturb's default policy, which lets alarms through, lets a new order through.
 export const ORDERS_CHANNEL: ChannelSettings = {
   id: ORDERS_CHANNEL_ID,
   name: 'New orders',
@@ -28,7 +29,7 @@ export const ORDERS_CHANNEL: ChannelSettings = {
   lights: false,
   badge: true,
   bypassDnd: false,
-  audioUsage: 'notification',
+  audioUsage: 'alarm',
 };
 
 export const NOTICES_CHANNEL: ChannelSettings = {
@@ -54,6 +55,7 @@ export function newOrderNotification(
   title: string,
   body: string,
   payload: string,
+  timeoutMs = ALERT_TIMEOUT_MS,
 ): LocalNotification {
   return {
     id,
@@ -71,9 +73,11 @@ export function newOrderNotification(
     colorized: false,
     showTime: true,
     visibility: 'public',
-    category: 'call',
+    // An alarm, not a call: Do Not Disturb's default policy lets alarms through, while a call
+    // from no known person is held back there, full-screen alert and heads-up included.
+    category: 'alarm',
     fullScreen: true,
-    timeoutMs: ALERT_TIMEOUT_MS,
+    timeoutMs,
     payload,
     actions: NEW_ORDER_ACTIONS.map((action) => ({ ...action })),
   };

@@ -123,7 +123,11 @@ function startHeartbeat(): void {
 
 function watchToken(): void {
   if (tokenWatch) return;
-  tokenWatch = push.onTokenRefresh(() => {
-    void DeviceSession.register();
-  });
+  try {
+    tokenWatch = push.onTokenRefresh(() => {
+      void DeviceSession.register();
+    });
+  } catch {
+    // Without push messaging there is no token to follow; the registration stands.
+  }
 }

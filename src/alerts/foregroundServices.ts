@@ -4,7 +4,7 @@ import { AlertSettings } from '../core/alertSettings';
 import type { AppState } from '../core/appState';
 import { db } from '../core/db';
 import { lifecycle } from '../platform/lifecycle';
-import { push } from '../platform/push';
+import { push, type PushListener } from '../platform/push';
 import { IncomingOrder, OrderAlerts } from './orderAlerts';
 import { watchOrders } from './ordersWatch';
 
@@ -36,7 +36,7 @@ export function startForegroundServices({ state, openIncoming }: ForegroundHooks
 
   state.listen();
   void AlertSettings.load().catch(() => undefined);
-  const unsubscribePush = push.onMessage(async (message) => {
+  const unsubscribePush = listenToPushes(async (message) => {
     await OrderAlerts.handlePush(message.data);
     if (message.data.type === 'new_order' && !ended) {
       openIncoming(IncomingOrder.fromData(message.data));
@@ -63,4 +63,16 @@ export function startForegroundServices({ state, openIncoming }: ForegroundHooks
     if (ordersChannel) void db.removeChannel(ordersChannel);
     ordersChannel = undefined;
   };
+}
+
+/**
+ * Foreground pushes, when push messaging works: without it the app still runs (the realtime
+ * watch still rings an open app), so its failure must not end the start of these services.
+ */
+function listenToPushes(listener: PushListener): () => void {
+  try {
+    return push.onMessage(listener);
+  } catch {
+    return () => undefined;
+  }
 }

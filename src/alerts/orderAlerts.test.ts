@@ -89,9 +89,10 @@ describe('new order', () => {
       connection: 'Main',
       platform: 'Eldorado',
     });
+    // The call (the service on a phone) before the sound.
     expect(ringer.ringerCalls().map((c) => [c.channel, c.method])).toEqual([
-      ['app.tavory/ringer', 'start'],
       ['app.tavory/ringer', 'showCall'],
+      ['app.tavory/ringer', 'start'],
     ]);
     expect(calls('showCall')[0].args).toEqual({
       id,
@@ -112,7 +113,7 @@ describe('new order', () => {
       lights: false,
       badge: true,
       bypassDnd: false,
-      audioUsage: 'notification',
+      audioUsage: 'alarm',
     });
     expect(shown()).toEqual([
       {
@@ -131,7 +132,7 @@ describe('new order', () => {
         colorized: false,
         showTime: true,
         visibility: 'public',
-        category: 'call',
+        category: 'alarm',
         fullScreen: true,
         timeoutMs: 600000,
         payload,
@@ -235,7 +236,7 @@ describe('new order', () => {
     [
       'not until answered',
       { alert_until_answered: false },
-      { uri: null, type: 'ringtone', alarm: true, loop: false, vibrate: true, maxSeconds: 45 },
+      { uri: null, type: 'ringtone', alarm: true, loop: true, vibrate: true, maxSeconds: 45 },
     ],
     [
       'no alarm volume, voice',
@@ -271,6 +272,16 @@ describe('new order', () => {
     }
     await alerts.OrderAlerts.handlePush(ORDER);
     expect(calls('start').map((c) => c.args)).toEqual([started]);
+  });
+
+  test.each<[string, boolean | undefined, number]>([
+    ['rings until answered: 10 minutes', undefined, 600000],
+    ['rings 45 seconds: its call and notification go with the ring', false, 45000],
+  ])('%s', async (_case, untilAnswered, timeoutMs) => {
+    if (untilAnswered !== undefined) await store().setBool('alert_until_answered', untilAnswered);
+    await alerts.OrderAlerts.handlePush(ORDER);
+    expect(calls('showCall')[0].args).toMatchObject({ timeoutMs });
+    expect(shown()[0]).toMatchObject({ timeoutMs });
   });
 
   test('every new order starts the ringer again and adds to the ringing set', async () => {

@@ -26,6 +26,8 @@ export type { IncomingOrderFields } from './incomingOrder';
 
 const TEST_RING_TITLE = 'Test alert';
 const TEST_RING_BODY = 'This is how a new order rings. Tap Stop to silence it.';
+// The quiet notification that waits for the test ring on the lock screen.
+const LOCK_TEST_KEY = 'lock-test';
 
 // Subscriptions to the facility are made once per execution context, even when `init` is
 // entered again before it has finished.
@@ -94,9 +96,15 @@ export class OrderAlerts {
     const shownBody = body ?? alertBody(order);
     OrderAlerts.ringing.add(order.orderId);
     await notifications.createChannel(ORDERS_CHANNEL);
-    await TavoryRinger.start(await ringStartFor(settings));
+    const ring = await ringStartFor(settings);
     const id = notificationIdFor(order.orderId);
     const payload = order.toPayload();
+    // The alert goes when the ring ends: a short ring takes its call along. Where nothing keeps
+    // the app running, the system's removal of the notification is what ends the ring.
+    const timeoutMs = Math.min(ALERT_TIMEOUT_MS, ring.maxSeconds * 1000);
+    // The call first: on the phone it starts the foreground service, which a push message
+    // that wakes a closed app allows only for a short while; the sound, slower to prepare,
+    // follows once the service keeps the app running.
     const called = await TavoryRinger.showCall({
       id,
       channelId: ORDERS_CHANNEL_ID,
@@ -104,10 +112,14 @@ export class OrderAlerts {
       title: shownTitle,
       body: shownBody,
       payload,
-      timeoutMs: ALERT_TIMEOUT_MS,
+      timeoutMs,
     });
-    if (called) return;
-    await notifications.display(newOrderNotification(id, shownTitle, shownBody, payload));
+    if (!called) {
+      await notifications.display(
+        newOrderNotification(id, shownTitle, shownBody, payload, timeoutMs),
+      );
+    }
+    await TavoryRinger.start(ring);
   }
 
   static async showInfo(key: string, title: string, body: string): Promise<void> {
@@ -118,10 +130,12 @@ export class OrderAlerts {
   static async stop(orderId: string): Promise<void> {
     await OrderAlerts.init();
     OrderAlerts.ringing.remove(orderId);
+    const id = notificationIdFor(orderId);
     // The ringer has one sound for every order: it goes on while another order still rings
-    // here, until that one is answered too.
+    // here, until that one is answered too; only this order's call ends.
     if (OrderAlerts.ringing.value.size === 0) await TavoryRinger.stop();
-    await notifications.cancel(notificationIdFor(orderId));
+    else await TavoryRinger.endCall(id);
+    await notifications.cancel(id);
   }
 
   static async stopAll(): Promise<void> {
@@ -176,6 +190,24 @@ export class OrderAlerts {
 
   static async testRing(): Promise<void> {
     await OrderAlerts.showNewOrder(IncomingOrder.test, TEST_RING_BODY, TEST_RING_TITLE);
+  }
+
+  /**
+   * The test ring after a delay, for a phone locked meanwhile. A locked phone pauses the app
+   * and its timers: the ringer keeps it running under a quiet notification until then.
+   */
+  static async testRingLater(delayMs: number): Promise<void> {
+    await OrderAlerts.init();
+    await notifications.createChannel(ORDERS_CHANNEL);
+    const held = await TavoryRinger.hold({
+      id: notificationIdFor(LOCK_TEST_KEY),
+      channelId: ORDERS_CHANNEL_ID,
+      title: TEST_RING_TITLE,
+      body: `Rings in ${Math.round(delayMs / 1000)} seconds.`,
+      ms: delayMs,
+    });
+    if (!held) await new Promise((resolve) => setTimeout(resolve, delayMs));
+    await OrderAlerts.testRing();
   }
 
   /** Asks for notifications, then for full-screen alerts; true when notifications are allowed. */

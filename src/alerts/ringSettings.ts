@@ -41,7 +41,9 @@ export async function ringStartFor(settings: RingSettings): Promise<RingStart> {
     type: custom ? 'ringtone' : (settings.sound as RingSoundType),
     uri: custom ? await prefs.getString(RING_URI_KEY) : undefined,
     alarm: settings.alarm,
-    loop: settings.untilAnswered,
+    // A short ring loops too: one play of a sound may last two seconds, and the ring is to
+    // last its whole time.
+    loop: true,
     maxSeconds: settings.untilAnswered ? UNTIL_ANSWERED_SECONDS : SHORT_RING_SECONDS,
   };
 }

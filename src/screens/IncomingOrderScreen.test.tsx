@@ -145,6 +145,21 @@ test('on a locked phone that stays locked, "Open order" closes the screen withou
   expect(backend.rpcCalls.some(([name]) => name === 'ack_order')).toBe(true);
 });
 
+test('on a locked phone, "Open order" asks to unlock while the ring still holds the lock screen', async () => {
+  answerRinger('isLocked', true);
+  answerRinger('requestUnlock', true);
+  backend.tables.set('orders', [
+    { id: 'o1', offer_title: 'Gold', state: 'Paid', total_amount: 12.5, currency: 'EUR' },
+  ]);
+  await show(order());
+  await press('Open order');
+  await waitFor(() => expect(screen.getByTestId('order-details-screen')).toBeTruthy());
+  const methods = ringerCalls().map((c) => c.method);
+  // The stop of the ring takes the screen off the lock screen: the question comes first.
+  expect(methods.indexOf('requestUnlock')).toBeGreaterThanOrEqual(0);
+  expect(methods.indexOf('requestUnlock')).toBeLessThan(methods.lastIndexOf('stop'));
+});
+
 test('"Done" on the test alert closes it and sends nothing to the server', async () => {
   await show(IncomingOrder.test);
   expect(screen.getByText('TEST ALERT')).toBeTruthy();

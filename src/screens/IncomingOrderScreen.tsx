@@ -93,17 +93,16 @@ export function IncomingOrderScreen({ route }: { route: RouteProp<ParamListBase,
   };
 
   const openOrder = async () => {
+    // The unlock is asked while the screen still shows over the lock screen: the answer ends
+    // the ring, and with it the screen's place there.
+    let unlocked = true;
+    if (await TavoryRinger.isLocked()) unlocked = await TavoryRinger.requestUnlock();
     await acknowledge();
     if (!shown()) return;
-    if (await TavoryRinger.isLocked()) {
-      const unlocked = await TavoryRinger.requestUnlock();
-      if (!shown()) return;
-      if (!unlocked) {
-        if (navigation.canGoBack()) navigation.goBack();
-        return;
-      }
+    if (!unlocked) {
+      if (navigation.canGoBack()) navigation.goBack();
+      return;
     }
-    if (!shown()) return;
     if (order.isTest) {
       if (navigation.canGoBack()) navigation.goBack();
     } else {

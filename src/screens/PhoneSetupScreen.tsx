@@ -9,7 +9,8 @@ import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
 import { lifecycle } from '../platform/lifecycle';
 import { permissions } from '../platform/permissions';
-import { PageBody, Panel, SectionTitle } from '../widgets/cards';
+import { push } from '../platform/push';
+import { ErrorBox, PageBody, Panel, SectionTitle } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
 import { AppIcon } from '../widgets/icons';
@@ -17,6 +18,8 @@ import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
 
 export const LOCK_TEST_DELAY_MS = 10_000;
+export const PUSH_MISSING =
+  'This build of Tavory cannot ring: it was built without push messaging, so new orders do not reach this phone.';
 
 const MAKERS: readonly [maker: string, steps: readonly string[]][] = [
   [
@@ -83,6 +86,14 @@ export function PhoneSetupScreen() {
     return lifecycle.onResume(() => void check());
   }, [check]);
 
+  // A build made without push messaging rings only for the test: new orders never reach it.
+  const [pushMissing, setPushMissing] = useState(false);
+  useEffect(() => {
+    push.init().catch(() => {
+      if (shown()) setPushMissing(true);
+    });
+  }, [shown]);
+
   const allowNotifications = async () => {
     await OrderAlerts.requestPermissions();
     if ((await permissions.notificationStatus()) !== 'granted') await permissions.openAppSettings();
@@ -96,7 +107,7 @@ export function PhoneSetupScreen() {
 
   const lockTest = () => {
     showMessage('Lock your phone now. It rings in 10 seconds.');
-    setTimeout(() => void OrderAlerts.testRing().catch(() => undefined), LOCK_TEST_DELAY_MS);
+    void OrderAlerts.testRingLater(LOCK_TEST_DELAY_MS).catch(() => undefined);
   };
 
   const steps: [title: string, body: string, done: boolean, allow?: () => Promise<void>][] = [
@@ -122,6 +133,11 @@ export function PhoneSetupScreen() {
             Android can silence apps to save battery. These steps make sure a new order always
             rings.
           </Text>
+          {pushMissing ? (
+            <View style={styles.step}>
+              <ErrorBox message={PUSH_MISSING} />
+            </View>
+          ) : null}
           {steps.map(([title, body, done, allow]) => (
             <View key={title} style={styles.step}>
               <Panel>

@@ -1,3 +1,3 @@
 export { PickedSound } from './pickedSound';
 export { TavoryRinger } from './tavoryRinger';
-export type { CallAlert, CallEvents, RingSoundType, RingStart } from './tavoryRinger';
+export type { CallAlert, CallEvents, QuietHold, RingSoundType, RingStart } from './tavoryRinger';

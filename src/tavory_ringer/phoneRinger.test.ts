@@ -163,7 +163,7 @@ describe('showCall and stop', () => {
         channelId: 'orders_v3',
         asForegroundService: true,
         foregroundServiceTypes: [2],
-        category: 'call',
+        category: 'alarm',
         ongoing: true,
         fullScreenAction: { id: 'default', launchActivity: 'default' },
         actions: [
@@ -212,10 +212,11 @@ describe('showCall and stop', () => {
     expect(listed).toEqual([{ id: CALL.id, channelId: 'orders_v3' }]);
   });
 
-  test('a call that cannot be shown answers false', async () => {
+  test('a call that cannot be shown answers false and leaves the lock screen alone', async () => {
     phone.displayFailure = new Error('notifications blocked');
     expect(await TavoryRinger.showCall(CALL)).toBe(false);
-    expect(phone.lock?.showWhenLocked).toEqual([]);
+    // Set before the full-screen alert could start the app, taken back when it did not show.
+    expect(phone.lock?.showWhenLocked).toEqual([true, false]);
   });
 
   test('without the lock-screen module the call still rings; stop still ends the service', async () => {

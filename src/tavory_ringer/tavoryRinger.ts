@@ -33,6 +33,15 @@ export interface CallAlert {
   timeoutMs: number;
 }
 
+export interface QuietHold {
+  /** Notification id of the quiet notification. */
+  id: number;
+  channelId: string;
+  title: string;
+  body: string;
+  ms: number;
+}
+
 export interface CallEvents {
   /** Payload of the order opened on the call screen, if any. */
   open?: string;
@@ -85,6 +94,31 @@ export class TavoryRinger {
 
   static async stop(): Promise<void> {
     await TavoryRinger.attempt('stop', null, null);
+  }
+
+  /** Ends one order's call while other orders ring on; the ring goes on for them. */
+  static async endCall(id: number): Promise<void> {
+    await TavoryRinger.attempt('endCall', { id }, null);
+  }
+
+  /**
+   * Keeps the app running for `ms` under a quiet notification, so that a ring due then still
+   * comes while the phone is locked; answers after that time. False, at once, when the ringer
+   * cannot (then nothing keeps the app running).
+   */
+  static async hold(hold: QuietHold): Promise<boolean> {
+    const held = await TavoryRinger.attempt(
+      'hold',
+      {
+        id: hold.id,
+        channelId: hold.channelId,
+        title: hold.title,
+        body: hold.body,
+        ms: Math.trunc(hold.ms),
+      },
+      false,
+    );
+    return held === true;
   }
 
   /** True when the native call alert is shown. */

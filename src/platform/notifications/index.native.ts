@@ -10,6 +10,7 @@ import {
   responseOf,
   toNotifyKit,
 } from './notifyKit';
+import { alarmModule } from '../ringer/phone/alarmModule';
 import type { LocalNotifications, NotificationResponse } from './types';
 
 export type * from './types';
@@ -60,6 +61,13 @@ export const notifications: LocalNotifications = {
     smallIcon = resourceName(options.defaultIcon);
   },
   async createChannel(channel) {
+    // notify-kit gives every channel the audio attributes of a notification; a channel of
+    // alarms is made by the app's alarm module, where the build has it.
+    const alarms = channel.audioUsage === 'alarm' ? alarmModule() : undefined;
+    if (alarms) {
+      alarms.createAlarmChannel(channel.id, channel.name, channel.description);
+      return;
+    }
     // Android keeps a channel's behaviour once created; creating it again only updates its texts.
     await notifyKit.createChannel({
       id: channel.id,

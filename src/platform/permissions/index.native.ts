@@ -14,6 +14,8 @@ export type { PermissionStatus, Permissions } from './types';
 // clock apps; they are switched on in a settings page of their own.
 const FULL_SCREEN_FROM_API = 34;
 const FULL_SCREEN_SETTINGS = 'android.settings.MANAGE_APP_USE_FULL_SCREEN_INTENT';
+// Needs the REQUEST_IGNORE_BATTERY_OPTIMIZATIONS permission, which the build declares.
+const BATTERY_EXEMPTION_REQUEST = 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS';
 
 function statusOf(status: AuthorizationStatus): PermissionStatus {
   switch (status) {
@@ -57,7 +59,12 @@ export const permissions: Permissions = {
     return (await notifyKit.isBatteryOptimizationEnabled()) ? 'denied' : 'granted';
   },
   async requestBatteryOptimizationExemption() {
-    await notifyKit.openBatteryOptimizationSettings();
+    // The system's own question for this app; where a phone has none, its list of apps.
+    try {
+      await startActivityAsync(BATTERY_EXEMPTION_REQUEST, { data: `package:${config.appId}` });
+    } catch {
+      await notifyKit.openBatteryOptimizationSettings();
+    }
   },
   async openAppSettings() {
     await Linking.openSettings();

@@ -100,6 +100,19 @@ test('battery optimisation is granted only when the app is exempt', async () => 
   expect(await permissions.batteryOptimizationStatus()).toBe('denied');
   mockPhone.batteryOptimized = false;
   expect(await permissions.batteryOptimizationStatus()).toBe('granted');
+});
+
+test.each<[string, boolean, { action: string; data?: string }[], string[]]>([
+  [
+    "the system's question for this app",
+    false,
+    [{ action: 'android.settings.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS', data: 'package:app.tavory' }],
+    [],
+  ],
+  ['the list of apps on a phone without that question', true, [], ['battery settings']],
+])('the battery exemption asks with %s', async (_case, fails, started, opened) => {
+  mockPhone.settingsPageFails = fails;
   await permissions.requestBatteryOptimizationExemption();
-  expect(mockPhone.opened).toEqual(['battery settings']);
+  expect(mockPhone.started).toEqual(started);
+  expect(mockPhone.opened).toEqual(opened);
 });

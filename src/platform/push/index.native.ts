@@ -1,62 +1,83 @@
-import { getApps, initializeApp } from '@react-native-firebase/app';
+import { getApps } from '@react-native-firebase/app';
 import {
   getMessaging,
   getToken,
   onMessage,
   onTokenRefresh,
   setBackgroundMessageHandler,
+  type Messaging,
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import { config } from '../../core/config';
 import { pushData } from '../../../supabase/functions/_shared/wireValues';
 import type { PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';
+
+/** This build was made without the push project's google-services file: it cannot ring. */
+export class PushUnavailableError extends Error {
+  constructor(cause?: unknown) {
+    super('This build has no push messaging, so new orders cannot ring on this phone.', {
+      cause,
+    });
+    this.name = 'PushUnavailableError';
+  }
+}
 
 const toMessage = (remote: RemoteMessage): PushMessage => ({
   messageId: remote.messageId,
   data: pushData(remote.data),
 });
 
-let initialising: Promise<void> | undefined;
-
-async function initialise(): Promise<void> {
-  // The native side normally sets up the default app from the build's google-services file;
-  // the build settings stand in when it did not.
-  if (getApps().length > 0) return;
-  await initializeApp({
-    apiKey: config.push.apiKey || undefined,
-    appId: config.push.appId,
-    projectId: config.push.projectId,
-    messagingSenderId: config.push.senderId,
-  });
+/**
+ * Messaging of the default app. The native side creates that app from the build's
+ * google-services file as the process starts, so it is there before this bundle runs, also in
+ * the background task that a message starts in a closed app. An app created from JavaScript
+ * would come too late for that task, so there is no such fallback: without the file, push is
+ * off.
+ */
+function messaging(): Messaging {
+  let apps: unknown[];
+  try {
+    apps = getApps();
+  } catch (missingNative) {
+    throw new PushUnavailableError(missingNative);
+  }
+  if (apps.length === 0) throw new PushUnavailableError();
+  return getMessaging();
 }
 
+const nothingToEnd = () => undefined;
+
 export const push: PushMessaging = {
-  init() {
-    initialising ??= initialise().catch((error: unknown) => {
-      initialising = undefined;
-      throw error;
-    });
-    return initialising;
+  async init() {
+    messaging();
   },
   async getToken() {
     try {
-      await push.init();
-      const token = await getToken(getMessaging());
+      const token = await getToken(messaging());
       return token || undefined;
     } catch {
       return undefined;
     }
   },
+  // A build without push receives no messages and no tokens: listening is then a no-op, so
+  // that the screens that listen work the same either way.
   onTokenRefresh(listener) {
-    return onTokenRefresh(getMessaging(), listener);
+    try {
+      return onTokenRefresh(messaging(), listener);
+    } catch {
+      return nothingToEnd;
+    }
   },
   onMessage(listener) {
-    return onMessage(getMessaging(), (remote) => listener(toMessage(remote)));
+    try {
+      return onMessage(messaging(), (remote) => listener(toMessage(remote)));
+    } catch {
+      return nothingToEnd;
+    }
   },
   setBackgroundHandler(handler) {
-    setBackgroundMessageHandler(getMessaging(), (remote) => handler(toMessage(remote)));
+    setBackgroundMessageHandler(messaging(), (remote) => handler(toMessage(remote)));
   },
 };

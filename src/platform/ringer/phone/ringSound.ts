@@ -1,6 +1,6 @@
-import { Vibration } from 'react-native';
 import Sound from 'react-native-sound';
 
+import { startAlarmVibration, stopAlarmVibration } from './alarmVibration';
 import { playableFile } from './soundFiles';
 
 /** How one ring sounds, as the ringer channel's "start" gives it. */
@@ -12,7 +12,7 @@ export interface RingOptions {
   alarm: boolean;
   loop: boolean;
   vibrate: boolean;
-  /** The ring ends by itself after this long (0: only when stopped). */
+  /** The ring ends by itself after this long (0: only when stopped); the ringer keeps the time. */
   maxSeconds: number;
 }
 
@@ -27,8 +27,6 @@ export const VOICE_SOUND = 'tavory_new_order';
 // react-native-sound's types name only the iOS categories; on Android "Ring" is the ring stream,
 // which follows the phone's silent and vibrate modes.
 const ANDROID_RING_STREAM = 'Ring';
-// Wait, vibrate, pause, repeated from the start.
-const VIBRATION = [0, 1000, 1000];
 
 function load(file: string): Promise<Sound> {
   return new Promise((resolve, reject) => {
@@ -74,18 +72,14 @@ async function firstPlayable(options: RingOptions): Promise<Sound> {
 
 let session = 0;
 let playing: Sound | undefined;
-let deadline: ReturnType<typeof setTimeout> | undefined;
 
-/** Starts ringing, in place of any ring before; fails when no sound can be played at all. */
-export async function startRing(options: RingOptions): Promise<void> {
+/**
+ * Starts ringing, in place of any ring before: the sound first, then the vibration. Fails when
+ * no sound can be played at all (and then does not vibrate either).
+ */
+export async function startRing(options: RingOptions, onEnd: () => void): Promise<void> {
   stopRing();
   const mine = session;
-  if (options.vibrate) Vibration.vibrate(VIBRATION, true);
-  if (options.maxSeconds > 0) {
-    deadline = setTimeout(() => {
-      if (session === mine) stopRing();
-    }, options.maxSeconds * 1000);
-  }
   Sound.setCategory(options.alarm ? 'Alarm' : (ANDROID_RING_STREAM as 'Alarm'));
   const sound = await firstPlayable(options);
   if (session !== mine) {
@@ -96,15 +90,14 @@ export async function startRing(options: RingOptions): Promise<void> {
   playing = sound;
   sound.setNumberOfLoops(options.loop ? -1 : 0);
   sound.play(() => {
-    if (!options.loop && session === mine) stopRing();
+    if (!options.loop && session === mine) onEnd();
   });
+  if (options.vibrate) startAlarmVibration();
 }
 
 export function stopRing(): void {
   session += 1;
-  if (deadline !== undefined) clearTimeout(deadline);
-  deadline = undefined;
-  Vibration.cancel();
+  stopAlarmVibration();
   playing?.stop();
   playing?.release();
   playing = undefined;

@@ -5,9 +5,9 @@ import android.os.Build
 import android.view.WindowManager
 
 /**
- * Whether the app's window shows over the lock screen and turns the screen on. It is on only
- * while an order rings, so that the rest of the app never shows over the lock screen. The
- * value lives as long as the process, so an activity started later by the full-screen alert
+ * Whether the app's window shows over the lock screen, turns the screen on and keeps it on.
+ * It is on only while an order rings, so that the rest of the app never shows over the lock
+ * screen. The value lives as long as the process, so an activity started later by the full-screen alert
  * takes it up when it is created.
  */
 object LockScreenFlags {
@@ -16,6 +16,9 @@ object LockScreenFlags {
 
   /** Applies the current value to the activity; call on the main thread. */
   fun applyTo(activity: Activity) {
+    // A ringing call must not go dark while nobody touches the phone.
+    val keepOn = WindowManager.LayoutParams.FLAG_KEEP_SCREEN_ON
+    if (on) activity.window.addFlags(keepOn) else activity.window.clearFlags(keepOn)
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.O_MR1) {
       activity.setShowWhenLocked(on)
       activity.setTurnScreenOn(on)
