@@ -26,7 +26,6 @@ import { messengerKey } from '../core/messenger';
 import type { Messenger } from '../core/messenger';
 import { Signal, useTavoryTheme, withOpacity as rgba } from '../core/theme';
 import { useEscapeKey } from './escapeKey';
-import { AppIcon } from './icons';
 
 /** A value of the caller's type and the text shown for it. */
 export interface Option<T> {
@@ -654,9 +653,9 @@ function PickOptionSheet({
                   {option.label}
                 </Text>
                 {checked ? (
-                  <View testID="option-check">
-                    {/* The only sign of the choice in use, so it is named. */}
-                    <AppIcon name="check" size={20} color={theme.colors.primary} label="Selected" />
+                  // The only sign of the choice in use, so it is named.
+                  <View testID="option-check" role="img" aria-label="Selected">
+                    <Icon source="check" size={20} color={theme.colors.primary} />
                   </View>
                 ) : null}
               </View>
