@@ -79,11 +79,7 @@ function FloatingMenu({
   const room = window.height - insets.top - insets.bottom;
   // Open to the side and in the direction with the most room, kept inside the window.
   const left = clamp(x > window.width / 2 ? x - width : x, EDGE, window.width - width - EDGE);
-  const top = clamp(
-    y + height > room - EDGE && y > room / 2 ? y - height : y,
-    EDGE,
-    room - height - EDGE,
-  );
+  const top = clamp(y + height > room - EDGE && y > room / 2 ? y - height : y, EDGE, room - height - EDGE);
   return (
     <Modal
       visible
