@@ -4,6 +4,9 @@ process.env.TZ = 'America/New_York';
 // The Android preset resolves `.native.ts` files as the phone build does.
 const { watchPlugins: _unused, ...androidPreset } = require('jest-expo/android/jest-preset');
 
+// The functions' shared modules as the app reaches them (tsconfig "paths"; Metro reads the same).
+const SHARED_ALIAS = { '^@shared/(.*)$': '<rootDir>/supabase/functions/_shared/$1' };
+
 module.exports = {
   projects: [
     {
@@ -24,6 +27,7 @@ module.exports = {
       moduleNameMapper: {
         ...androidPreset.moduleNameMapper,
         '^pdfmake$': '<rootDir>/node_modules/pdfmake/build/pdfmake.js',
+        ...SHARED_ALIAS,
         // The package's exports name the file without its platform; the phone build takes the
         // Android one, not the web fallback (which needs the Firebase web SDK).
         '^@react-native-firebase/app/dist/module/internal/nativeModule$':
@@ -46,6 +50,7 @@ module.exports = {
         '<rootDir>/scripts/**/*.test.ts',
         '<rootDir>/tests/build/**/*.test.ts',
       ],
+      moduleNameMapper: SHARED_ALIAS,
       transform: { '^.+\\.[jt]sx?$': ['babel-jest', { presets: ['babel-preset-expo'] }] },
       transformIgnorePatterns: ['node_modules/(?!(jose)/)'],
     },

@@ -30,6 +30,8 @@ export const DEFAULT_JOBS: Job[] = [
   // A run that waits on a hanging send never holds up the next notification's messages.
   { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000, parallel: 4 },
   { function: 'order-poller', channels: [], everyMs: pollIntervalMs() },
+  // Paced bulk changes: a step of each job that is due; at once when a job starts.
+  { function: 'offer-jobs', channels: ['tavory_offer_jobs'], everyMs: 10_000 },
 ];
 
 export interface JobsOptions {

@@ -107,6 +107,8 @@ export function createSandboxService(
     if (fault.mode === 'down')
       throw new SandboxError(503, { message: 'Service Unavailable' }, { 'retry-after': '30' });
     if (fault.mode === 'rate_limited') throw rateLimited(fault.ms / 1000);
+    // A path the marketplace moved or never had.
+    if (fault.mode === 'not_found') throw new SandboxError(404, { message: 'Not Found' });
     await pause(req, fault.ms);
   };
 
@@ -151,6 +153,7 @@ export function createSandboxService(
     const caller = await authenticate(pool, req.headers.authorization);
     if (faults.for(caller.seller.id) !== faults.for())
       await applyFault(req, faults.for(caller.seller.id));
+    await applyFault(req, faults.forRoute(route.spec, caller.seller.id));
     limit(caller.clientId);
     let body: Promise<Body> | undefined;
     return route.handle({ pool, req, query, caller, body: () => (body ??= bodyOf(req)) }, params);

@@ -36,7 +36,7 @@ export class RateLimiter {
   }
 }
 
-export const FAULT_MODES = ['none', 'down', 'slow', 'rate_limited'] as const;
+export const FAULT_MODES = ['none', 'down', 'slow', 'rate_limited', 'not_found'] as const;
 export type FaultMode = (typeof FAULT_MODES)[number];
 
 export interface Fault {
@@ -45,19 +45,29 @@ export interface Fault {
   ms: number;
   /** Only this seller's requests; absent: every request. */
   sellerId?: string;
+  /** Only requests of this route, as `GET /stats` names it ("GET /api/orders/me/:orderId"). */
+  route?: string;
+  /** With `route`: how many of its requests pass before the fault begins. */
+  after?: number;
 }
 
-const DEFAULT_MS: Record<Fault['mode'], number> = { down: 0, slow: 10_000, rate_limited: 60_000 };
+const DEFAULT_MS: Record<Fault['mode'], number> = {
+  down: 0,
+  slow: 10_000,
+  rate_limited: 60_000,
+  not_found: 0,
+};
 const MAX_MS = 10 * 60_000;
 
 /** What the control surface made the marketplace do: fail, hang or refuse, for all or one seller. */
 export class Faults {
   private global: Fault | null = null;
   private readonly bySeller = new Map<string, Fault>();
+  private readonly byRoute = new Map<string, Fault>();
 
   /** Applies `PUT /faults`; mode "none" clears the seller's fault, or every fault without a seller. */
   set(body: Body): Fault[] {
-    const { mode, ms, sellerId } = body;
+    const { mode, ms, sellerId, route, after } = body;
     if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode))
       throw badRequest(`mode must be one of ${FAULT_MODES.join(', ')}`);
     if (
@@ -67,21 +77,47 @@ export class Faults {
       throw badRequest(`ms must be a whole number of milliseconds from 0 to ${MAX_MS}`);
     if (sellerId !== undefined && (typeof sellerId !== 'string' || sellerId === ''))
       throw badRequest('sellerId must be a text');
+    if (route !== undefined && (typeof route !== 'string' || !/^[A-Z]+ \/\S*$/.test(route)))
+      throw badRequest('route must be a method and a path, such as "GET /api/orders/me/:orderId"');
+    if (
+      after !== undefined &&
+      (route === undefined || typeof after !== 'number' || !Number.isInteger(after) || after < 0)
+    )
+      throw badRequest('after must be a whole number of requests, with a route');
     if (mode === 'none') {
       if (sellerId === undefined) {
         this.global = null;
         this.bySeller.clear();
-      } else this.bySeller.delete(sellerId);
+        this.byRoute.clear();
+      } else {
+        this.bySeller.delete(sellerId);
+        for (const [key, fault] of this.byRoute)
+          if (fault.sellerId === sellerId) this.byRoute.delete(key);
+      }
       return this.list();
     }
     const fault: Fault = {
       mode: mode as Fault['mode'],
       ms: (ms as number | undefined) ?? DEFAULT_MS[mode as Fault['mode']],
       ...(sellerId === undefined ? {} : { sellerId }),
+      ...(route === undefined ? {} : { route }),
+      ...(after === undefined ? {} : { after }),
     };
-    if (sellerId === undefined) this.global = fault;
+    if (route !== undefined) this.byRoute.set(routeKey(route, sellerId), fault);
+    else if (sellerId === undefined) this.global = fault;
     else this.bySeller.set(sellerId, fault);
     return this.list();
+  }
+
+  /** The fault set for one route: the seller's own, else the one for everyone. */
+  forRoute(route: string, sellerId: string): Fault | null {
+    const fault = this.byRoute.get(routeKey(route, sellerId)) ?? this.byRoute.get(routeKey(route));
+    if (!fault) return null;
+    if (fault.after !== undefined && fault.after > 0) {
+      fault.after--;
+      return null;
+    }
+    return fault;
   }
 
   /** The fault that applies to a request: the seller's own, else the one for everyone. */
@@ -90,9 +126,15 @@ export class Faults {
   }
 
   list(): Fault[] {
-    return [...(this.global ? [this.global] : []), ...this.bySeller.values()];
+    return [
+      ...(this.global ? [this.global] : []),
+      ...this.bySeller.values(),
+      ...this.byRoute.values(),
+    ];
   }
 }
+
+const routeKey = (route: string, sellerId?: string) => `${sellerId ?? ''} ${route}`;
 
 /** How many requests the seller API answered, per path, since the start or the last reset. */
 export class RequestCounts {

@@ -4,6 +4,11 @@ import { TEST_ORDER_ID } from './incomingOrder';
 
 export const INSTALL_ID_KEY = 'device_install_id';
 export const DEVICE_SECRET_KEY = 'device_secret';
+/**
+ * The secret of a registration whose sign-out never reached the server: the proof, at the next
+ * registration with another login, that this installation holds the push token it names.
+ */
+export const DEVICE_PROOF_KEY = 'device_proof';
 export const DEVICE_ACK_TIMEOUT_MS = 15000;
 
 /**

@@ -164,3 +164,29 @@ test('unregister removes the secret even when the server cannot be reached, and 
   expect(await DeviceSession.installId()).toBe(id);
   expect(pushState().tokenListeners.size).toBe(0);
 });
+
+test.each<[string, boolean]>([
+  ['a sign-out the server never heard of', false],
+  ['a sign-out the server took', true],
+])(
+  'after %s, the next login proves the installation only with what the server may still hold',
+  async (_name, reached) => {
+    rpc.mockResolvedValueOnce({ status: 'ok', device_secret: 'first-secret' });
+    await DeviceSession.register();
+    if (reached) rpc.mockResolvedValueOnce(null);
+    else rpc.mockRejectedValueOnce(new ApiException('network', 'offline'));
+    await DeviceSession.unregister();
+
+    rpc.mockResolvedValueOnce({ status: 'ok', device_secret: 'second-secret' });
+    expect(await DeviceSession.register()).toBe('ok');
+    const sent = rpc.mock.calls.at(-1)?.[1] as Record<string, unknown>;
+    expect(sent.p_device_secret).toBe(reached ? undefined : 'first-secret');
+
+    // Once registered again, the proof is spent.
+    rpc.mockResolvedValueOnce({ status: 'ok', device_secret: 'third-secret' });
+    await DeviceSession.register();
+    expect((rpc.mock.calls.at(-1)?.[1] as Record<string, unknown>).p_device_secret).toBe(
+      'second-secret',
+    );
+  },
+);

@@ -4,7 +4,7 @@ import { deviceIdentity } from '../platform/device';
 import { prefs } from '../platform/prefs';
 import { push } from '../platform/push';
 import { secureRandom } from '../platform/random';
-import { DEVICE_SECRET_KEY, INSTALL_ID_KEY } from './deviceAck';
+import { DEVICE_PROOF_KEY, DEVICE_SECRET_KEY, INSTALL_ID_KEY } from './deviceAck';
 
 /** How often a registered device tells the server it is still here, in milliseconds. */
 export const HEARTBEAT_MS = 120_000;
@@ -52,6 +52,9 @@ export class DeviceSession {
       } catch {
         token = undefined;
       }
+      // A push token held by another login's registration is given over only to its device.
+      const proof =
+        (await prefs.getString(DEVICE_SECRET_KEY)) ?? (await prefs.getString(DEVICE_PROOF_KEY));
       const result = await callRpc('register_device', {
         p_install_id: installId,
         p_kind: deviceIdentity.kind,
@@ -59,6 +62,7 @@ export class DeviceSession {
         p_name: deviceIdentity.name(),
         p_fcm_token: token ?? undefined,
         p_force: force,
+        ...(proof ? { p_device_secret: proof } : {}),
       });
       if (!isRecord(result)) return 'failed';
       if (result.status === 'conflict') {
@@ -70,6 +74,7 @@ export class DeviceSession {
       }
       if (typeof result.device_secret === 'string') {
         await prefs.setString(DEVICE_SECRET_KEY, result.device_secret);
+        await prefs.remove(DEVICE_PROOF_KEY);
       }
       startHeartbeat();
       watchToken();
@@ -98,10 +103,13 @@ export class DeviceSession {
   /** Ends the registration; the secret goes even when the server cannot be reached. */
   static async unregister(): Promise<void> {
     DeviceSession.stop();
+    const secret = await prefs.getString(DEVICE_SECRET_KEY);
     try {
       await callRpc('unregister_device', { p_install_id: await DeviceSession.installId() });
     } catch {
-      // The server drops the registration when the login is used elsewhere anyway.
+      // The registration stays on the server: its secret is kept only as the proof that lets
+      // the next login on this phone take the push token over.
+      if (secret) await prefs.setString(DEVICE_PROOF_KEY, secret);
     }
     await prefs.remove(DEVICE_SECRET_KEY);
   }

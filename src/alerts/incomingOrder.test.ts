@@ -1,4 +1,4 @@
-import { pushData } from '../../supabase/functions/_shared/wireValues';
+import { pushData } from '@shared/wireValues';
 import { IncomingOrder, type IncomingOrderFields } from './incomingOrder';
 
 const fieldsOf = (order: IncomingOrder | undefined): IncomingOrderFields | undefined =>

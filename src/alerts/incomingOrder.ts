@@ -1,9 +1,4 @@
-import {
-  isAbsent,
-  isRecord,
-  optionalText,
-  textOf,
-} from '../../supabase/functions/_shared/wireValues';
+import { isAbsent, isRecord, optionalText, textOf } from '@shared/wireValues';
 
 /** The fields of one new order, all texts, empty when unknown. */
 export interface IncomingOrderFields {

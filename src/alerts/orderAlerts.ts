@@ -1,4 +1,4 @@
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { optionalText } from '@shared/wireValues';
 import { notificationIdFor } from '../core/format';
 import { notifications, type NotificationResponse } from '../platform/notifications';
 import { permissions } from '../platform/permissions';

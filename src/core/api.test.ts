@@ -302,10 +302,22 @@ describe('callApi', () => {
       'This order is no longer available.',
     ],
     [
+      'a bulk run that failed after changing some offers',
+      json(502, { error: 'eldorado_unavailable', affected: 2 }),
+      'eldorado_unavailable',
+      'Eldorado is not answering right now. Try again in a minute. 2 offers were changed before that.',
+    ],
+    [
+      'a bulk run that failed after changing one',
+      json(429, { error: 'rate_limited', affected: 1 }),
+      'rate_limited',
+      'Eldorado is limiting requests. Wait a minute and try again. 1 offer was changed before that.',
+    ],
+    [
       'a code no table knows',
       json(400, { error: 'abc_def', message: 'ignored' }),
       'abc_def',
-      'Something went wrong (abc_def).',
+      'Something went wrong. Try again.',
     ],
     [
       'a JSON object without "error"',
@@ -527,10 +539,10 @@ describe('messageFor', () => {
     ['server_not_configured', undefined, 'The Tavory server is not set up yet.'],
     ['save_failed', undefined, 'Saving failed. Try again.'],
     ['server_error', undefined, 'Something went wrong on our side. Try again.'],
-    ['abc_def', 'x', 'Something went wrong (abc_def).'],
-    ['invalid_email', undefined, 'Something went wrong (invalid_email).'],
-    ['constructor', undefined, 'Something went wrong (constructor).'],
-    ['', undefined, 'Something went wrong ().'],
+    ['abc_def', 'x', 'Something went wrong. Try again.'],
+    ['invalid_email', undefined, 'Something went wrong. Try again.'],
+    ['constructor', undefined, 'Something went wrong. Try again.'],
+    ['', undefined, 'Something went wrong. Try again.'],
   ])('messageFor(%p, %p)', (code, detail, expected) => {
     expect(app.api.messageFor(code, detail)).toBe(expected);
   });

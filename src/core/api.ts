@@ -1,11 +1,18 @@
 import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 
-import { isRecord, optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
-import { config } from './config';
+import { OPERATIONS, partialFailure } from '@shared/apiOperations';
+import type { ApiAnswer, ApiFields, ApiOp } from '@shared/apiOperations';
+import { isRecord, optionalText, textOf } from '@shared/wireValues';
+
 import { db } from './db';
 import type { BackendClient, ProcedureArgs, ProcedureName } from './db';
-
-import type { ApiAnswer, ApiFields, ApiOp } from '../../supabase/functions/_shared/apiOperations';
+import {
+  changedBeforeFailure,
+  messageFor,
+  NETWORK_MESSAGE,
+  RPC_FALLBACK,
+  rpcMessageFor,
+} from './serverCodes';
 
 /** Failure of a remote procedure or edge operation: a machine code and a sentence for the user. */
 export class ApiException extends Error {
@@ -23,93 +30,9 @@ export class ApiException extends Error {
 }
 Object.defineProperty(ApiException.prototype, 'name', { value: 'ApiException' });
 
-const NETWORK_MESSAGE = 'No connection to Tavory. Check your internet and try again.';
-
 const networkFailure = () => new ApiException('network', NETWORK_MESSAGE);
 
-const RPC_MESSAGES = new Map([
-  ['not_allowed', 'Your role in this workspace does not allow this.'],
-  ['invalid_email', 'Enter a valid email address.'],
-  ['invalid_role', 'Choose a role.'],
-  ['already_member', 'This member is already in the team.'],
-  ['already_invited', 'This email already has an invitation.'],
-  ['not_signed_in', 'Your session ended. Sign in again.'],
-  ['member_not_found', 'This member is no longer in the team.'],
-  ['invite_not_found', 'This invitation no longer exists.'],
-  ['invalid_input', 'Some of what was sent is not valid. Check it and try again.'],
-  [
-    'invalid_device',
-    'This device could not be registered for alerts. Restart Tavory and try again.',
-  ],
-  ['order_not_found', 'This order is no longer available.'],
-]);
-
-/** The message for a code no procedure of the app raises to its users. */
-export const RPC_FALLBACK = 'Something went wrong. Try again.';
-
-/** The user's message for the code a remote procedure raised. */
-export const rpcMessageFor = (code: string): string => RPC_MESSAGES.get(code) ?? RPC_FALLBACK;
-
-const EDGE_MESSAGES = new Map<string, () => string>([
-  ['not_signed_in', () => 'Your session ended. Sign in again.'],
-  ['not_allowed', () => 'Your role in this workspace does not allow this.'],
-  [
-    'credential_rejected',
-    () =>
-      'Eldorado rejected this credential. Check the Client ID and Client Secret, or create a new credential.',
-  ],
-  [
-    'credential_no_access',
-    () => 'This credential cannot read orders. Create a new credential on Eldorado and try again.',
-  ],
-  ['eldorado_unavailable', () => 'Eldorado is not answering right now. Try again in a minute.'],
-  ['rate_limited', () => 'Eldorado is limiting requests. Wait a minute and try again.'],
-  ['already_connected', () => 'This credential is already connected to a Tavory account.'],
-  ['missing_credentials', () => 'Enter the Client ID and the Client Secret.'],
-  ['invalid_expiry', () => 'Enter the expiry date as YYYY-MM-DD.'],
-  ['connection_not_found', () => 'This connection no longer exists.'],
-  ['connection_paused', () => 'This connection is paused. Resume it in Settings → Connections.'],
-  ['order_not_found', () => 'This order is no longer available.'],
-  ['invalid_reason', () => 'Choose a reason.'],
-  ['invalid_price', () => 'Enter a price above zero.'],
-  ['invalid_quantity', () => 'Enter a valid quantity.'],
-  ['game_required', () => 'Choose a game first.'],
-  ['title_required', () => 'Enter a title.'],
-  ['not_supported', () => 'Eldorado does not support this for this kind of offer.'],
-  ['offer_not_found', () => 'This offer no longer exists.'],
-  ['invalid_file', () => 'Choose a CSV file under 5 MB.'],
-  ['confirmation_required', () => 'Type DELETE to confirm.'],
-  ['delete_failed', () => `The account could not be deleted. Contact ${config.supportEmail}.`],
-  ['server_not_configured', () => 'The Tavory server is not set up yet.'],
-  ['save_failed', () => 'Saving failed. Try again.'],
-  ['server_error', () => 'Something went wrong on our side. Try again.'],
-  ['invite_not_found', () => 'This invitation no longer exists.'],
-  [
-    'invite_mail_too_soon',
-    () => 'An invitation mail was sent a moment ago. Wait a minute before sending another.',
-  ],
-]);
-
-/** A detail that is missing or blank reads as absent, so no sentence gets a hole in it. */
-const orDefault = (detail: string | null | undefined, fallback: string) =>
-  detail === undefined || detail === null || detail.trim() === '' ? fallback : detail;
-
-/** The user's message for an edge-operation error code and the server's detail. */
-export function messageFor(code: string, detail?: string | null): string {
-  switch (code) {
-    case 'too_soon':
-      return `Wait ${orDefault(detail, '30')} seconds before changing your status again. Eldorado limits how often it can change.`;
-    case 'price_too_soon':
-      return `One price change per minute. Wait ${orDefault(detail, 'a few')} seconds before changing another price.`;
-    case 'action_too_soon':
-      return `You just did this on this offer. Wait ${orDefault(detail, '60')} seconds before doing it again.`;
-    case 'eldorado_error':
-      return detail !== undefined && detail !== null && detail !== ''
-        ? `Eldorado: ${detail}`
-        : 'Eldorado refused the request.';
-  }
-  return EDGE_MESSAGES.get(code)?.() ?? `Something went wrong (${code}).`;
-}
+export { messageFor, RPC_FALLBACK, rpcMessageFor };
 
 /** The parameters may be left out only for a procedure that needs none. */
 type RpcRest<Name extends ProcedureName> =
@@ -141,6 +64,16 @@ export async function callRpc<Name extends ProcedureName>(
   }
 }
 
+/**
+ * A table write the server refused with a code of its own (raised as the message), as the
+ * failure a screen shows; any other failure as it came.
+ */
+export function tableFailure(error: { message?: unknown }): unknown {
+  const code = textOf(error.message).trim();
+  const message = rpcMessageFor(code);
+  return message === RPC_FALLBACK ? error : new ApiException(code, message);
+}
+
 async function edgeFailure(response: Response): Promise<ApiException> {
   let body: unknown;
   try {
@@ -150,12 +83,19 @@ async function edgeFailure(response: Response): Promise<ApiException> {
   }
   if (!isRecord(body)) return new ApiException('server_error', messageFor('server_error'));
   const code = optionalText(body.error) ?? 'server_error';
-  return new ApiException(code, messageFor(code, optionalText(body.message)));
+  const message = messageFor(code, optionalText(body.message));
+  // A run that failed part-way says so beside its failure.
+  const partly = partialFailure.safeParse(body);
+  return new ApiException(
+    code,
+    partly.success ? `${message} ${changedBeforeFailure(partly.data.affected)}` : message,
+  );
 }
 
 /**
- * What an edge operation answers, as the app reads it: the answer's field names are checked,
- * their values are read through the coercions, since a server value may not be what it says.
+ * What an edge operation answers, as the app reads it: the members the operation's answer
+ * schema names. A value may still not be what the schema says (a server of another version),
+ * so screens read the values through the coercions.
  */
 export type ApiReply<Op extends ApiOp> =
   ApiAnswer<Op> extends infer Answer
@@ -165,24 +105,30 @@ export type ApiReply<Op extends ApiOp> =
     : never;
 
 /**
- * Runs the edge operation `op` of the "tavory-api" function with `fields` and gives the
- * response's JSON object (an empty object for any other successful answer). Fails only with
- * ApiException.
+ * Runs the edge operation `op` of the "tavory-api" function with `fields` and gives its answer:
+ * as the operation's schema reads it when it passes, else the response's JSON object as it came
+ * (an empty object for any other successful answer). Fails only with ApiException.
  */
 export async function callApi<Op extends ApiOp>(
   op: Op,
   fields: ApiFields<Op>,
   client: BackendClient = db,
 ): Promise<ApiReply<Op>> {
+  const read = (data: unknown): ApiReply<Op> => {
+    const record = isRecord(data) ? data : {};
+    if (!Object.hasOwn(OPERATIONS, op)) return record as ApiReply<Op>;
+    const answer = OPERATIONS[op].answer.safeParse(record);
+    return (answer.success ? { ...record, ...answer.data } : record) as ApiReply<Op>;
+  };
   try {
     const body = { op, ...fields };
     const { data, error } = await client.functions.invoke('tavory-api', { method: 'POST', body });
-    if (error === null || error === undefined) return (isRecord(data) ? data : {}) as ApiReply<Op>;
+    if (error === null || error === undefined) return read(data);
     if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
       throw await edgeFailure(error.context as Response);
     }
     // A successful answer labelled as JSON that does not decode.
-    if ((error as { name?: unknown }).name === 'SyntaxError') return {} as ApiReply<Op>;
+    if ((error as { name?: unknown }).name === 'SyntaxError') return read({});
     throw networkFailure();
   } catch (e) {
     if (e instanceof ApiException) throw e;

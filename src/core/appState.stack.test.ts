@@ -9,6 +9,10 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: nu
 jest.mock('../platform/prefs', () => jest.requireActual('../platform/prefs/memory'), {
   virtual: true,
 });
+// The ringing itself is the phone's; here only what the orders watch asks of it is seen.
+jest.mock('../alerts/orderAlerts', () => ({
+  OrderAlerts: { ringing: new Set<string>(), stop: jest.fn(async () => undefined) },
+}));
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -17,7 +21,9 @@ import type { Stack } from '../../devstack/stack';
 import { control } from '../../devstack/sandbox/testing';
 import { credentialKey } from '../../devstack/settings';
 import { createTestClient, startTestStack, waitFor } from '../../devstack/testStack';
-import { CredentialVault } from '../../supabase/functions/_shared/credentialVault';
+import { CredentialVault } from '@shared/credentialVault';
+import type * as OrderAlertsModule from '../alerts/orderAlerts';
+import type * as OrdersWatchModule from '../alerts/ordersWatch';
 import type * as AppStateModule from './appState';
 import type * as ApiModule from './api';
 import type * as DbModule from './db';
@@ -467,5 +473,43 @@ describe('listen and clear', () => {
     expect(db.getChannels()).toEqual([state.workspaceChannel]);
     state.clear();
     await until(() => db.getChannels().length === 0, 'the channel to be removed');
+  });
+});
+
+describe('the orders watch', () => {
+  test("counts the workspace's order changes through the user's signal and stops a ring the change ends", async () => {
+    const { watchOrders } = require('../alerts/ordersWatch') as typeof OrdersWatchModule;
+    const { OrderAlerts } = require('../alerts/orderAlerts') as typeof OrderAlertsModule;
+    const stopped = jest.mocked(OrderAlerts.stop);
+    const state = new A.AppState();
+    await state.refresh();
+    const channel = watchOrders(state, userId);
+    // Joined, the server still sets up the changes; it says so in a system message.
+    let watching = false;
+    channel.on('system', {}, (message: { extension?: string; status?: string }) => {
+      if (message.extension === 'postgres_changes' && message.status === 'ok') watching = true;
+    });
+    try {
+      await until(() => watching, 'the orders watch to be set up');
+      const insert = await service
+        .from('orders')
+        .insert({ account_id: ids.old, external_order_id: `W-${randomUUID()}`, state: 'Paid' })
+        .select('id')
+        .single();
+      if (insert.error) throw new Error(insert.error.message);
+      const orderId = insert.data.id;
+      // The order and the server's note that it was alerted: each change counts.
+      await until(() => state.orderEvents.value >= 1, 'the new order to be counted');
+      const counted = state.orderEvents.value;
+
+      OrderAlerts.ringing.add(orderId);
+      await service.from('orders').update({ state: 'Delivered' }).eq('id', orderId);
+      await until(() => stopped.mock.calls.length === 1, 'the ring of the delivered order to stop');
+      expect(stopped).toHaveBeenCalledWith(orderId);
+      expect(state.orderEvents.value).toBeGreaterThan(counted);
+    } finally {
+      OrderAlerts.ringing.clear();
+      await db.removeChannel(channel);
+    }
   });
 });

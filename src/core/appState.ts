@@ -1,10 +1,10 @@
-import type { RealtimeChannel } from '@supabase/supabase-js';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 import { createContext, createElement, useContext, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
 import { prefs } from '../platform/prefs';
-import { isRecord, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
-import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
+import { isRecord, recordsOf, textOf } from '@shared/wireValues';
+import type { WireRecord } from '@shared/wireValues';
 import { ApiException, callApi, callRpc, messageFor } from './api';
 import type { Database } from './database.types';
 import { db } from './db';
@@ -223,9 +223,10 @@ export class AppState {
   }
 
   /**
-   * Watches the workspace's accounts and statuses, reloading the accounts on every change, and
-   * the user's membership signal, reloading the whole context when one of the user's roles or
-   * ring choices changed or the user joined or left a team.
+   * Watches the user's workspace signal, reloading the accounts on every change of the
+   * workspace's connections and their status, and the user's membership signal, reloading the
+   * whole context when one of the user's roles or ring choices changed or the user joined or
+   * left a team.
    */
   listen(): void {
     const ownerId = this.context?.ownerId;
@@ -239,16 +240,23 @@ export class AppState {
         // The next change or screen load tries again.
       });
     };
-    let channel = db
-      .channel(`workspace-${ownerId}`)
-      .on('postgres_changes', changesWhere('marketplace_accounts', 'user_id', ownerId), reload)
-      .on('postgres_changes', changesWhere('connection_status', 'owner_id', ownerId), reload);
+    let channel = db.channel(`workspace-${ownerId}`);
     if (userId) {
-      channel = channel.on(
-        'postgres_changes',
-        changesWhere('membership_signals', 'user_id', userId),
-        () => void this.followMembership(channel),
-      );
+      channel = channel
+        .on(
+          'postgres_changes',
+          changesWhere('workspace_signals', 'user_id', userId),
+          (payload: RealtimePostgresChangesPayload<Tables['workspace_signals']['Row']>) => {
+            const signal = payload.new;
+            if (isRecord(signal) && signal.topic === 'connections' && signal.owner_id === ownerId)
+              reload();
+          },
+        )
+        .on(
+          'postgres_changes',
+          changesWhere('membership_signals', 'user_id', userId),
+          () => void this.followMembership(channel),
+        );
     }
     this.workspaceChannel = channel.subscribe();
   }

@@ -70,31 +70,59 @@ export const LOCAL_STACK_ANON_KEY =
 const trimSlash = (url: string) => url.replace(/\/+$/, '');
 
 export const config: BuildSettings = {
-  backendUrl: trimSlash(setting('backendUrl', 'EXPO_PUBLIC_TAVORY_BACKEND_URL', 'http://127.0.0.1:54321')),
+  backendUrl: trimSlash(
+    setting('backendUrl', 'EXPO_PUBLIC_TAVORY_BACKEND_URL', 'http://127.0.0.1:54321'),
+  ),
   backendKey: setting('backendKey', 'EXPO_PUBLIC_TAVORY_BACKEND_KEY', LOCAL_STACK_ANON_KEY),
   appId: setting('appId', 'EXPO_PUBLIC_TAVORY_APP_ID', 'app.tavory'),
   push: {
     projectId: setting('pushProjectId', 'EXPO_PUBLIC_TAVORY_PUSH_PROJECT_ID', 'tavory-local'),
-    appId: setting('pushAppId', 'EXPO_PUBLIC_TAVORY_PUSH_APP_ID', '1:000000000000:android:0000000000000000'),
+    appId: setting(
+      'pushAppId',
+      'EXPO_PUBLIC_TAVORY_PUSH_APP_ID',
+      '1:000000000000:android:0000000000000000',
+    ),
     senderId: setting('pushSenderId', 'EXPO_PUBLIC_TAVORY_PUSH_SENDER_ID', '000000000000'),
     apiKey: setting('pushApiKey', 'EXPO_PUBLIC_TAVORY_PUSH_API_KEY', ''),
     relayUrl: trimSlash(setting('pushRelayUrl', 'EXPO_PUBLIC_TAVORY_PUSH_RELAY_URL', '')),
   },
   supportEmail: setting('supportEmail', 'EXPO_PUBLIC_TAVORY_SUPPORT_EMAIL', 'support@tavory.app'),
-  authRedirectUrl: setting('authRedirectUrl', 'EXPO_PUBLIC_TAVORY_AUTH_REDIRECT_URL', 'http://localhost:8081'),
-  webSiteUrl: trimSlash(setting('webSiteUrl', 'EXPO_PUBLIC_TAVORY_WEB_SITE_URL', 'https://tavory.app')),
-  newsChannelUrl: setting('newsChannelUrl', 'EXPO_PUBLIC_TAVORY_NEWS_CHANNEL_URL', 'https://t.me/tavoryapp'),
-  newsChannelHandle: setting('newsChannelHandle', 'EXPO_PUBLIC_TAVORY_NEWS_CHANNEL_HANDLE', '@tavoryapp'),
+  authRedirectUrl: setting(
+    'authRedirectUrl',
+    'EXPO_PUBLIC_TAVORY_AUTH_REDIRECT_URL',
+    'http://localhost:8081',
+  ),
+  webSiteUrl: trimSlash(
+    setting('webSiteUrl', 'EXPO_PUBLIC_TAVORY_WEB_SITE_URL', 'https://tavory.app'),
+  ),
+  newsChannelUrl: setting(
+    'newsChannelUrl',
+    'EXPO_PUBLIC_TAVORY_NEWS_CHANNEL_URL',
+    'https://t.me/tavoryapp',
+  ),
+  newsChannelHandle: setting(
+    'newsChannelHandle',
+    'EXPO_PUBLIC_TAVORY_NEWS_CHANNEL_HANDLE',
+    '@tavoryapp',
+  ),
   reviewPageUrl: setting(
     'reviewPageUrl',
     'EXPO_PUBLIC_TAVORY_REVIEW_PAGE_URL',
     'https://www.trustpilot.com/review/tavory.app',
   ),
   marketplaceWebUrl: trimSlash(
-    setting('marketplaceWebUrl', 'EXPO_PUBLIC_TAVORY_MARKETPLACE_WEB_URL', 'https://www.eldorado.gg'),
+    setting(
+      'marketplaceWebUrl',
+      'EXPO_PUBLIC_TAVORY_MARKETPLACE_WEB_URL',
+      'https://www.eldorado.gg',
+    ),
   ),
   marketplaceAssetUrl: trimSlash(
-    setting('marketplaceAssetUrl', 'EXPO_PUBLIC_TAVORY_MARKETPLACE_ASSET_URL', 'https://assetsdelivery.eldorado.gg'),
+    setting(
+      'marketplaceAssetUrl',
+      'EXPO_PUBLIC_TAVORY_MARKETPLACE_ASSET_URL',
+      'https://assetsdelivery.eldorado.gg',
+    ),
   ),
   marketplaceImageStorageUrl: trimSlash(
     setting(

@@ -343,6 +343,77 @@ export type Database = {
         };
         Relationships: [];
       };
+      offer_jobs: {
+        Row: {
+          account_id: string;
+          action: string;
+          amount: number;
+          claimed_at: string | null;
+          created_at: string;
+          created_by: string | null;
+          currency: string;
+          done: number;
+          error: string | null;
+          game_id: string;
+          id: string;
+          kind: string;
+          next_at: string;
+          owner_id: string;
+          status: string;
+          targets: string[];
+          total: number;
+          updated_at: string;
+        };
+        Insert: {
+          account_id: string;
+          action: string;
+          amount: number;
+          claimed_at?: string | null;
+          created_at?: string;
+          created_by?: string | null;
+          currency: string;
+          done?: number;
+          error?: string | null;
+          game_id: string;
+          id?: string;
+          kind: string;
+          next_at?: string;
+          owner_id: string;
+          status?: string;
+          targets: string[];
+          total: number;
+          updated_at?: string;
+        };
+        Update: {
+          account_id?: string;
+          action?: string;
+          amount?: number;
+          claimed_at?: string | null;
+          created_at?: string;
+          created_by?: string | null;
+          currency?: string;
+          done?: number;
+          error?: string | null;
+          game_id?: string;
+          id?: string;
+          kind?: string;
+          next_at?: string;
+          owner_id?: string;
+          status?: string;
+          targets?: string[];
+          total?: number;
+          updated_at?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'offer_jobs_account_id_fkey';
+            columns: ['account_id'];
+            isOneToOne: false;
+            referencedRelation: 'marketplace_accounts';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       order_activity: {
         Row: {
           action: string;
@@ -495,6 +566,36 @@ export type Database = {
         };
         Relationships: [];
       };
+      workspace_signals: {
+        Row: {
+          changed_at: string;
+          order_acknowledged: boolean | null;
+          order_id: string | null;
+          order_state: string | null;
+          owner_id: string;
+          topic: string;
+          user_id: string;
+        };
+        Insert: {
+          changed_at?: string;
+          order_acknowledged?: boolean | null;
+          order_id?: string | null;
+          order_state?: string | null;
+          owner_id: string;
+          topic: string;
+          user_id: string;
+        };
+        Update: {
+          changed_at?: string;
+          order_acknowledged?: boolean | null;
+          order_id?: string | null;
+          order_state?: string | null;
+          owner_id?: string;
+          topic?: string;
+          user_id?: string;
+        };
+        Relationships: [];
+      };
     };
     Views: {
       [_ in never]: never;
@@ -518,6 +619,7 @@ export type Database = {
       my_context: { Args: Record<PropertyKey, never>; Returns: Json };
       register_device: {
         Args: {
+          p_device_secret?: string;
           p_fcm_token?: string;
           p_force?: boolean;
           p_install_id: string;
@@ -535,9 +637,42 @@ export type Database = {
         Args: { p_account_id: string; p_user: string };
         Returns: Json;
       };
+      server_cancel_offer_job: {
+        Args: { p_job: string; p_user: string };
+        Returns: Json;
+      };
       server_claim_invitation_mail: {
         Args: { p_email: string; p_user: string };
         Returns: string;
+      };
+      server_claim_offer_jobs: {
+        Args: { p_lease_seconds: number; p_limit: number };
+        Returns: {
+          account_id: string;
+          action: string;
+          amount: number;
+          claimed_at: string | null;
+          created_at: string;
+          created_by: string | null;
+          currency: string;
+          done: number;
+          error: string | null;
+          game_id: string;
+          id: string;
+          kind: string;
+          next_at: string;
+          owner_id: string;
+          status: string;
+          targets: string[];
+          total: number;
+          updated_at: string;
+        }[];
+        SetofOptions: {
+          from: '*';
+          to: 'offer_jobs';
+          isOneToOne: false;
+          isSetofReturn: true;
+        };
       };
       server_claim_polls: {
         Args: {
@@ -609,6 +744,15 @@ export type Database = {
         };
         Returns: undefined;
       };
+      server_offer_job_step: {
+        Args: {
+          p_changed: boolean;
+          p_failed?: string;
+          p_job: string;
+          p_next_at: string;
+        };
+        Returns: Json;
+      };
       server_order_context: {
         Args: { p_order_id: string; p_user: string };
         Returns: Json;
@@ -644,6 +788,10 @@ export type Database = {
         Args: { p_account_id: string; p_changed?: boolean; p_live: string };
         Returns: undefined;
       };
+      server_record_order_state: {
+        Args: { p_order_id: string; p_state: string };
+        Returns: boolean;
+      };
       server_release_pushes: { Args: { p_claim: string }; Returns: number };
       server_save_credential: {
         Args: {
@@ -665,6 +813,19 @@ export type Database = {
           p_token_ciphertext: string;
         };
         Returns: undefined;
+      };
+      server_start_offer_job: {
+        Args: {
+          p_account_id: string;
+          p_action: string;
+          p_amount: number;
+          p_currency: string;
+          p_game_id: string;
+          p_kind: string;
+          p_targets: string[];
+          p_user: string;
+        };
+        Returns: Json;
       };
       server_take_attempt: {
         Args: {

@@ -1,4 +1,4 @@
-import { isRecord, optionalText as textOf } from '../../supabase/functions/_shared/wireValues';
+import { isRecord, optionalText as textOf } from '@shared/wireValues';
 import { asDouble, categoryLabel, parseDate, shortDate } from './format';
 
 // Earnings figures and chart points computed from loaded order rows. Pure: no server calls,

@@ -1,4 +1,4 @@
-import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
+import type { WireRecord } from '@shared/wireValues';
 import { db } from './db';
 import type { BackendClient } from './db';
 import { FeeTable } from './earnings';

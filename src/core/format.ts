@@ -1,7 +1,9 @@
 // Display texts for the loosely typed values the server sends. Every function here is pure,
 // English-only and independent of the device's language settings, and none throws.
 
-import { isAbsent, optionalText } from '../../supabase/functions/_shared/wireValues';
+import { DELIVERY_TIMES, isDeliveryTime } from '@shared/apiOperations';
+import type { DeliveryTime } from '@shared/apiOperations';
+import { isAbsent, optionalText } from '@shared/wireValues';
 
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
@@ -275,34 +277,37 @@ export function deliveryDuration(code: unknown): number | undefined {
   return Number.parseInt(m[2], 10) * UNIT_MS[m[1]];
 }
 
-const DELIVERY_LABELS = new Map([
-  ['Instant', 'Instant'],
-  ['Automated', 'Automated'],
-  ['Minute5', '5 minutes'],
-  ['Minute20', '20 minutes'],
-  ['Hour1', '1 hour'],
-  ['Hour2', '2 hours'],
-  ['Hour3', '3 hours'],
-  ['Hour5', '5 hours'],
-  ['Hour8', '8 hours'],
-  ['Hour12', '12 hours'],
-  ['Day1', '1 day'],
-  ['Day2', '2 days'],
-  ['Day3', '3 days'],
-  ['Day5', '5 days'],
-  ['Day7', '7 days'],
-  ['Day10', '10 days'],
-  ['Day14', '14 days'],
-  ['Day28', '28 days'],
-]);
+/** The pickers' label of each delivery time the server takes. */
+const DELIVERY_LABELS: Record<DeliveryTime, string> = {
+  Instant: 'Instant',
+  Automated: 'Automated',
+  Minute5: '5 minutes',
+  Minute20: '20 minutes',
+  Hour1: '1 hour',
+  Hour2: '2 hours',
+  Hour3: '3 hours',
+  Hour5: '5 hours',
+  Hour8: '8 hours',
+  Hour12: '12 hours',
+  Day1: '1 day',
+  Day2: '2 days',
+  Day3: '3 days',
+  Day5: '5 days',
+  Day7: '7 days',
+  Day10: '10 days',
+  Day14: '14 days',
+};
 
-/** Every delivery-time code, in the order the pickers list them. */
-export const DELIVERY_TIME_CODES: readonly string[] = [...DELIVERY_LABELS.keys()];
+/** Codes an order may carry from the marketplace that no offer is given through the server. */
+const SHOWN_ONLY_LABELS = new Map([['Day28', '28 days']]);
+
+/** Every delivery-time code the pickers offer, in their order: the ones the server takes. */
+export const DELIVERY_TIME_CODES: readonly DeliveryTime[] = DELIVERY_TIMES;
 
 export function deliveryTimeLabel(code: unknown): string {
   const text = codeText(code);
   if (text === undefined) return '';
-  return DELIVERY_LABELS.get(text) ?? text;
+  return isDeliveryTime(text) ? DELIVERY_LABELS[text] : (SHOWN_ONLY_LABELS.get(text) ?? text);
 }
 
 const ORDER_STATE_LABELS = new Map([

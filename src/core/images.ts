@@ -1,4 +1,4 @@
-import { isRecord, textOf } from '../../supabase/functions/_shared/wireValues';
+import { isRecord, textOf } from '@shared/wireValues';
 import { config } from './config';
 
 // Reads the marketplace's raw order record that an order row carries in `raw`. Anything

@@ -1,4 +1,4 @@
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { optionalText } from '@shared/wireValues';
 import type { Row } from './appState';
 import { config } from './config';
 

@@ -1,4 +1,4 @@
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { optionalText } from '@shared/wireValues';
 import { boltPoints, REPORT_LOGO, ringPoints } from '../widgets/logoGeometry';
 import type { ChartPoint, EarningsSummary } from './earnings';
 import { advanceMeasure } from './fontMetrics';

@@ -1,13 +1,8 @@
 // What the offers screens read from the records of "offers.list", as pure functions.
 
-import {
-  isRecord,
-  optionalText,
-  recordsOf,
-  textOf,
-} from '../../supabase/functions/_shared/wireValues';
-import type { OfferKind } from '../../supabase/functions/_shared/apiOperations';
-import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
+import { isRecord, optionalText, recordsOf, textOf } from '@shared/wireValues';
+import type { OfferKind, OfferState } from '@shared/apiOperations';
+import type { WireRecord } from '@shared/wireValues';
 import { asInt } from './format';
 
 export type Offer = WireRecord;
@@ -30,7 +25,7 @@ export function asOfferKind(value: unknown, fallback: OfferKind): OfferKind {
 }
 
 /** The state tabs: "All" (no filter) first, then each state under its own name. */
-export const OFFER_STATE_TABS: readonly { value: string | undefined; label: string }[] = [
+export const OFFER_STATE_TABS: readonly { value: OfferState | undefined; label: string }[] = [
   { value: undefined, label: 'All' },
   { value: 'Active', label: 'Active' },
   { value: 'Paused', label: 'Paused' },

@@ -1,3 +1,10 @@
+import {
+  CANCEL_REASONS as CANCEL_CODES,
+  EXTENSION_REASONS,
+  EXTENSION_TIMES,
+} from '@shared/apiOperations';
+import type { CancelReason, ExtensionReason, ExtensionTime } from '@shared/apiOperations';
+
 import { deliveryDuration, parseDate } from './format';
 
 type Row = Record<string, unknown>;
@@ -5,49 +12,59 @@ type Row = Record<string, unknown>;
 const isRecord = (value: unknown): value is Row =>
   value !== null && typeof value === 'object' && !Array.isArray(value);
 
-export const CANCEL_REASONS: readonly { value: string; label: string }[] = [
-  { value: 'Out_Of_Stock', label: 'Out of stock' },
-  { value: 'Buyer_Does_Not_Need_It_Anymore', label: 'Buyer does not need it anymore' },
-  { value: 'Buyer_Did_Not_Respond', label: 'Buyer did not respond' },
-  { value: 'Mutual_Agreement', label: 'Mutual agreement' },
-  {
-    value: 'Buyer_Provided_Incorrect_Account_Information',
-    label: 'Buyer gave wrong account details',
-  },
-  {
-    value: 'Buyer_Does_Not_Meet_Criteria_For_Order',
-    label: 'Buyer does not meet the requirements',
-  },
-  { value: 'Buyer_Asked_For_A_Refund_Due_To_Dissatisfaction', label: 'Buyer asked for a refund' },
-  { value: 'Failed_To_Meet_Timeline', label: 'Could not deliver in time' },
-  { value: 'Seller_Going_Offline', label: 'Going offline' },
-  { value: 'Account_Listed_Incorrectly', label: 'Account listed incorrectly' },
-  { value: 'Access_To_Account_Lost', label: 'Lost access to the account' },
-  {
-    value: 'Boost_Couldnt_Be_Completed_Due_To_Account_Issues',
-    label: 'Boost could not be completed (account issues)',
-  },
-  { value: 'Poor_Boosting_Quality', label: 'Boosting quality issue' },
-  { value: 'Cancelation_Of_Reserved_Order', label: 'Reserved order' },
-  { value: 'No_Sellers_Available', label: 'No sellers available' },
-  { value: 'Other', label: 'Other' },
-];
+const CANCEL_LABELS: Record<CancelReason, string> = {
+  Out_Of_Stock: 'Out of stock',
+  Buyer_Does_Not_Need_It_Anymore: 'Buyer does not need it anymore',
+  Buyer_Did_Not_Respond: 'Buyer did not respond',
+  Mutual_Agreement: 'Mutual agreement',
+  Buyer_Provided_Incorrect_Account_Information: 'Buyer gave wrong account details',
+  Buyer_Does_Not_Meet_Criteria_For_Order: 'Buyer does not meet the requirements',
+  Buyer_Asked_For_A_Refund_Due_To_Dissatisfaction: 'Buyer asked for a refund',
+  Failed_To_Meet_Timeline: 'Could not deliver in time',
+  Seller_Going_Offline: 'Going offline',
+  Account_Listed_Incorrectly: 'Account listed incorrectly',
+  Access_To_Account_Lost: 'Lost access to the account',
+  Boost_Couldnt_Be_Completed_Due_To_Account_Issues: 'Boost could not be completed (account issues)',
+  Poor_Boosting_Quality: 'Boosting quality issue',
+  Cancelation_Of_Reserved_Order: 'Reserved order',
+  No_Sellers_Available: 'No sellers available',
+  Other: 'Other',
+};
 
-export const EXTEND_TIMES: readonly { value: string; label: string }[] = [
-  { value: 'Minute5', label: '5 minutes' },
-  { value: 'Minute15', label: '15 minutes' },
-  { value: 'Minute30', label: '30 minutes' },
-  { value: 'Hour1', label: '1 hour' },
-  { value: 'Hour3', label: '3 hours' },
-  { value: 'Hour6', label: '6 hours' },
-];
+const EXTEND_TIME_LABELS: Record<ExtensionTime, string> = {
+  Minute5: '5 minutes',
+  Minute15: '15 minutes',
+  Minute30: '30 minutes',
+  Hour1: '1 hour',
+  Hour3: '3 hours',
+  Hour6: '6 hours',
+};
 
-export const EXTEND_REASONS: readonly { value: string; label: string }[] = [
-  { value: 'WaitingForBuyer', label: 'Waiting for the buyer' },
-  { value: 'InGameCoordination', label: 'Coordinating in game' },
-  { value: 'PreparationDelay', label: 'Preparing the order' },
-  { value: 'TechnicalIssue', label: 'Technical issue' },
-];
+const EXTEND_REASON_LABELS: Record<ExtensionReason, string> = {
+  WaitingForBuyer: 'Waiting for the buyer',
+  InGameCoordination: 'Coordinating in game',
+  PreparationDelay: 'Preparing the order',
+  TechnicalIssue: 'Technical issue',
+};
+
+const labelled = <T extends string>(codes: readonly T[], labels: Record<T, string>) =>
+  codes.map((value) => ({ value, label: labels[value] }));
+
+/** The reasons of a cancellation, in the server's order, with their labels. */
+export const CANCEL_REASONS: readonly { value: CancelReason; label: string }[] = labelled(
+  CANCEL_CODES,
+  CANCEL_LABELS,
+);
+
+export const EXTEND_TIMES: readonly { value: ExtensionTime; label: string }[] = labelled(
+  EXTENSION_TIMES,
+  EXTEND_TIME_LABELS,
+);
+
+export const EXTEND_REASONS: readonly { value: ExtensionReason; label: string }[] = labelled(
+  EXTENSION_REASONS,
+  EXTEND_REASON_LABELS,
+);
 
 const ACTIVITY_LABELS = new Map([
   ['deliver', 'Marked as delivered'],

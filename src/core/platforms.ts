@@ -1,4 +1,4 @@
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { optionalText } from '@shared/wireValues';
 import { config } from './config';
 
 const PLATFORM_NAMES = new Map([['eldorado', 'Eldorado']]);

@@ -4,7 +4,19 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { messageFor, RPC_FALLBACK, rpcMessageFor } from './api';
+import { ApiException, callApi } from './api';
+import {
+  authMessageFor,
+  FALLBACK_MESSAGE,
+  knowsAuthCode,
+  knowsEdgeCode,
+  messageFor,
+  NETWORK_MESSAGE,
+  priceJobText,
+  RPC_FALLBACK,
+  rpcMessageFor,
+} from './serverCodes';
+import type { PriceJobState } from './serverCodes';
 
 const MIGRATIONS = join(__dirname, '..', '..', 'supabase', 'migrations');
 
@@ -25,6 +37,8 @@ const GENERIC_ON_PURPOSE = new Set([
   'invalid_request',
   // Raised to the "tavory-api" function only, which answers it with an edge code of its own.
   'invite_mail_too_soon',
+  'job_running',
+  'job_not_found',
 ]);
 
 /** The codes the "tavory-api" function answers with; the first four carry a detail. */
@@ -60,6 +74,11 @@ const EDGE_CODES = [
   'server_error',
   'invite_not_found',
   'invite_mail_too_soon',
+  'invalid_name',
+  'invalid_request',
+  'invalid_status',
+  'unknown_op',
+  'method_not_allowed',
 ];
 
 interface Raise {
@@ -133,39 +152,91 @@ test('a code kept generic is raised somewhere, and never by a procedure of the a
   }
 });
 
+const FUNCTIONS = join(__dirname, '..', '..', 'supabase', 'functions');
 /**
- * Codes of the function that only a caller other than the app meets (an operation or a field
- * that the app never sends): they read "Something went wrong ({code})." on purpose.
+ * A literal code the function refuses with: `new ApiError('x'`, `error: 'x'`, a code given to a
+ * field's schema (`z.string('x')`, `.max(60, 'x')`, `message: 'x'`), or a marketplace code.
  */
-const EDGE_GENERIC_ON_PURPOSE = new Set([
-  'unknown_op',
-  'invalid_request',
-  'invalid_status',
-  'method_not_allowed',
-]);
+const EDGE_LITERAL = /(?:ApiError\(|error: |message: |\(|, )'([a-z][a-z0-9]*_[a-z0-9_]+)'\s*[,)}]/g;
+const EDGE_SOURCES = [
+  'tavory-api/handler.ts',
+  'tavory-api/operations.ts',
+  'tavory-api/errors.ts',
+  '_shared/apiOperations.ts',
+];
 
-const FUNCTIONS = join(__dirname, '..', '..', 'supabase', 'functions', 'tavory-api');
-/** A literal code the function refuses with: `new ApiError('x'`, `invalid('x'`, `error: 'x'`, or the last argument of a field reader. */
-const EDGE_LITERAL = /(?:ApiError\(|invalid\(|error: |, )'([a-z][a-z0-9]*_[a-z0-9_]+)'\s*[,)}]/g;
+/** Literals of those files that are no refusal: operation and action names. */
+const NOT_CODES =
+  /^(pause_all|resume_game|price_game|delivery_all|delete_all|team\.invite_mail|server_[a-z_]+|credential_check|invite_mail|[a-z]+_(?:[a-z]+_)*(?:id|at|targets|value))$/;
 
-test('every literal code of the edge function is known to the app or generic on purpose', () => {
+test('every literal code of the edge function has a sentence of its own', () => {
   const codes = new Set<string>();
-  for (const file of readdirSync(FUNCTIONS).filter(
-    (f) => f.endsWith('.ts') && !f.includes('.test.'),
-  )) {
+  for (const file of EDGE_SOURCES) {
     for (const m of readFileSync(join(FUNCTIONS, file), 'utf8').matchAll(EDGE_LITERAL))
-      codes.add(m[1]);
+      if (!NOT_CODES.test(m[1])) codes.add(m[1]);
   }
-  expect(codes.size).toBeGreaterThan(0);
-  const unknown = [...codes].filter(
-    (code) => !EDGE_CODES.includes(code) && !EDGE_GENERIC_ON_PURPOSE.has(code),
-  );
-  expect(unknown).toEqual([]);
+  expect(codes.size).toBeGreaterThan(20);
+  expect([...codes].filter((code) => !knowsEdgeCode(code))).toEqual([]);
+});
+
+test.each<[string, string | null | undefined]>([
+  ['abc_def', undefined],
+  ['', undefined],
+  ['constructor', 'some detail'],
+])('an edge code no table knows, %j, reads the fallback and never the code', (code, detail) => {
+  expect(messageFor(code, detail)).toBe(FALLBACK_MESSAGE);
+  expect(rpcMessageFor(code)).toBe(FALLBACK_MESSAGE);
+});
+
+test('a request that reaches no server reads the one sentence for no connection', async () => {
+  const client = {
+    functions: { invoke: async () => Promise.reject(new TypeError('Network request failed')) },
+  } as unknown as Parameters<typeof callApi>[2];
+  const failure = await callApi('status.get', { accountId: 'a' }, client).catch((e: unknown) => e);
+  expect(failure).toEqual(new ApiException('network', NETWORK_MESSAGE));
+  expect((failure as ApiException).message).toBe(NETWORK_MESSAGE);
+});
+
+test.each<[PriceJobState, string]>([
+  [{ total: 23, done: 4, status: 'running' }, 'Changing prices: 4 of 23 · about 19 minutes left'],
+  [{ total: 23, done: 22, status: 'running' }, 'Changing prices: 22 of 23 · about 1 minute left'],
+  [{ total: 23, done: 23, status: 'done' }, 'Prices changed: 23 of 23'],
+  [{ total: 23, done: 4, status: 'canceled' }, 'Price change stopped: 4 of 23 changed'],
+  [
+    { total: 23, done: 4, status: 'failed', error: 'credential_rejected' },
+    `Price change stopped: 4 of 23 changed. ${messageFor('credential_rejected')}`,
+  ],
+  [
+    { total: 3, done: 1, status: 'failed', error: 'no_such_code' },
+    'Price change stopped: 1 of 3 changed. Something went wrong. Try again.',
+  ],
+])('a price job %j reads %j', (job, text) => {
+  expect(priceJobText(job)).toBe(text);
+});
+
+/** The codes of the authentication service that a user of the app meets. */
+const AUTH_CODES = [
+  'invalid_credentials',
+  'email_not_confirmed',
+  'user_already_exists',
+  'email_exists',
+  'over_request_rate_limit',
+  'over_email_send_rate_limit',
+  'email_address_invalid',
+  'weak_password',
+  'same_password',
+  'session_not_found',
+  'otp_expired',
+];
+
+test.each(AUTH_CODES)('the auth code %s has a sentence of its own', (code) => {
+  expect(knowsAuthCode(code)).toBe(true);
+  expect(authMessageFor(code, code)).toMatch(/^[A-Z].*[.!]$/);
 });
 
 test.each(EDGE_CODES)('the edge code %s has a message of its own', (code) => {
   const message = messageFor(code);
-  expect(message).not.toBe(`Something went wrong (${code}).`);
+  expect(message).not.toBe(FALLBACK_MESSAGE);
   expect(message).toMatch(/^[A-Z].*[.!]$/);
 });
 

@@ -2,7 +2,8 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
-import { callApi } from '../core/api';
+import { isPlainName } from '@shared/plainText';
+import { callApi, rpcMessageFor, tableFailure } from '../core/api';
 import { ApiException } from '../core/api';
 import { AppScope } from '../core/appState';
 import { authFailureText } from '../core/authMessages';
@@ -52,14 +53,19 @@ export function AccountScreen() {
       title: 'Your name',
       label: 'Name shown to your team',
       initial: context.displayName ?? '',
-      validator: (text) => (text.length > 60 ? 'Use 60 characters or fewer.' : undefined),
+      validator: (text) =>
+        text.length > 60
+          ? 'Use 60 characters or fewer.'
+          : isPlainName(text)
+            ? undefined
+            : rpcMessageFor('invalid_name'),
     });
     if (name === undefined) return;
     const { error } = await db
       .from('profiles')
       .update({ display_name: name === '' ? null : name })
       .eq('id', context.userId);
-    if (error) throw error;
+    if (error) throw tableFailure(error);
     await state.refresh();
     if (shown()) showMessage('Name saved');
   };

@@ -11,8 +11,8 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { textOf } from '../../supabase/functions/_shared/wireValues';
-import type { WireRecord } from '../../supabase/functions/_shared/wireValues';
+import { textOf } from '@shared/wireValues';
+import type { WireRecord } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import type { AppState } from '../core/appState';
 import { AppScope } from '../core/appState';

@@ -5,7 +5,8 @@ import type { GestureResponderEvent } from 'react-native';
 import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
-import { isRecord, optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import { isPlatform } from '@shared/apiOperations';
+import { isRecord, optionalText, textOf } from '@shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -107,7 +108,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
           clientId: id,
           clientSecret: secret,
           expiresAt,
-          platform,
+          platform: isPlatform(platform) ? platform : 'eldorado',
           label: label === '' ? platformName(platform) : label,
         });
       }

@@ -3,8 +3,9 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
 
-import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
-import { ApiException, callApi } from '../core/api';
+import { optionalText, textOf } from '@shared/wireValues';
+import { isPlainName } from '@shared/plainText';
+import { ApiException, callApi, rpcMessageFor, tableFailure } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { db } from '../core/db';
@@ -54,7 +55,7 @@ async function updateConnection(id: string, values: { label?: string; status?: s
     .update(values)
     .eq('id', id)
     .select('id');
-  if (error) throw error;
+  if (error) throw tableFailure(error);
   if (!data || data.length === 0) throw new NothingChanged();
 }
 
@@ -74,7 +75,11 @@ async function runAction(action: CardAction, account: Row, shown: () => boolean)
         label: 'Name',
         initial: optionalText(account.label) ?? '',
         validator: (text) =>
-          text.length >= 1 && text.length <= 60 ? undefined : 'Use 1 to 60 characters.',
+          text.length < 1 || text.length > 60
+            ? 'Use 1 to 60 characters.'
+            : isPlainName(text)
+              ? undefined
+              : rpcMessageFor('invalid_name'),
       });
       if (name === undefined) return false;
       await updateConnection(id, { label: name });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
-import { textOf } from '../../supabase/functions/_shared/wireValues';
+import { textOf } from '@shared/wireValues';
 import { AppScope } from '../core/appState';
 import { clearFee, loadFeeRows, saveFee } from '../core/earningsData';
 import { sora } from '../core/fonts';

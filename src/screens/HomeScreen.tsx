@@ -9,7 +9,7 @@ import {
 } from 'react-native';
 import { Appbar, Badge, Button, Icon, Text } from 'react-native-paper';
 
-import { textOf } from '../../supabase/functions/_shared/wireValues';
+import { textOf } from '@shared/wireValues';
 
 import { callApi } from '../core/api';
 import { AppScope } from '../core/appState';

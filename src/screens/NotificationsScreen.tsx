@@ -11,7 +11,7 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { optionalText, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
+import { optionalText, recordsOf, textOf } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';

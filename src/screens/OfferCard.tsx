@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import { optionalText, textOf } from '@shared/wireValues';
 import { sora } from '../core/fonts';
 import { asInt, deliveryTimeLabel, money } from '../core/format';
 import { kindLabel, offerImages, offerStateColor, offerTitle } from '../core/offers';

@@ -3,7 +3,9 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { isDeliveryTime } from '@shared/apiOperations';
+import type { DeliveryTime } from '@shared/apiOperations';
+import { optionalText } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import { sora } from '../core/fonts';
 import { asDouble, categoryLabel, DELIVERY_TIME_CODES, deliveryTimeLabel } from '../core/format';
@@ -81,7 +83,11 @@ export function OfferCreateScreen({
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState(() => asDouble(template.price)?.toFixed(2) ?? '');
   const [stock, setStock] = useState(() => optionalText(template.quantity) ?? '1');
-  const [deliveryTime, setDeliveryTime] = useState(() => optionalText(template.delivery_time));
+  // A template's delivery time the server would not take again is kept as it is.
+  const [deliveryTime, setDeliveryTime] = useState<DeliveryTime | undefined>(() => {
+    const code = optionalText(template.delivery_time);
+    return isDeliveryTime(code) ? code : undefined;
+  });
   const [error, setError] = useState<string | undefined>(undefined);
 
   const minimum = minimumPerOrder(price);
@@ -111,6 +117,7 @@ export function OfferCreateScreen({
       message: 'It goes live for buyers right away.',
     });
     if (!yes) return;
+    if (kind !== 'item' && kind !== 'currency') return;
     await callApi('offers.duplicate', {
       accountId,
       kind,

@@ -3,7 +3,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { optionalText, textOf } from '../../supabase/functions/_shared/wireValues';
+import type { OfferState } from '@shared/apiOperations';
+import { optionalText, textOf } from '@shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import { AppScope } from '../core/appState';
 import type { AppState, Row } from '../core/appState';
@@ -32,6 +33,7 @@ import type { BulkContext } from './bulkOfferActions';
 import { changePrice, changeStock, moreActions, togglePause } from './offerActions';
 import type { OfferScreenContext } from './offerActions';
 import { OfferCard } from './OfferCard';
+import { PriceJobBanner } from './PriceJobBanner';
 
 export { OfferCard } from './OfferCard';
 export type { OfferCardProps } from './OfferCard';
@@ -51,7 +53,7 @@ function connectionName(account: Row): string {
 interface Query {
   connection: string | undefined;
   kind: OfferKind;
-  stateFilter: string | undefined;
+  stateFilter: OfferState | undefined;
 }
 
 /** The Offers tab: the marketplace offers of one connection, one kind at a time. */
@@ -291,6 +293,13 @@ function OffersList({ appState }: { appState: AppState }) {
           if (kind !== latest.current.query.kind) changeQuery({ kind }, true);
         }}
       />
+      {query.connection ? (
+        <PriceJobBanner
+          key={`${query.connection}:${query.kind}`}
+          accountId={query.connection}
+          kind={query.kind}
+        />
+      ) : null}
       <TextTabs
         tabs={OFFER_STATE_TABS}
         selected={query.stateFilter}

@@ -57,7 +57,15 @@ import {
 import { AppIcon } from '../widgets/icons';
 import { openLink } from '../widgets/links';
 import { Page } from '../widgets/page';
-import type { ApiFields } from '../../supabase/functions/_shared/apiOperations';
+import type {
+  ApiFields,
+  CancelReason,
+  ExtensionReason,
+  ExtensionTime,
+} from '@shared/apiOperations';
+
+type CancelAnswer = { reason: CancelReason; message: string };
+type ExtendAnswer = { time: ExtensionTime; reason: ExtensionReason; message: string };
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 
@@ -154,16 +162,12 @@ export function OrderDetailsScreen({ route }: { route: RouteProp<ParamListBase, 
   };
 
   const cancel = async () => {
-    const answer = await showSheet<{ reason: string; message: string }>((close) => (
-      <CancelSheet onClose={close} />
-    ));
+    const answer = await showSheet<CancelAnswer>((close) => <CancelSheet onClose={close} />);
     if (answer && shown()) await finish({ action: 'cancel', ...answer }, 'Order canceled');
   };
 
   const extend = async () => {
-    const answer = await showSheet<{ time: string; reason: string; message: string }>((close) => (
-      <ExtendSheet onClose={close} />
-    ));
+    const answer = await showSheet<ExtendAnswer>((close) => <ExtendSheet onClose={close} />);
     if (answer) await run({ action: 'extend', ...answer }, 'Delivery time extended');
   };
 
@@ -411,13 +415,9 @@ function OrderBody({
 }
 
 /** Reason and message of a cancellation; closes with nothing when dismissed. */
-export function CancelSheet({
-  onClose,
-}: {
-  onClose: (answer: { reason: string; message: string } | undefined) => void;
-}) {
+export function CancelSheet({ onClose }: { onClose: (answer: CancelAnswer | undefined) => void }) {
   const palette = usePalette();
-  const [reason, setReason] = useState<string | undefined>(undefined);
+  const [reason, setReason] = useState<CancelReason | undefined>(undefined);
   const [message, setMessage] = useState('');
   const chosen = CANCEL_REASONS.find((option) => option.value === reason);
   const pick = async () => {
@@ -457,14 +457,10 @@ export function CancelSheet({
 }
 
 /** Extra time, reason and message of an extension; closes with nothing when dismissed. */
-export function ExtendSheet({
-  onClose,
-}: {
-  onClose: (answer: { time: string; reason: string; message: string } | undefined) => void;
-}) {
+export function ExtendSheet({ onClose }: { onClose: (answer: ExtendAnswer | undefined) => void }) {
   const palette = usePalette();
-  const [time, setTime] = useState('Hour1');
-  const [reason, setReason] = useState('PreparationDelay');
+  const [time, setTime] = useState<ExtensionTime>('Hour1');
+  const [reason, setReason] = useState<ExtensionReason>('PreparationDelay');
   const [message, setMessage] = useState('');
   const timeLabel = EXTEND_TIMES.find((option) => option.value === time)?.label ?? time;
   return (

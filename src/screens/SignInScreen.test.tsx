@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 
-import { authMessage } from '../core/authMessages';
+import { signInFailureMessage } from '../core/authMessages';
 import { config } from '../core/config';
 import { db } from '../core/db';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
@@ -173,12 +173,39 @@ test('the notice after an account deletion shows once, in green, and switching t
   expect(message()).toBeNull();
 });
 
-test.each<[string, string]>([
-  ['INVALID LOGIN credentials', 'Wrong email or password.'],
-  ['Invalid login, too many tries', 'Wrong email or password.'],
-  ['Email rate limit exceeded', 'Too many attempts. Wait a minute and try again.'],
-  ['Too Many Requests', 'Too many attempts. Wait a minute and try again.'],
-  ['Password is Weak', 'Password is Weak'],
-])('the failure text %j reads %j', (text, shown) => {
-  expect(authMessage(text)).toBe(shown);
+test.each<[string, string | undefined, string, string]>([
+  [
+    'a wrong password',
+    'invalid_credentials',
+    'Invalid login credentials',
+    'Wrong email or password.',
+  ],
+  [
+    'an address not confirmed yet',
+    'email_not_confirmed',
+    'Email not confirmed',
+    'Confirm your email first. Check your inbox.',
+  ],
+  [
+    'a taken address, whatever the words',
+    'user_already_exists',
+    'Benutzer existiert bereits',
+    'An account with this email already exists. Sign in instead.',
+  ],
+  [
+    'too many requests',
+    'over_request_rate_limit',
+    'Request rate limit reached',
+    'Too many attempts. Wait a minute and try again.',
+  ],
+  ['words of another rule under an unknown code', 'weird_code', 'Invalid login', 'Invalid login'],
+  [
+    'an unknown code with a bare code as its text',
+    'weird_code',
+    'weird_code',
+    'Something went wrong. Try again.',
+  ],
+  ['no code and no text', undefined, '', 'Something went wrong. Try again.'],
+])('the refusal for %s reads its sentence', (_name, code, text, shown) => {
+  expect(signInFailureMessage(new AuthApiError(text, 400, code))).toBe(shown);
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
 
-import { textOf } from '../../supabase/functions/_shared/wireValues';
+import { textOf } from '@shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import type { AppState, Row } from '../core/appState';
 import { AppScope } from '../core/appState';

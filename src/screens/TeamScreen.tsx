@@ -3,7 +3,7 @@ import { Fragment } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 
-import { optionalText, recordsOf, textOf } from '../../supabase/functions/_shared/wireValues';
+import { optionalText, recordsOf, textOf } from '@shared/wireValues';
 import { callApi, callRpc } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';

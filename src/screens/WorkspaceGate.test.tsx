@@ -56,12 +56,13 @@ async function startSignedIn() {
   await waitFor(() => expect(screen.getByTestId('shell')).toBeTruthy());
 }
 
-const orderChange = (row: Record<string, unknown> | undefined, eventType = 'UPDATE') => ({
-  eventType,
-  new: row ?? {},
+/** The user's workspace signal after a change of the workspace's orders. */
+const orderChange = (signal: Record<string, unknown>) => ({
+  eventType: 'UPDATE',
+  new: { user_id: OWNER, owner_id: OWNER, topic: 'orders', ...signal },
   old: {},
   schema: 'public',
-  table: 'orders',
+  table: 'workspace_signals',
 });
 
 test('signed in, the gate registers, accepts invitations, loads the workspace and shows the shell with its services', async () => {
@@ -78,36 +79,41 @@ test('signed in, the gate registers, accepts invitations, loads the workspace an
   );
 });
 
-test.each<[string, Record<string, unknown> | undefined, string, number, boolean]>([
+test.each<[string, Record<string, unknown>, number, boolean]>([
   [
     'an unanswered paid order',
-    { id: 'o1', state: 'Paid', acknowledged_at: null },
-    'UPDATE',
+    { order_id: 'o1', order_state: 'Paid', order_acknowledged: false },
     1,
     true,
   ],
   [
     'an order that left "Paid"',
-    { id: 'o1', state: 'Delivered', acknowledged_at: null },
-    'UPDATE',
+    { order_id: 'o1', order_state: 'Delivered', order_acknowledged: false },
     1,
     false,
   ],
   [
     'an answered order',
-    { id: 'o1', state: 'Paid', acknowledged_at: '2026-12-21T10:00:00Z' },
-    'UPDATE',
+    { order_id: 'o1', order_state: 'Paid', order_acknowledged: true },
     1,
     false,
   ],
-  ['a deletion', undefined, 'DELETE', 1, true],
+  ['a deletion', { order_id: 'o1', order_state: null, order_acknowledged: null }, 1, false],
+  ['many orders at once', { order_id: null, order_state: null }, 1, true],
+  [
+    "another workspace's order",
+    { owner_id: 'owner-2', order_id: 'o1', order_state: 'Delivered' },
+    0,
+    true,
+  ],
+  ["the workspace's connections", { topic: 'connections' }, 0, true],
 ])(
-  'a realtime change of %s raises the counter; the ring goes on: %s',
-  async (_c, row, event, raised, rings) => {
+  'a workspace signal of %s counts for the orders and stops a ring it ends',
+  async (_c, signal, raised, rings) => {
     await startSignedIn();
     OrderAlerts.ringing.add('o1');
     const before = appState.orderEvents.value;
-    await act(async () => backend.change(`orders-${OWNER}`, orderChange(row, event)));
+    await act(async () => backend.change(`orders-${OWNER}`, orderChange(signal)));
     expect(appState.orderEvents.value - before).toBe(raised);
     expect(OrderAlerts.ringing.has('o1')).toBe(rings);
   },

@@ -211,6 +211,23 @@ test('at the marketplace limit the run-again notice stays in view, and the list 
   await waitFor(() => expect(listCalls()).toHaveLength(2));
 });
 
+test('a price for a game that the server paces shows the job as it starts, not a count', async () => {
+  bulkAnswer = async () => ({
+    affected: 0,
+    limitReached: false,
+    job: { id: 'job-1', total: 23, done: 0, status: 'running' },
+  });
+  await showScreen();
+  await choose('Change price for a game');
+  await pick('WoW');
+  fireEvent.changeText(await screen.findByTestId('ask-text-field'), '3');
+  await press('Continue');
+  await typeWord('PRICE');
+  await press('Change prices');
+  expect(await screen.findByText('Changing prices: 0 of 23 · about 23 minutes left')).toBeTruthy();
+  expect(screen.queryByText('0 offers updated')).toBeNull();
+});
+
 test('a refused run shows the message, reloads nothing and can run again at once', async () => {
   bulkAnswer = async () => {
     throw new ApiException('rate_limited', messageFor('rate_limited'));

@@ -1,17 +1,20 @@
 // The offers screen's bulk actions: one "offers.bulk" call changes many offers of the
 // selected connection and kind, after a confirmation that the user types.
 
-import { isRecord, optionalText } from '../../supabase/functions/_shared/wireValues';
+import { offerJob } from '@shared/apiOperations';
+import type { ApiFields } from '@shared/apiOperations';
+import { isRecord, optionalText } from '@shared/wireValues';
 import { remember, tooSoon } from '../core/actionMemory';
 import { callApi } from '../core/api';
 import { failureText } from '../core/failure';
 import { asDouble, asInt, DELIVERY_TIME_CODES, deliveryTimeLabel, money } from '../core/format';
 import { gamesOf, kindLabel } from '../core/offers';
 import type { Offer, OfferKind } from '../core/offers';
-import type { ApiFields } from '../../supabase/functions/_shared/apiOperations';
+import { priceJobText } from '../core/serverCodes';
+import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
+import { priceJobsChanged } from './PriceJobBanner';
 
 type BulkFields = ApiFields<'offers.bulk'>;
-import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
 
 export const BULK_ACTIONS = [
   { value: 'pause_all', label: 'Pause all' },
@@ -40,7 +43,10 @@ export interface BulkContext {
 /** Refuses a typed price that is not a number above zero; "," reads as ".". */
 export function validatePrice(text: string): string | undefined {
   const value = asDouble(text.replace(/,/g, '.'));
-  return value === undefined || value <= 0 ? 'Enter a price above zero.' : undefined;
+  // The marketplace takes whole cents: less than one is no price.
+  return value === undefined || Math.round(value * 100) < 1
+    ? 'Enter a price above zero.'
+    : undefined;
 }
 
 /** The notice after a bulk action: how many offers changed, or "Done" when the server did not say. */
@@ -51,9 +57,9 @@ export function bulkDoneNotice(answer: Record<string, unknown>): string {
 }
 
 /** Picks a game of the page; gives its id and the category of its first offer on the page. */
-async function pickGame(
-  ctx: BulkContext,
-): Promise<{ gameId: string; category?: string } | undefined> {
+type GameChoice = { gameId: string; category?: string };
+
+async function pickGame(ctx: BulkContext): Promise<GameChoice | undefined> {
   const offers = ctx.offers();
   const games = gamesOf(offers);
   if (games.length === 0) {
@@ -71,9 +77,10 @@ async function pickGame(
 async function askFields(
   ctx: BulkContext,
   action: BulkAction,
-  fields: BulkFields,
+  game: GameChoice | undefined,
 ): Promise<BulkFields | undefined> {
   const kind = kindLabel(ctx.kind).toLowerCase();
+  const base = { accountId: ctx.connection, kind: ctx.kind };
   switch (action) {
     case 'pause_all':
       return (await confirmByTyping({
@@ -82,14 +89,14 @@ async function askFields(
         message: `Every active ${kind} offer on this connection is paused.`,
         word: 'PAUSE',
       }))
-        ? fields
+        ? { ...base, action }
         : undefined;
     case 'resume_game':
       return (await confirm({
         confirmLabel: 'Resume',
         title: 'Resume paused offers of this game?',
-      }))
-        ? fields
+      })) && game
+        ? { ...base, action, ...game }
         : undefined;
     case 'price_game': {
       const typed = await askText({
@@ -107,7 +114,7 @@ async function askFields(
         message: `Every ${kind} offer of this game gets a price of ${money(amount, 'USD')} per unit.`,
         word: 'PRICE',
       });
-      return yes ? { ...fields, amount, currency: 'USD' } : undefined;
+      return yes && game ? { ...base, action, ...game, amount, currency: 'USD' } : undefined;
     }
     case 'delivery_all': {
       const code = await pickOption(
@@ -121,7 +128,7 @@ async function askFields(
         message: `Every ${kind} offer on this connection gets a delivery time of ${deliveryTimeLabel(code)}.`,
         word: 'CHANGE',
       });
-      return yes ? { ...fields, deliveryTime: code } : undefined;
+      return yes ? { ...base, action, deliveryTime: code } : undefined;
     }
     case 'delete_all':
       return (await confirmByTyping({
@@ -130,7 +137,7 @@ async function askFields(
         message: `Every ${kind} offer on this connection is deleted from Eldorado. This cannot be undone.`,
         word: 'DELETE',
       }))
-        ? fields
+        ? { ...base, action }
         : undefined;
     default:
       return undefined;
@@ -141,21 +148,27 @@ async function askFields(
 export async function bulk(ctx: BulkContext, action: BulkAction): Promise<void> {
   const target = `bulk:${ctx.kind}`;
   if (tooSoon(ctx.connection, target, action, 'running this action')) return;
-  let fields: BulkFields = { accountId: ctx.connection, kind: ctx.kind, action };
+  let game: GameChoice | undefined;
   if (action === 'resume_game' || action === 'price_game') {
-    const game = await pickGame(ctx);
+    game = await pickGame(ctx);
     if (game === undefined) return;
-    fields = { ...fields, ...game };
   }
   if (!ctx.shown()) return;
-  const confirmed = await askFields(ctx, action, fields);
+  const confirmed = await askFields(ctx, action, game);
   if (confirmed === undefined) return;
   try {
     const answer = await callApi('offers.bulk', confirmed);
     remember(ctx.connection, target, action);
     if (!ctx.shown()) return;
-    showMessage(bulkDoneNotice(answer));
-    if (isRecord(answer) && answer.limitReached === true) showMessage(LIMIT_NOTICE);
+    const job = offerJob.safeParse(answer.job);
+    if (job.success) {
+      // The server changes the prices one a minute; the screen shows how far it has got.
+      priceJobsChanged.value += 1;
+      showMessage(priceJobText(job.data));
+    } else {
+      showMessage(bulkDoneNotice(answer));
+      if (isRecord(answer) && answer.limitReached === true) showMessage(LIMIT_NOTICE);
+    }
     ctx.reloadWithCounts();
   } catch (failure) {
     if (ctx.shown()) showMessage(failureText(failure), true);

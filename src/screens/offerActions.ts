@@ -1,6 +1,7 @@
 // What the buttons of one offer card do: each change goes to the marketplace through
 // "offers.update", held back by the action memory while the marketplace would refuse it.
 
+import type { ApiFields } from '@shared/apiOperations';
 import { callApi } from '../core/api';
 import { rememberOfferAction, tooSoon, ANY_TARGET } from '../core/actionMemory';
 import { failureText } from '../core/failure';
@@ -40,17 +41,23 @@ export interface OfferScreenContext {
 export async function update(
   ctx: OfferScreenContext,
   offer: Offer,
-  action: 'price' | 'quantity' | 'pause' | 'resume' | 'delete',
-  extra: Record<string, unknown> = {},
+  change: OfferChange,
 ): Promise<void> {
   await callApi('offers.update', {
     accountId: ctx.connection,
     kind: offerKind(offer, ctx.kind),
     offerId: listedOfferId(offer),
-    action,
-    ...extra,
+    ...change,
   });
 }
+
+/** What "offers.update" changes: the action with the fields it needs. */
+type OfferChange =
+  ApiFields<'offers.update'> extends infer Fields
+    ? Fields extends unknown
+      ? Omit<Fields, 'accountId' | 'kind' | 'offerId'>
+      : never
+    : never;
 
 /** Runs one offer operation with the busy card, the memory and the notices. */
 export async function run(
@@ -97,7 +104,7 @@ export async function changePrice(ctx: OfferScreenContext, offer: Offer): Promis
     ctx,
     offer,
     'price',
-    () => update(ctx, offer, 'price', { amount, currency }),
+    () => update(ctx, offer, { action: 'price', amount, currency }),
     'Price updated',
     () => ctx.patchOffer(offerId(offer), { price: amount }),
   );
@@ -121,7 +128,7 @@ export async function changeStock(ctx: OfferScreenContext, offer: Offer): Promis
     ctx,
     offer,
     'quantity',
-    () => update(ctx, offer, 'quantity', { quantity }),
+    () => update(ctx, offer, { action: 'quantity', quantity }),
     'Stock updated',
     () => ctx.patchOffer(id, { quantity }),
   );
@@ -136,7 +143,7 @@ export async function togglePause(ctx: OfferScreenContext, offer: Offer): Promis
     ctx,
     offer,
     'state',
-    () => update(ctx, offer, paused ? 'resume' : 'pause'),
+    () => update(ctx, offer, { action: paused ? 'resume' : 'pause' }),
     paused ? 'Offer resumed' : 'Offer paused',
     () => ctx.patchOffer(id, { state: paused ? 'Active' : 'Paused' }),
   );
@@ -167,7 +174,7 @@ export async function moreActions(ctx: OfferScreenContext, offer: Offer): Promis
     ctx,
     offer,
     'delete',
-    () => update(ctx, offer, 'delete'),
+    () => update(ctx, offer, { action: 'delete' }),
     'Offer deleted',
     () => ctx.dropOffer(id),
   );

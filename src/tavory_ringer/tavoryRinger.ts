@@ -5,7 +5,7 @@ import {
   isRecord,
   optionalText,
   textOf,
-} from '../../supabase/functions/_shared/wireValues';
+} from '@shared/wireValues';
 import { PickedSound } from './pickedSound';
 
 /** Ring sound types the native ringer plays. */

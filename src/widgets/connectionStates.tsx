@@ -1,7 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { optionalText } from '@shared/wireValues';
 import type { AppState, Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { sora } from '../core/fonts';

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { optionalText } from '../../supabase/functions/_shared/wireValues';
+import { optionalText } from '@shared/wireValues';
 import { config } from '../core/config';
 import { db } from '../core/db';
 import { sora } from '../core/fonts';

@@ -190,8 +190,76 @@ test('activity written by the server names the member who acted', async () => {
     .eq('order_id', ws.orderId)
     .order('created_at', { ascending: false });
   expect(data).toEqual([
-    expect.objectContaining({ action: 'deliver', actor_name: 'Adam Admin', owner_id: ws.owner.id }),
+    expect.objectContaining({
+      action: 'deliver',
+      actor_name: `Adam Admin (${ws.admin.email})`,
+      owner_id: ws.owner.id,
+    }),
   ]);
+});
+
+test.each<[string, string]>([
+  ['a right-to-left override', 'Olga Owner\u202e'],
+  ['a zero-width space', 'Olga\u200bOwner'],
+  ['a zero-width joiner only', '\u200d'],
+  ['a control character', 'Olga\u0007Owner'],
+  ['fillers that draw as nothing', '\u3164\u3164'],
+  ['spaces of other kinds only', '\u00a0\u2003'],
+])('a name holding %s is refused for people and connections', async (_name, name) => {
+  const ws = await f.workspace();
+  const before = await Promise.all([
+    f.snapshot('public.profiles', 'id = $1', [ws.member.id]),
+    f.snapshot('public.marketplace_accounts', 'id = $1', [ws.accountId]),
+  ]);
+  const person = await ws.member.client
+    .from('profiles')
+    .update({ display_name: name })
+    .eq('id', ws.member.id);
+  const connection = await ws.admin.client
+    .from('marketplace_accounts')
+    .update({ label: name })
+    .eq('id', ws.accountId);
+  expect([person.error?.message, connection.error?.message]).toEqual([
+    'invalid_name',
+    'invalid_name',
+  ]);
+  expect(
+    await Promise.all([
+      f.snapshot('public.profiles', 'id = $1', [ws.member.id]),
+      f.snapshot('public.marketplace_accounts', 'id = $1', [ws.accountId]),
+    ]),
+  ).toEqual(before);
+});
+
+test('a member named like the owner reads in the activity as themselves, under their current name', async () => {
+  const ws = await f.workspace();
+  const [owner] = await f.sql<{ display_name: string }>(
+    'select display_name from public.profiles where id = $1',
+    [ws.owner.id],
+  );
+  for (const name of [owner!.display_name, 'Zoë Ståhl-Ñúñez 李']) {
+    expect(
+      (
+        await ws.member.client
+          .from('profiles')
+          .update({ display_name: name })
+          .eq('id', ws.member.id)
+      ).error,
+    ).toBeNull();
+  }
+  await f.sql(
+    `insert into public.order_activity (order_id, actor_id, action, actor_name) values ($1, $2, 'cancel', $3)`,
+    [ws.orderId, ws.member.id, owner!.display_name],
+  );
+  await ws.member.client
+    .from('profiles')
+    .update({ display_name: owner!.display_name })
+    .eq('id', ws.member.id);
+  const { data } = await ws.owner.client
+    .from('order_activity')
+    .select('actor_name')
+    .eq('order_id', ws.orderId);
+  expect(data).toEqual([{ actor_name: `${owner!.display_name} (${ws.member.email})` }]);
 });
 
 test('removing a connection removes its stored credential, status and orders', async () => {

@@ -131,7 +131,9 @@ describe('devices', () => {
     await f.registerDevice(victim, phone, { token: 'victim-token' });
 
     await f.registerDevice(attacker, phone, { token: 'attacker-token' });
-    await f.registerDevice(attacker, newInstallId(), { kind: 'pc', token: 'victim-token' });
+    await expect(
+      f.registerDevice(attacker, newInstallId(), { kind: 'pc', token: 'victim-token' }),
+    ).rejects.toMatchObject({ message: 'token_in_use' });
     await attacker.client.rpc('unregister_device', { p_install_id: phone });
 
     expect(await tokensOf(victim)).toEqual([{ install_id: phone, fcm_token: 'victim-token' }]);

@@ -60,58 +60,57 @@ async function expectNothing(watchers: { client: SupabaseClient; inbox: Inbox<Ch
   for (const w of watchers) expect(w.inbox.pending).toEqual([]);
 }
 
-test("a deleted order reaches the workspace's members only, carrying its id alone", async () => {
-  const ws = await f.workspace();
-  const member = await watch(createTestClient(f.stack, ws.member.token), 'orders');
-  const filtered = await watch(
-    createTestClient(f.stack, ws.owner.token),
-    'orders',
-    `buyer_username=eq.Somebody else`,
-  );
-  const outside = await strangers(ws, 'orders', ['buyer_username=eq.Ann', `id=eq.${ws.orderId}`]);
+test.each<[string, (ws: Workspace) => string]>([
+  ['an order', (ws) => `delete from public.orders where id = '${ws.orderId}'`],
+  ['a connection', (ws) => `delete from public.marketplace_accounts where id = '${ws.accountId}'`],
+  [
+    "a connection's status",
+    (ws) => `delete from public.connection_status where account_id = '${ws.accountId}'`,
+  ],
+])(
+  "deleting %s signals the workspace's members only; the tables are not published",
+  async (_name, remove) => {
+    const ws = await f.workspace();
+    const member = await watch(
+      createTestClient(f.stack, ws.member.token),
+      'workspace_signals',
+      `user_id=eq.${ws.member.id}`,
+    );
+    // Strangers, watching the member's signal or every signal; the tables cannot be watched.
+    const outside = await strangers(ws, 'workspace_signals', [`user_id=eq.${ws.member.id}`]);
 
+    await f.sql(remove(ws));
+    const signal = await member.inbox.next();
+    expect(signal.new).toMatchObject({ user_id: ws.member.id, owner_id: ws.owner.id });
+    await expectNothing(outside);
+
+    const published = await f.sql<{ tablename: string }>(
+      `select tablename from pg_publication_tables where pubname = 'supabase_realtime'
+      and tablename in ('orders', 'marketplace_accounts', 'connection_status')`,
+    );
+    expect(published).toEqual([]);
+  },
+);
+
+test('a member who left the team is no longer told of its orders', async () => {
+  const ws = await f.workspace();
+  const left = await watch(
+    createTestClient(f.stack, ws.member2.token),
+    'workspace_signals',
+    `user_id=eq.${ws.member2.id}`,
+  );
+  const stays = await watch(
+    createTestClient(f.stack, ws.member.token),
+    'workspace_signals',
+    `user_id=eq.${ws.member.id}`,
+  );
+  await f.sql('delete from public.memberships where owner_id = $1 and member_id = $2', [
+    ws.owner.id,
+    ws.member2.id,
+  ]);
   await f.sql('delete from public.orders where id = $1', [ws.orderId]);
-  for (const inbox of [member.inbox, filtered.inbox]) {
-    const deleted = await inbox.next();
-    expect(deleted.eventType).toBe('DELETE');
-    expect(deleted.old).toEqual({ id: ws.orderId });
-  }
-  await expectNothing(outside);
-});
-
-test("a removed connection reaches the workspace's members only", async () => {
-  const ws = await f.workspace();
-  const member = await watch(
-    createTestClient(f.stack, ws.admin.token),
-    'marketplace_accounts',
-    `user_id=eq.${ws.owner.id}`,
-  );
-  const outside = await strangers(ws, 'marketplace_accounts', [`user_id=eq.${ws.owner.id}`]);
-
-  await f.sql('delete from public.marketplace_accounts where id = $1', [ws.accountId]);
-  const deleted = await member.inbox.next();
-  expect(deleted.eventType).toBe('DELETE');
-  expect(deleted.old).toEqual({ id: ws.accountId });
-  await expectNothing(outside);
-});
-
-test('a filter on a column the delete does not carry tells an outsider nothing', async () => {
-  const ws = await f.workspace();
-  const secret = await f.createOrder(ws.accountId, { title: 'Secret sword' });
-  await f.sql(`update public.orders set buyer_username = 'SecretBuyer' where id = $1`, [secret]);
-  const member = await watch(createTestClient(f.stack, ws.member.token), 'orders');
-  const [right, wrong] = [
-    await watch(
-      createTestClient(f.stack, ws.outsider.token),
-      'orders',
-      'buyer_username=eq.SecretBuyer',
-    ),
-    await watch(createTestClient(f.stack, ws.outsider.token), 'orders', 'buyer_username=eq.Nobody'),
-  ];
-
-  await f.sql('delete from public.orders where id = $1', [secret]);
-  expect((await member.inbox.next()).eventType).toBe('DELETE');
-  await expectNothing([right, wrong]);
+  expect((await stays.inbox.next()).new).toMatchObject({ order_id: ws.orderId });
+  await expectNothing([left]);
 });
 
 test("a change of a member's membership signals that member alone; memberships are not published", async () => {

@@ -16,7 +16,13 @@ afterAll(async () => {
 async function register(
   user: TestUser,
   id: string,
-  options: { kind?: 'phone' | 'pc'; name?: string; token?: string | null; force?: boolean } = {},
+  options: {
+    kind?: 'phone' | 'pc';
+    name?: string;
+    token?: string | null;
+    force?: boolean;
+    secret?: string;
+  } = {},
 ): Promise<Registration> {
   return f.registerDevice(user, id, {
     ...options,
@@ -108,15 +114,16 @@ describe('register_device', () => {
   test('an installation signed in with another login leaves the first one, and a token rings one device', async () => {
     const [alice, bob] = await Promise.all([f.createUser(), f.createUser()]);
     const phone = installId();
-    await register(alice, phone, { token: 'shared-token' });
+    const alicesPhone = await register(alice, phone, { token: 'shared-token' });
     const other = installId();
-    await register(alice, other, { kind: 'pc', token: 'pc-token' });
-    await register(bob, phone, { token: 'shared-token' });
+    const alicesPc = await register(alice, other, { kind: 'pc', token: 'pc-token' });
+    // The same phone, whose sign-out never reached the server, proves itself with its secret.
+    await register(bob, phone, { token: 'shared-token', secret: alicesPhone.device_secret });
     expect(await heartbeat(alice, phone)).toBe('signed_out');
 
-    // The same browser, install id and token, signed in with a new login.
+    // The same browser, install id, token and secret, signed in with a new login.
     const bobsPc = other;
-    await register(bob, bobsPc, { kind: 'pc', token: 'pc-token' });
+    await register(bob, bobsPc, { kind: 'pc', token: 'pc-token', secret: alicesPc.device_secret });
     const rows = await f.sql<{ user_id: string; install_id: string }>(
       `select user_id, install_id from public.devices where fcm_token in ('shared-token', 'pc-token') order by fcm_token`,
     );
@@ -124,6 +131,73 @@ describe('register_device', () => {
       { user_id: bob.id, install_id: bobsPc },
       { user_id: bob.id, install_id: phone },
     ]);
+  });
+
+  describe("another login's push token", () => {
+    async function victimAndAttacker() {
+      const [victim, attacker] = await Promise.all([f.createUser(), f.createUser()]);
+      const phone = installId();
+      const token = `victim-token-${phone}`;
+      const registered = await register(victim, phone, { token });
+      return { victim, attacker, phone, token, secret: registered.device_secret! };
+    }
+
+    const tokenHolders = (token: string) =>
+      f.sql<{ user_id: string }>(`select user_id from public.devices where fcm_token = $1`, [
+        token,
+      ]);
+
+    test.each<[string, (v: { phone: string; secret: string }) => Record<string, unknown>]>([
+      ['on an installation of its own', () => ({ p_install_id: installId() })],
+      ['under the victim phone install id', (v) => ({ p_install_id: v.phone })],
+      [
+        "with the victim's secret on another install id",
+        (v) => ({ p_install_id: installId(), p_device_secret: v.secret }),
+      ],
+      [
+        'under the install id with a wrong secret',
+        (v) => ({ p_install_id: v.phone, p_device_secret: 'f'.repeat(64) }),
+      ],
+    ])('is refused %s, and the victim keeps it', async (_name, args) => {
+      const v = await victimAndAttacker();
+      const before = await f.snapshot('public.devices');
+      const { error } = await v.attacker.client.rpc('register_device', {
+        p_kind: 'phone',
+        p_platform: 'android',
+        p_name: 'Android phone',
+        p_fcm_token: v.token,
+        p_force: true,
+        ...(args(v) as { p_install_id: string }),
+      });
+      expect(codeOf(error)).toBe('token_in_use');
+      expect(await f.snapshot('public.devices')).toBe(before);
+      expect(await tokenHolders(v.token)).toEqual([{ user_id: v.victim.id }]);
+
+      // The attacker's alerts have no device of the victim to go to.
+      await f.sql(`select public.server_queue_info($1, 'attack', 'Pay now', 'Or else')`, [
+        v.attacker.id,
+      ]);
+      const queued = await f.sql(
+        `select d.user_id from private.push_outbox p join public.devices d on d.id = p.device_id
+          where p.dedupe_key = 'attack'`,
+      );
+      expect(queued).toEqual([]);
+    });
+
+    test('a token is held by one device, whichever logins register it', async () => {
+      const v = await victimAndAttacker();
+      await f
+        .sql(
+          `insert into public.devices (user_id, install_id, kind, fcm_token) values ($1, $2, 'pc', $3)`,
+          [v.attacker.id, installId(), v.token],
+        )
+        .then(
+          () => {
+            throw new Error('a second holder of the token was stored');
+          },
+          (error: { code?: string }) => expect(error.code).toBe('23505'),
+        );
+    });
   });
 
   test.each<[string, Record<string, unknown>]>([

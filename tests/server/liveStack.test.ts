@@ -71,74 +71,97 @@ async function watch(client: SupabaseClient, name: string, table: string, filter
   return inbox;
 }
 
-test("orders, connections, their status and each user's membership signal are published for realtime", async () => {
+test("each user's membership and workspace signals are published for realtime, and nothing else", async () => {
   const rows = await f.sql<{ tablename: string }>(
     `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
   );
-  expect(rows.map((r) => r.tablename)).toEqual([
-    'connection_status',
-    'marketplace_accounts',
-    'membership_signals',
-    'orders',
-  ]);
+  expect(rows.map((r) => r.tablename)).toEqual(['membership_signals', 'workspace_signals']);
 });
 
-test("a member's orders watch sees the workspace's new orders; an outsider's does not", async () => {
+test("a member's signal follows the workspace's orders, naming the one that changed; an outsider's does not", async () => {
   const ws = await f.workspace();
   const outsiderAccount = await f.createAccount(ws.outsider.id, 'Elsewhere');
   const member = await watch(
     ws.member.client,
     `orders-${ws.owner.id}`,
-    'orders',
-    `user_id=eq.${ws.owner.id}`,
+    'workspace_signals',
+    `user_id=eq.${ws.member.id}`,
   );
-  const outsider = await watch(ws.outsider.client, `orders-${ws.owner.id}`, 'orders');
+  const outsider = await watch(
+    ws.outsider.client,
+    `orders-${ws.owner.id}`,
+    'workspace_signals',
+    `user_id=eq.${ws.outsider.id}`,
+  );
 
   const orderId = await f.createOrder(ws.accountId, { alerted: false });
-  const seen = await member.until((c) => c.eventType === 'INSERT' && c.new.id === orderId);
-  expect(seen.new).toMatchObject({ user_id: ws.owner.id, state: 'Paid', acknowledged_at: null });
+  const seen = await member.until((c) => (c.new as { order_id?: string }).order_id === orderId);
+  expect(seen.new).toMatchObject({
+    user_id: ws.member.id,
+    owner_id: ws.owner.id,
+    topic: 'orders',
+    order_state: 'Paid',
+    order_acknowledged: false,
+  });
 
   await ws.member.client.rpc('ack_order', { p_order_id: orderId });
-  const acked = await member.until(
-    (c) => c.eventType === 'UPDATE' && c.new.id === orderId && c.new.acknowledged_at !== null,
+  await member.until(
+    (c) =>
+      (c.new as { order_id?: string }).order_id === orderId &&
+      (c.new as { order_acknowledged?: boolean }).order_acknowledged === true,
   );
-  expect((acked.new as Record<string, unknown>).acknowledged_by).toBe(ws.member.id);
+
+  await f.sql('delete from public.orders where id = $1', [orderId]);
+  const gone = await member.until(
+    (c) =>
+      (c.new as { order_id?: string }).order_id === orderId &&
+      (c.new as Record<string, unknown>).order_state === null,
+  );
+  expect(gone.new).toMatchObject({ topic: 'orders', order_acknowledged: null });
 
   // Changes arrive in commit order: once the outsider sees their own order, nothing of the other workspace came.
   const own = await f.createOrder(outsiderAccount);
-  await outsider.until((c) => c.eventType === 'INSERT' && c.new.id === own);
+  await outsider.until((c) => (c.new as { order_id?: string }).order_id === own);
   expect(
-    outsider.changes.every((c) => (c.new as { user_id?: string }).user_id === ws.outsider.id),
+    outsider.changes.every((c) => (c.new as Record<string, unknown>).owner_id === ws.outsider.id),
   ).toBe(true);
 });
 
-test('the workspace channel carries connection and status changes to the team', async () => {
+test("the team's signals carry connection and status changes, and their removal", async () => {
   const ws = await f.workspace();
-  const accounts = await watch(
+  const admin = await watch(
     ws.admin.client,
     `workspace-${ws.owner.id}`,
-    'marketplace_accounts',
-    `user_id=eq.${ws.owner.id}`,
+    'workspace_signals',
+    `user_id=eq.${ws.admin.id}`,
   );
-  const statuses = await watch(
+  const member = await watch(
     ws.member.client,
     `workspace-${ws.owner.id}`,
-    'connection_status',
-    `owner_id=eq.${ws.owner.id}`,
+    'workspace_signals',
+    `user_id=eq.${ws.member.id}`,
   );
+  const connections = (c: Change) => (c.new as Record<string, unknown>).topic === 'connections';
 
   await ws.owner.client
     .from('marketplace_accounts')
     .update({ status: 'paused' })
     .eq('id', ws.accountId);
-  const paused = await accounts.until((c) => c.eventType === 'UPDATE');
-  expect(paused.new).toMatchObject({ id: ws.accountId, status: 'paused' });
+  expect((await admin.until(connections)).new).toMatchObject({ owner_id: ws.owner.id });
+  admin.changes.length = 0;
 
   await f.sql(`update public.connection_status set live_status = 'offline' where account_id = $1`, [
     ws.accountId,
   ]);
-  const offline = await statuses.until((c) => c.eventType === 'UPDATE');
-  expect(offline.new).toMatchObject({ account_id: ws.accountId, live_status: 'offline' });
+  await admin.until(connections);
+  admin.changes.length = 0;
+  member.changes.length = 0;
+
+  await f.sql('delete from public.marketplace_accounts where id = $1', [ws.accountId]);
+  for (const inbox of [admin, member]) {
+    const removed = await inbox.until(connections);
+    expect(Object.values(removed.new)).not.toContain(ws.accountId);
+  }
 });
 
 test('a sign-up through the auth service gets its profile and alert settings', async () => {

@@ -29,6 +29,16 @@ const serverOnly = {
   service: 'ok',
 };
 
+/** A running price job of the workspace's connection. */
+async function offerJobOf(f: ServerFixture, ws: Workspace): Promise<string> {
+  const [row] = await f.sql<{ id: string }>(
+    `insert into public.offer_jobs (account_id, owner_id, kind, action, game_id, amount, currency, targets, total)
+     values ($1, $2, 'item', 'price_game', '16', 9, 'USD', array['1', '2'], 2) returning id`,
+    [ws.accountId, ws.owner.id],
+  );
+  return row!.id;
+}
+
 const procedures: Record<string, ProcedureSpec> = {
   my_context: { args: async () => ({}), expected: signedIn },
   switch_workspace: {
@@ -113,14 +123,17 @@ const procedures: Record<string, ProcedureSpec> = {
     },
   },
   register_device: {
-    args: async () => ({
-      p_install_id: installId(),
-      p_kind: 'phone',
-      p_platform: 'android',
-      p_name: 'Android phone',
-      p_fcm_token: 'token-1',
-      p_force: false,
-    }),
+    args: async () => {
+      const id = installId();
+      return {
+        p_install_id: id,
+        p_kind: 'phone',
+        p_platform: 'android',
+        p_name: 'Android phone',
+        p_fcm_token: `token-${id}`,
+        p_force: false,
+      };
+    },
     expected: signedIn,
   },
   device_heartbeat: { args: async () => ({ p_install_id: installId() }), expected: signedIn },
@@ -147,8 +160,8 @@ const procedures: Record<string, ProcedureSpec> = {
   server_finish_push: {
     args: async (f, ws) => {
       await f.sql(
-        `insert into public.devices (user_id, install_id, fcm_token) values ($1, 'device-0001', 'token-f')`,
-        [ws.owner.id],
+        `insert into public.devices (user_id, install_id, fcm_token) values ($1, 'device-0001', $2)`,
+        [ws.owner.id, `token-f-${ws.owner.id}`],
       );
       const [row] = await f.sql<{ id: string }>(
         `insert into private.push_outbox (kind, user_id, device_id, dedupe_key, data, status)
@@ -253,6 +266,35 @@ const procedures: Record<string, ProcedureSpec> = {
   },
   server_waiting_targets: {
     args: async (_f, ws) => ({ p_account_id: ws.accountId, p_action: 'state' }),
+    expected: serverOnly,
+  },
+  server_record_order_state: {
+    args: async (_f, ws) => ({ p_order_id: ws.orderId, p_state: 'Delivered' }),
+    expected: serverOnly,
+  },
+  server_start_offer_job: {
+    args: async (_f, ws) => ({
+      p_user: ws.owner.id,
+      p_account_id: ws.accountId,
+      p_kind: 'item',
+      p_action: 'price_game',
+      p_game_id: '16',
+      p_amount: 9,
+      p_currency: 'USD',
+      p_targets: ['1', '2'],
+    }),
+    expected: serverOnly,
+  },
+  server_claim_offer_jobs: {
+    args: async () => ({ p_limit: 1, p_lease_seconds: 120 }),
+    expected: serverOnly,
+  },
+  server_offer_job_step: {
+    args: async (f, ws) => ({ p_job: await offerJobOf(f, ws), p_changed: true, p_next_at: null }),
+    expected: serverOnly,
+  },
+  server_cancel_offer_job: {
+    args: async (f, ws) => ({ p_user: ws.owner.id, p_job: await offerJobOf(f, ws) }),
     expected: serverOnly,
   },
   server_record_done: {

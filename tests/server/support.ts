@@ -185,7 +185,14 @@ export class ServerFixture {
   async registerDevice(
     user: TestUser,
     installId: string,
-    options: { kind?: 'phone' | 'pc'; name?: string; token?: string | null; force?: boolean } = {},
+    options: {
+      kind?: 'phone' | 'pc';
+      name?: string;
+      token?: string | null;
+      force?: boolean;
+      /** The secret of an earlier registration of this installation, as proof of it. */
+      secret?: string;
+    } = {},
   ): Promise<DeviceRegistration> {
     const kind = options.kind ?? 'phone';
     const { data, error } = await user.client.rpc('register_device', {
@@ -195,6 +202,7 @@ export class ServerFixture {
       p_name: options.name ?? (kind === 'pc' ? 'Chrome' : 'Android phone'),
       p_fcm_token: options.token ?? null,
       p_force: options.force ?? false,
+      ...(options.secret === undefined ? {} : { p_device_secret: options.secret }),
     });
     if (error) throw error;
     return data as DeviceRegistration;

@@ -103,6 +103,29 @@ const tables: Record<string, TableSpec> = {
     }),
     allowed: { select: members, insert: nobody, update: nobody, delete: nobody },
   },
+  offer_jobs: {
+    target: async (f, ws) => {
+      const [row] = await f.sql<{ id: string }>(
+        `insert into public.offer_jobs (account_id, owner_id, kind, action, game_id, amount, currency, targets, total)
+         values ($1, $2, 'item', 'price_game', '16', 9, 'USD', array['1'], 1) returning id`,
+        [ws.accountId, ws.owner.id],
+      );
+      return { id: row!.id };
+    },
+    patch: { done: 1 },
+    insertRow: async (_f, ws) => ({
+      account_id: ws.accountId,
+      owner_id: ws.owner.id,
+      kind: 'item',
+      action: 'price_game',
+      game_id: '16',
+      amount: 9,
+      currency: 'USD',
+      targets: ['1'],
+      total: 1,
+    }),
+    allowed: { select: members, insert: nobody, update: nobody, delete: nobody },
+  },
   fee_settings: {
     target: async (f, ws) => {
       await f.sql(
@@ -125,7 +148,7 @@ const tables: Record<string, TableSpec> = {
     target: async (f, ws) => {
       const [row] = await f.sql<{ id: string }>(
         `insert into public.devices (user_id, install_id, kind, device_name, fcm_token)
-         values ($1, $2, 'phone', 'Pixel', 'token-x') returning id`,
+         values ($1, $2, 'phone', 'Pixel', 'token-x-' || $2) returning id`,
         [ws.owner.id, randomUUID().replace(/-/g, '')],
       );
       return { id: row!.id };
@@ -185,6 +208,16 @@ const tables: Record<string, TableSpec> = {
     insertRow: async (f, ws) => {
       await f.sql('delete from public.membership_signals where user_id = $1', [ws.member.id]);
       return { user_id: ws.member.id };
+    },
+    allowed: { select: ['member'], insert: nobody, update: nobody, delete: nobody },
+  },
+  workspace_signals: {
+    // Touched when the workspace's connection and order were made.
+    target: async (_f, ws) => ({ user_id: ws.member.id }),
+    patch: { changed_at: '2020-01-01T00:00:00Z' },
+    insertRow: async (f, ws) => {
+      await f.sql('delete from public.workspace_signals where user_id = $1', [ws.member.id]);
+      return { user_id: ws.member.id, owner_id: ws.owner.id, topic: 'orders' };
     },
     allowed: { select: ['member'], insert: nobody, update: nobody, delete: nobody },
   },

@@ -1,6 +1,8 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
+import { OPERATIONS } from '../../supabase/functions/_shared/apiOperations';
+import type { ApiOp } from '../../supabase/functions/_shared/apiOperations';
 import { control } from '../../devstack/sandbox/testing';
 import type { Loose } from '../../devstack/sandbox/testing';
 import { ServerFixture } from './support';
@@ -28,7 +30,12 @@ interface Answer {
 
 async function invoke(client: SupabaseClient, body: Record<string, unknown>): Promise<Answer> {
   const { data, error } = await client.functions.invoke('tavory-api', { method: 'POST', body });
-  if (!error) return { status: 200, body: data };
+  if (!error) {
+    // Every answer is what the shared schema tells the app to expect.
+    const schema = OPERATIONS[body.op as ApiOp]?.answer;
+    if (schema) expect(schema.safeParse(data).error?.issues ?? []).toEqual([]);
+    return { status: 200, body: data };
+  }
   if (error instanceof FunctionsHttpError) {
     const response = error.context as Response;
     return { status: response.status, body: await response.json() };
@@ -42,6 +49,7 @@ interface Shop {
   ws: Workspace;
   sellerId: string;
   clientId: string;
+  clientSecret: string;
   accountId: string;
 }
 
@@ -74,7 +82,7 @@ async function shop(extra: Record<string, unknown> = {}): Promise<Shop> {
     label: `Api shop ${sellers}`,
   });
   expect(answer.status).toBe(200);
-  return { ws, sellerId, clientId, accountId: answer.body.accountId };
+  return { ws, sellerId, clientId, clientSecret, accountId: answer.body.accountId };
 }
 
 async function offer(s: Shop, fields: Record<string, unknown> = {}) {
@@ -168,18 +176,24 @@ describe('main paths', () => {
     expect(again.body).toEqual({ saved: 0 });
   });
 
-  test.each<[string, Record<string, unknown>, string, string | null]>([
-    ['deliver', {}, 'Delivered', 'deliver'],
-    ['cancel', { reason: 'Out_Of_Stock', message: 'Sorry' }, 'Canceled', 'cancel'],
-    ['extend', { time: 'Hour1', reason: 'PreparationDelay', message: '' }, 'Paid', 'extend'],
-    ['correct', { message: 'Your character name, please' }, 'Paid', 'correct'],
-    ['refresh', {}, 'Paid', null],
+  test.each<[string, Record<string, unknown>, string, string | null, 'member' | 'admin']>([
+    ['deliver', {}, 'Delivered', 'deliver', 'member'],
+    ['cancel', { reason: 'Out_Of_Stock', message: 'Sorry' }, 'Canceled', 'cancel', 'member'],
+    [
+      'extend',
+      { time: 'Hour1', reason: 'PreparationDelay', message: '' },
+      'Paid',
+      'extend',
+      'member',
+    ],
+    ['correct', { message: 'Your character name, please' }, 'Paid', 'correct', 'admin'],
+    ['refresh', {}, 'Paid', null, 'member'],
   ])(
     'order.action %s reaches the marketplace and the row follows it',
-    async (action, fields, state, logged) => {
+    async (action, fields, state, logged, who) => {
       const s = await shop();
       const order = await paidOrder(s);
-      const answer = await invoke(s.ws.member.client, {
+      const answer = await invoke(s.ws[who].client, {
         op: 'order.action',
         orderId: order.id,
         action,
@@ -498,7 +512,7 @@ describe('refusals', () => {
     const answer = await invoke(other.owner.client, {
       op: 'connect',
       clientId: s.clientId,
-      clientSecret: 'whatever-long-enough',
+      clientSecret: s.clientSecret,
       expiresAt: '',
       platform: 'eldorado',
       label: 'Copy',

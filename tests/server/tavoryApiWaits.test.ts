@@ -300,7 +300,7 @@ describe('store status waits', () => {
     ]);
   });
 
-  test("every member's device sees a change and a fresh check through the workspace channel", async () => {
+  test("every member's device sees a change and a fresh check through the workspace signal", async () => {
     const s = await shop(0);
     const seen: Loose[] = [];
     const channel = s.ws.member.client.channel(`status-${s.ws.owner.id}`);
@@ -311,10 +311,18 @@ describe('store status waits', () => {
           {
             event: '*',
             schema: 'public',
-            table: 'connection_status',
-            filter: `owner_id=eq.${s.ws.owner.id}`,
+            table: 'workspace_signals',
+            filter: `user_id=eq.${s.ws.member.id}`,
           },
-          (change) => seen.push(change.new),
+          // As the app does: a signal of the workspace's connections reloads their status.
+          (change) => {
+            if ((change.new as Loose).topic !== 'connections') return;
+            void s.ws.member.client
+              .from('connection_status')
+              .select('*')
+              .eq('owner_id', s.ws.owner.id)
+              .then(({ data }) => seen.push(...(data ?? [])));
+          },
         )
         .subscribe((status, error) => {
           if (status === 'SUBSCRIBED') resolve();

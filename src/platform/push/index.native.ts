@@ -9,7 +9,7 @@ import {
   type RemoteMessage,
 } from '@react-native-firebase/messaging';
 
-import { pushData } from '../../../supabase/functions/_shared/wireValues';
+import { pushData } from '@shared/wireValues';
 import type { PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';

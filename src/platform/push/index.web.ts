@@ -1,6 +1,6 @@
 import { config } from '../../core/config';
 import { prefs } from '../prefs';
-import { pushData } from '../../../supabase/functions/_shared/wireValues';
+import { pushData } from '@shared/wireValues';
 import type { PushListener, PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';

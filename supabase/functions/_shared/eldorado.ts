@@ -13,7 +13,9 @@ export type MarketplaceErrorCode =
   | 'eldorado_unavailable'
   | 'eldorado_error'
   | 'not_found'
-  | 'too_soon';
+  | 'too_soon'
+  /** A change this client knows no path of the marketplace for. */
+  | 'not_supported';
 
 export class MarketplaceError extends Error {
   constructor(
@@ -87,7 +89,7 @@ interface OfferPaths {
   /** Extra query of the listing (the kind, where one listing holds several kinds). */
   searchQuery?: Record<string, string>;
   counts?: string;
-  /** The guaranteed delivery time, where it can be changed. */
+  /** The guaranteed delivery time, where a path to change it is known (none is yet). */
   deliveryTime?: (id: string) => string;
   price: (id: string) => { method: string; path: string };
   quantity?: (id: string) => { method: string; path: string };
@@ -117,7 +119,6 @@ export const OFFER_PATHS: Record<OfferKind, OfferPaths> = {
   item: {
     search: `${ITEM}/search`,
     counts: `${ITEM}/state-count`,
-    deliveryTime: (id) => `${ITEM}/${enc(id)}/delivery-time`,
     price: (id) => ({ method: 'PUT', path: `${ITEM}/${enc(id)}/price` }),
     quantity: (id) => ({ method: 'PUT', path: `${ITEM}/${enc(id)}/quantity` }),
     pause: (id) => `${ITEM}/${enc(id)}/pause`,
@@ -484,7 +485,7 @@ export class EldoradoSeller {
 
   async changeDeliveryTime(kind: OfferKind, id: string, code: string): Promise<void> {
     const path = OFFER_PATHS[kind].deliveryTime;
-    if (!path) throw new MarketplaceError('eldorado_error', 'not supported');
+    if (!path) throw new MarketplaceError('not_supported');
     await this.call('PUT', path(id), { body: { guaranteedDeliveryTime: code } });
   }
 
@@ -500,7 +501,7 @@ export class EldoradoSeller {
 
   async changeQuantity(kind: OfferKind, id: string, quantity: number): Promise<void> {
     const target = OFFER_PATHS[kind].quantity;
-    if (!target) throw new MarketplaceError('eldorado_error', 'not supported');
+    if (!target) throw new MarketplaceError('not_supported');
     const { method, path } = target(id);
     await this.call(method, path, { body: { quantity } });
   }
@@ -524,7 +525,7 @@ export class EldoradoSeller {
   /** Publishes a new offer; gives the marketplace's record of it. */
   async createOffer(kind: OfferKind, offer: Json): Promise<Json> {
     const path = OFFER_PATHS[kind].create;
-    if (!path) throw new MarketplaceError('eldorado_error', 'not supported');
+    if (!path) throw new MarketplaceError('not_supported');
     return ((await this.call('POST', path, { body: offer })) ?? {}) as Json;
   }
 

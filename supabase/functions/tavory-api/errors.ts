@@ -6,8 +6,14 @@ export class ApiError extends Error {
     readonly code: string,
     readonly status: number,
     readonly detail?: string,
+    /** Further members of the refusal's body, such as what was done before it. */
+    readonly extra: Readonly<Record<string, number>> = {},
   ) {
     super(code);
+  }
+
+  with(extra: Record<string, number>): ApiError {
+    return new ApiError(this.code, this.status, this.detail, { ...this.extra, ...extra });
   }
 }
 
@@ -49,6 +55,8 @@ export function fromMarketplace(
       return new ApiError('credential_rejected', 422);
     case 'credential_no_access':
       return new ApiError('credential_no_access', 422);
+    case 'not_supported':
+      return new ApiError('not_supported', 422);
     default:
       return new ApiError('eldorado_error', 422, error.detail);
   }

@@ -7,6 +7,8 @@ import { AuthAdmin } from '../_shared/authAdmin.ts';
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
 import { EldoradoClient } from '../_shared/eldorado.ts';
 import { DbError, ServerDb, userOfToken } from '../_shared/serverDb.ts';
+import { OPERATIONS as SCHEMAS, refusalCode } from '../_shared/apiOperations.ts';
+import type { ApiOp } from '../_shared/apiOperations.ts';
 import { ApiError } from './errors.ts';
 import { OPERATIONS } from './operations.ts';
 import type { Caller, Deps } from './operations.ts';
@@ -27,18 +29,19 @@ const DB_CODES: Record<string, number> = {
   connection_not_found: 404,
   already_connected: 409,
   missing_credentials: 400,
+  job_running: 409,
+  job_not_found: 404,
 };
 
 const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
   Response.json(body, { status, headers: { ...CORS, ...headers } });
 
 const refusal = (error: ApiError) =>
-  json(
-    error.status,
-    error.detail === undefined
-      ? { error: error.code }
-      : { error: error.code, message: error.detail },
-  );
+  json(error.status, {
+    ...error.extra,
+    error: error.code,
+    ...(error.detail === undefined ? {} : { message: error.detail }),
+  });
 
 export interface HandlerOptions {
   /** The clients the operations use, built from the settings. */
@@ -76,8 +79,15 @@ export function createHandler(options: HandlerOptions): (req: Request) => Promis
       if (typeof op !== 'string' || !Object.hasOwn(OPERATIONS, op)) {
         return json(400, { error: 'unknown_op' });
       }
-      const operation = OPERATIONS[op as keyof typeof OPERATIONS];
-      return json(200, await operation(fields, caller, await options.deps()));
+      const name = op as ApiOp;
+      const checked = SCHEMAS[name].fields.safeParse(fields);
+      if (!checked.success) return json(400, { error: refusalCode(checked.error) });
+      const operation = OPERATIONS[name] as (
+        fields: unknown,
+        caller: Caller,
+        deps: Deps,
+      ) => Promise<unknown>;
+      return json(200, await operation(checked.data, caller, await options.deps()));
     } catch (error) {
       if (error instanceof ApiError) return refusal(error);
       if (error instanceof DbError && DB_CODES[error.code]) {

@@ -1,28 +1,25 @@
 /** The operations of "tavory-api": each reads its fields, checks the caller and does its work. */
-import {
-  BULK_ACTIONS,
-  CANCEL_REASONS,
-  DELIVERY_TIMES,
-  EXTENSION_REASONS,
-  EXTENSION_TIMES,
-  OFFER_ACTIONS,
-  OFFER_KINDS,
-  ORDER_ACTIONS,
-  OPERATION_ROLES,
+import { OPERATION_ROLES } from '../_shared/apiOperations.ts';
+import type { OFFER_ACTIONS, ORDER_ACTIONS } from '../_shared/apiOperations.ts';
+import type {
+  ApiAnswer,
+  ApiOp,
+  ApiRequest,
+  BulkAction,
+  NotificationRecord,
+  Role,
 } from '../_shared/apiOperations.ts';
-import type { ApiOp, NotificationRecord, OfferKind, Role } from '../_shared/apiOperations.ts';
 import { AuthAdminError } from '../_shared/authAdmin.ts';
 import type { AuthAdmin } from '../_shared/authAdmin.ts';
 import type { CredentialVault } from '../_shared/credentialVault.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
 import type { CursorPage, EldoradoClient, EldoradoSeller, Json } from '../_shared/eldorado.ts';
+import type { OfferJob } from '../_shared/offerJobs.ts';
 import { DbError } from '../_shared/serverDb.ts';
 import type { ServerDb } from '../_shared/serverDb.ts';
-import { ApiError, asApiError, invalid } from './errors.ts';
+import { ApiError, asApiError } from './errors.ts';
 import type { Subject } from './errors.ts';
 import { notificationRecord, offerRecord } from './records.ts';
-import * as read from './validate.ts';
-import type { Fields } from './validate.ts';
 
 export interface Deps {
   db: ServerDb;
@@ -35,7 +32,12 @@ export interface Caller {
   id: string;
 }
 
-type Operation = (fields: Fields, caller: Caller, deps: Deps) => Promise<Json>;
+/** An operation, given its fields as the operation's schema read them. */
+type Operation<Op extends ApiOp> = (
+  fields: ApiRequest<Op>,
+  caller: Caller,
+  deps: Deps,
+) => Promise<ApiAnswer<Op>>;
 
 interface AccountContext {
   account_id: string;
@@ -56,8 +58,6 @@ const MANAGERS = ['owner', 'admin'];
 export const BULK_LIMIT = 50;
 const BULK_PAGES = 20;
 const NOTIFICATION_PAGES = 4;
-const MAX_SYNC_PAGES = 100;
-const OFFER_STATES = ['Active', 'Paused', 'Offline', 'Closed'] as const;
 
 function checkRole(context: AccountContext | null, role: Role, missing: string): void {
   if (!context || !context.role) throw new ApiError(missing, 404);
@@ -74,10 +74,10 @@ async function sellerFor(deps: Deps, context: AccountContext): Promise<EldoradoS
 async function connection(
   deps: Deps,
   caller: Caller,
-  fields: Fields,
+  fields: { accountId: string },
   role: Role,
 ): Promise<{ context: AccountContext; seller: EldoradoSeller }> {
-  const id = read.accountId(fields);
+  const id = fields.accountId;
   const context = await deps.db.rpc<AccountContext | null>('server_account_context', {
     p_user: caller.id,
     p_account_id: id,
@@ -94,9 +94,6 @@ async function market<T>(subject: Subject, work: () => Promise<T>, waitCode?: st
     throw asApiError(error, subject, waitCode);
   }
 }
-
-const kindOf = (fields: Fields): OfferKind =>
-  read.oneOf(fields, 'kind', OFFER_KINDS, 'not_supported');
 
 // ---------------------------------------------------------------------------
 // The server's own waits between changes (kept in the database for every device)
@@ -165,7 +162,7 @@ const OFFER_WAITS: Record<(typeof OFFER_ACTIONS)[number], WaitAction> = {
 // Store status
 // ---------------------------------------------------------------------------
 
-const statusGet: Operation = async (fields, caller, deps) => {
+const statusGet: Operation<'status.get'> = async (fields, caller, deps) => {
   const { context, seller } = await connection(deps, caller, fields, OPERATION_ROLES['status.get']);
   const shown = await market('connection', () => seller.shopStatus());
   const status = shown === 'Online' ? 'online' : 'offline';
@@ -177,8 +174,8 @@ const statusGet: Operation = async (fields, caller, deps) => {
   return { status };
 };
 
-const statusSet: Operation = async (fields, caller, deps) => {
-  const target = read.oneOf(fields, 'status', ['online', 'offline'] as const, 'invalid_status');
+const statusSet: Operation<'status.set'> = async (fields, caller, deps) => {
+  const target = fields.status;
   const { context, seller } = await connection(deps, caller, fields, OPERATION_ROLES['status.set']);
   const id = context.account_id;
   const left = await waitLeft(deps, id, 'status', '', target);
@@ -217,14 +214,9 @@ async function saveOrders(deps: Deps, accountId: string, orders: Json[], quiet: 
   });
 }
 
-const ordersSync: Operation = async (fields, caller, deps) => {
-  const historical = read.optionalBoolean(fields, 'historical') ?? false;
-  const maxPages = read.wholeNumber(
-    fields,
-    'maxPages',
-    { min: 1, max: MAX_SYNC_PAGES, fallback: 1 },
-    'invalid_request',
-  );
+const ordersSync: Operation<'orders.sync'> = async (fields, caller, deps) => {
+  const historical = fields.historical ?? false;
+  const maxPages = fields.maxPages;
   const { context, seller } = await connection(
     deps,
     caller,
@@ -243,26 +235,24 @@ const ordersSync: Operation = async (fields, caller, deps) => {
   return { saved };
 };
 
-const orderAction: Operation = async (fields, caller, deps) => {
-  const orderId = read.requiredText(fields, 'orderId', 128, 'order_not_found');
-  const action = read.oneOf(fields, 'action', ORDER_ACTIONS, 'invalid_request');
+const orderAction: Operation<'order.action'> = async (fields, caller, deps) => {
+  const { orderId, action } = fields;
   let work: (seller: EldoradoSeller, id: string) => Promise<void> = async () => undefined;
   let detail: string | undefined;
-  if (action === 'deliver') {
+  if (fields.action === 'deliver') {
     work = (seller, id) => seller.deliver(id);
-  } else if (action === 'cancel') {
-    const reason = read.oneOf(fields, 'reason', CANCEL_REASONS, 'invalid_reason');
-    const message = read.optionalText(fields, 'message', 2000, 'invalid_request') ?? '';
+  } else if (fields.action === 'cancel') {
+    const { reason } = fields;
+    const message = fields.message ?? '';
     work = (seller, id) => seller.cancel(id, reason, message);
     detail = message ? `${reason}: ${message}` : reason;
-  } else if (action === 'extend') {
-    const time = read.oneOf(fields, 'time', EXTENSION_TIMES, 'invalid_reason');
-    const reason = read.oneOf(fields, 'reason', EXTENSION_REASONS, 'invalid_reason');
-    const message = read.optionalText(fields, 'message', 2000, 'invalid_request') ?? '';
+  } else if (fields.action === 'extend') {
+    const { time, reason } = fields;
+    const message = fields.message ?? '';
     work = (seller, id) => seller.extend(id, time, reason, message);
     detail = `${time} · ${reason}`;
-  } else if (action === 'correct') {
-    const message = read.requiredText(fields, 'message', 2000, 'invalid_request');
+  } else if (fields.action === 'correct') {
+    const { message } = fields;
     work = (seller, id) => seller.requestCorrection(id, message);
     detail = message;
   }
@@ -272,45 +262,72 @@ const orderAction: Operation = async (fields, caller, deps) => {
     p_order_id: orderId,
   });
   checkRole(context, OPERATION_ROLES['order.action'], 'order_not_found');
+  // A correction request speaks for the shop to the marketplace: owners and admins only.
+  if (action === 'correct') checkRole(context, 'manager', 'order_not_found');
   const seller = await sellerFor(deps, context!);
   const external = context!.external_order_id;
+  if (action === 'refresh') {
+    const record = await market('order', () => seller.order(external));
+    await saveOrders(deps, context!.account_id, [record], true);
+    return { state: stateOf(record) ?? context!.state };
+  }
   await market('order', () => work(seller, external));
-  const record = await market('order', () => seller.order(external));
-  await saveOrders(deps, context!.account_id, [record], true);
-  if (action !== 'refresh') {
-    await deps.db.rpc('server_log_order_action', {
+  // The marketplace took the action: from here on nothing may turn it into a failure, or the
+  // seller would try again what the marketplace now refuses.
+  await bestEffort('log an order action', () =>
+    deps.db.rpc('server_log_order_action', {
       p_order_id: context!.order_id,
       p_actor: caller.id,
       p_action: action,
       p_detail: detail ?? null,
-    });
+    }),
+  );
+  const record = await bestEffort('read an order back', () => seller.order(external));
+  const known = ACTION_STATES[action];
+  if (record) {
+    await bestEffort('save an order read back', () =>
+      saveOrders(deps, context!.account_id, [record], true),
+    );
+  } else if (known) {
+    // Unread, the order still takes the state the action gave it; the next read brings the rest.
+    await bestEffort('save the state of an order', () =>
+      deps.db.rpc('server_record_order_state', { p_order_id: context!.order_id, p_state: known }),
+    );
   }
-  const state = (record.state as Json | undefined)?.state;
-  return { state: typeof state === 'string' ? state : context!.state };
+  return { state: (record && stateOf(record)) ?? known ?? context!.state };
 };
+
+/** The state an order is in once the marketplace accepted the action, where it is known. */
+const ACTION_STATES: Partial<Record<(typeof ORDER_ACTIONS)[number], string>> = {
+  deliver: 'Delivered',
+  cancel: 'Canceled',
+};
+
+function stateOf(record: Json): string | undefined {
+  const state = (record.state as Json | undefined)?.state;
+  return typeof state === 'string' ? state : undefined;
+}
+
+/** Runs follow-up work whose failure must not undo what already happened; logs and gives up. */
+async function bestEffort<T>(what: string, work: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await work();
+  } catch (error) {
+    console.error(`could not ${what}:`, error instanceof Error ? error.message : error);
+    return undefined;
+  }
+}
 
 // ---------------------------------------------------------------------------
 // Offers
 // ---------------------------------------------------------------------------
 
-const offersList: Operation = async (fields, caller, deps) => {
-  const kind = kindOf(fields);
-  const page = read.wholeNumber(
-    fields,
-    'page',
-    { min: 1, max: 10_000, fallback: 1 },
-    'invalid_request',
-  );
-  const stateValue = fields.state;
-  const state =
-    stateValue === undefined || stateValue === null || stateValue === ''
-      ? null
-      : read.oneOf(fields, 'state', OFFER_STATES, 'invalid_request');
-  const search = read.optionalText(fields, 'search', 200, 'invalid_request') ?? '';
-  const withCounts = read.optionalBoolean(fields, 'counts') ?? false;
+const offersList: Operation<'offers.list'> = async (fields, caller, deps) => {
+  const { kind, page, state, search } = fields;
+  const withCounts = fields.counts ?? false;
   const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['offers.list']);
   const result = await market('offer', () => seller.offers(kind, { page, state, search }));
-  const answer: Json = {
+  const answer: ApiAnswer<'offers.list'> = {
     offers: result.results.map((raw) => offerRecord(raw, kind)),
     page,
     totalPages: result.totalPages,
@@ -320,22 +337,14 @@ const offersList: Operation = async (fields, caller, deps) => {
   return answer;
 };
 
-const offersUpdate: Operation = async (fields, caller, deps) => {
-  const kind = kindOf(fields);
-  const offerId = read.idOf(fields, 'offerId', 'offer_not_found');
-  const action = read.oneOf(fields, 'action', OFFER_ACTIONS, 'invalid_request');
+const offersUpdate: Operation<'offers.update'> = async (fields, caller, deps) => {
+  const { kind, offerId, action } = fields;
   let work: (seller: EldoradoSeller) => Promise<void>;
-  if (action === 'price') {
-    const amount = read.price(fields);
-    const money = read.currency(fields);
+  if (fields.action === 'price') {
+    const { amount, currency: money } = fields;
     work = (seller) => seller.changePrice(kind, offerId, amount, money);
-  } else if (action === 'quantity') {
-    const quantity = read.wholeNumber(
-      fields,
-      'quantity',
-      { min: 0, max: 1_000_000_000 },
-      'invalid_quantity',
-    );
+  } else if (fields.action === 'quantity') {
+    const { quantity } = fields;
     work = async (seller) => {
       if (!seller.supportsQuantity(kind)) throw new ApiError('not_supported', 422);
       await seller.changeQuantity(kind, offerId, quantity);
@@ -365,7 +374,7 @@ const offersUpdate: Operation = async (fields, caller, deps) => {
 async function recordBulk(
   deps: Deps,
   accountId: string,
-  action: (typeof BULK_ACTIONS)[number],
+  action: BulkAction,
   changed: string[],
 ): Promise<void> {
   if (changed.length === 0) return;
@@ -374,17 +383,13 @@ async function recordBulk(
     await recordDone(deps, accountId, 'state', changed);
 }
 
-const offersBulk: Operation = async (fields, caller, deps) => {
-  const kind = kindOf(fields);
-  const action = read.oneOf(fields, 'action', BULK_ACTIONS, 'invalid_request');
+const offersBulk: Operation<'offers.bulk'> = async (fields, caller, deps) => {
+  const { kind, action } = fields;
   const byGame = action === 'resume_game' || action === 'price_game';
-  const gameId = byGame ? read.idOf(fields, 'gameId', 'game_required') : undefined;
-  const amount = action === 'price_game' ? read.price(fields) : undefined;
-  const money = action === 'price_game' ? read.currency(fields) : 'USD';
-  const deliveryTime =
-    action === 'delivery_all'
-      ? read.oneOf(fields, 'deliveryTime', DELIVERY_TIMES, 'invalid_request')
-      : undefined;
+  const gameId = 'gameId' in fields ? fields.gameId : undefined;
+  const amount = fields.action === 'price_game' ? fields.amount : undefined;
+  const money = fields.action === 'price_game' ? fields.currency : 'USD';
+  const deliveryTime = fields.action === 'delivery_all' ? fields.deliveryTime : undefined;
   const { context, seller } = await connection(
     deps,
     caller,
@@ -409,6 +414,7 @@ const offersBulk: Operation = async (fields, caller, deps) => {
   );
   let skipped = false;
 
+  const paced = fields.action === 'price_game';
   const listState = action === 'pause_all' ? 'Active' : action === 'resume_game' ? 'Paused' : null;
   const targets: Json[] = [];
   for (let page = 1; page <= BULK_PAGES; page++) {
@@ -423,12 +429,15 @@ const offersBulk: Operation = async (fields, caller, deps) => {
       }
       targets.push(offer);
     }
-    if (page >= result.totalPages || targets.length > BULK_LIMIT) break;
+    // A paced change runs as a job over every offer of the game; the others stop at the limit.
+    if (page >= result.totalPages || (!paced && targets.length > BULK_LIMIT)) break;
   }
+  if (paced) return startPricesJob(deps, caller, fields, targets);
 
   let affected = 0;
   let limitReached = skipped || targets.length > BULK_LIMIT;
   const changed: string[] = [];
+  let gone = 0;
   for (const offer of targets.slice(0, BULK_LIMIT)) {
     const id = String(offer.id ?? '');
     if (!id) continue;
@@ -450,45 +459,72 @@ const offersBulk: Operation = async (fields, caller, deps) => {
         limitReached = true;
         break;
       }
-      if (error instanceof MarketplaceError && error.code === 'not_found') continue;
+      if (error instanceof MarketplaceError && error.code === 'not_found') {
+        gone++;
+        continue;
+      }
       await recordBulk(deps, accountId, action, changed);
-      throw asApiError(
-        error,
-        'offer',
-        action === 'price_game' ? 'price_too_soon' : 'action_too_soon',
+      throw partly(
+        asApiError(error, 'offer', action === 'price_game' ? 'price_too_soon' : 'action_too_soon'),
+        affected,
       );
     }
   }
   await recordBulk(deps, accountId, action, changed);
+  // Offers just listed that the marketplace then knows none of: it refused the run.
+  if (affected === 0 && gone > 0) throw new ApiError('offer_not_found', 404);
   return { affected, limitReached };
 };
 
-const offersDuplicate: Operation = async (fields, caller, deps) => {
-  const kind = kindOf(fields);
-  if (kind !== 'item' && kind !== 'currency') throw new ApiError('not_supported', 422);
-  const offerId = read.idOf(fields, 'offerId', 'offer_not_found');
-  const title = read.optionalText(fields, 'title', 200, 'title_required') ?? '';
-  if (kind === 'item' && !title) throw invalid('title_required');
-  const description = read.optionalText(fields, 'description', 5000, 'invalid_request') ?? '';
-  const amount = read.price(fields);
-  const money = read.currency(fields);
-  const quantity = read.wholeNumber(
-    fields,
-    'quantity',
-    { min: 1, max: 1_000_000_000 },
-    'invalid_quantity',
-  );
-  const minQuantity = read.wholeNumber(
-    fields,
-    'minQuantity',
-    { min: 1, max: quantity, fallback: 1 },
-    'invalid_quantity',
-  );
-  const deliveryValue = fields.deliveryTime;
-  const deliveryTime =
-    deliveryValue === undefined || deliveryValue === null
-      ? undefined
-      : read.oneOf(fields, 'deliveryTime', DELIVERY_TIMES, 'invalid_request');
+/** The most offers one job changes. */
+const JOB_TARGETS = 1000;
+
+/**
+ * A price for every offer of a game: the marketplace takes one price change a minute, so the
+ * offers change one by one in a job on the server ("offer-jobs"), which the app shows.
+ */
+async function startPricesJob(
+  deps: Deps,
+  caller: Caller,
+  fields: Extract<ApiRequest<'offers.bulk'>, { action: 'price_game' }>,
+  targets: Json[],
+): Promise<ApiAnswer<'offers.bulk'>> {
+  const ids = targets.map((offer) => String(offer.id ?? '')).filter((id) => id !== '');
+  if (ids.length === 0) return { affected: 0, limitReached: false };
+  const job = await deps.db.rpc<OfferJob>('server_start_offer_job', {
+    p_user: caller.id,
+    p_account_id: fields.accountId,
+    p_kind: fields.kind,
+    p_action: fields.action,
+    p_game_id: fields.gameId,
+    p_amount: fields.amount,
+    p_currency: fields.currency,
+    p_targets: ids.slice(0, JOB_TARGETS),
+  });
+  return {
+    affected: 0,
+    limitReached: ids.length > JOB_TARGETS,
+    job: { id: job.id, total: job.total, done: job.done, status: job.status },
+  };
+}
+
+const offersJobCancel: Operation<'offers.job_cancel'> = async (fields, caller, deps) => {
+  const job = await deps.db.rpc<OfferJob>('server_cancel_offer_job', {
+    p_user: caller.id,
+    p_job: fields.jobId,
+  });
+  return { id: job.id, total: job.total, done: job.done, status: job.status };
+};
+
+/** A bulk run's failure, with how many offers it had changed before it. */
+function partly(error: ApiError, affected: number): ApiError {
+  return affected > 0 ? error.with({ affected }) : error;
+}
+
+const offersDuplicate: Operation<'offers.duplicate'> = async (fields, caller, deps) => {
+  const { kind, offerId, amount, currency: money, quantity, minQuantity, deliveryTime } = fields;
+  const title = fields.title ?? '';
+  const description = fields.description ?? '';
   const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['offers.duplicate']);
   const template = await market('offer', () => seller.offer(kind, offerId));
   if (!template || !template.id) throw new ApiError('offer_not_found', 404);
@@ -513,8 +549,8 @@ const offersDuplicate: Operation = async (fields, caller, deps) => {
 // Notifications
 // ---------------------------------------------------------------------------
 
-const notificationsList: Operation = async (fields, caller, deps) => {
-  const unreadOnly = read.optionalBoolean(fields, 'unreadOnly') ?? false;
+const notificationsList: Operation<'notifications.list'> = async (fields, caller, deps) => {
+  const unreadOnly = fields.unreadOnly ?? false;
   const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['notifications.list']);
   const notifications: NotificationRecord[] = [];
   let cursor: string | null = null;
@@ -530,9 +566,9 @@ const notificationsList: Operation = async (fields, caller, deps) => {
   return { notifications };
 };
 
-const notificationsRead: Operation = async (fields, caller, deps) => {
+const notificationsRead: Operation<'notifications.read'> = async (fields, caller, deps) => {
   const all = fields.all === true;
-  const notificationId = all ? undefined : read.idOf(fields, 'notificationId', 'invalid_request');
+  const notificationId = 'notificationId' in fields ? fields.notificationId : undefined;
   const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['notifications.read']);
   await market('notification', () =>
     all ? seller.markAllRead() : seller.markRead(notificationId!),
@@ -543,7 +579,7 @@ const notificationsRead: Operation = async (fields, caller, deps) => {
 /** Counts above this show as "99+" in the app. */
 const UNREAD_SHOWN = 99;
 
-const notificationsUnread: Operation = async (fields, caller, deps) => {
+const notificationsUnread: Operation<'notifications.unread'> = async (fields, caller, deps) => {
   const { seller } = await connection(
     deps,
     caller,
@@ -557,25 +593,6 @@ const notificationsUnread: Operation = async (fields, caller, deps) => {
 // ---------------------------------------------------------------------------
 // Connections and account
 // ---------------------------------------------------------------------------
-
-function expiryOf(fields: Fields): string | null {
-  const value = fields.expiresAt;
-  if (value === undefined || value === null || value === '') return null;
-  if (typeof value !== 'string' || !/^\d{4}-\d{2}-\d{2}$/.test(value))
-    throw invalid('invalid_expiry');
-  const date = new Date(`${value}T23:59:59Z`);
-  if (Number.isNaN(date.getTime()) || date.toISOString().slice(0, 10) !== value) {
-    throw invalid('invalid_expiry');
-  }
-  return date.toISOString();
-}
-
-function credentialOf(fields: Fields) {
-  const clientId = read.optionalText(fields, 'clientId', 500, 'missing_credentials') ?? '';
-  const clientSecret = read.optionalText(fields, 'clientSecret', 500, 'missing_credentials') ?? '';
-  if (!clientId || clientSecret.length < 8) throw invalid('missing_credentials');
-  return { clientId, clientSecret };
-}
 
 /** Credential checks a user may start in a window: each one costs a request at the marketplace. */
 export const CREDENTIAL_CHECKS = { limit: 10, windowSeconds: 600 };
@@ -606,52 +623,53 @@ async function sealed(
   };
 }
 
-const connect: Operation = async (fields, caller, deps) => {
-  const credential = credentialOf(fields);
-  const expiresAt = expiryOf(fields);
-  const platform = read.oneOf(fields, 'platform', ['eldorado'] as const, 'not_supported');
-  const label = read.optionalText(fields, 'label', 200, 'invalid_request') || 'Eldorado';
-  if (label.length > 60) throw invalid('invalid_request');
+const connect: Operation<'connect'> = async (fields, caller, deps) => {
+  const { clientId, clientSecret, expiresAt, platform, label } = fields;
+  const credential = { clientId, clientSecret };
   const role = await deps.db.rpc<string | null>('server_current_role', { p_user: caller.id });
   if (!role || !MANAGERS.includes(role)) throw new ApiError('not_allowed', 403);
-  const fingerprint = await deps.vault.fingerprint(credential.clientId);
-  if (await deps.db.rpc<string | null>('server_find_credential', { p_fingerprint: fingerprint })) {
+  // Only who holds the secret learns whether a Client ID is connected somewhere.
+  const proven = await sealed(deps, caller, credential);
+  if (
+    await deps.db.rpc<string | null>('server_find_credential', {
+      p_fingerprint: proven.p_fingerprint,
+    })
+  ) {
     throw new ApiError('already_connected', 409);
   }
   const accountId = await deps.db.rpc<string>('server_connect_account', {
     p_user: caller.id,
     p_platform: platform,
     p_label: label,
-    ...(await sealed(deps, caller, credential)),
+    ...proven,
     p_expires_at: expiresAt,
   });
   return { accountId };
 };
 
-const reconnect: Operation = async (fields, caller, deps) => {
-  const id = read.accountId(fields);
-  const credential = credentialOf(fields);
-  const expiresAt = expiryOf(fields);
+const reconnect: Operation<'reconnect'> = async (fields, caller, deps) => {
+  const { accountId: id, clientId, clientSecret, expiresAt } = fields;
+  const credential = { clientId, clientSecret };
   const context = await deps.db.rpc<AccountContext | null>('server_account_context', {
     p_user: caller.id,
     p_account_id: id,
   });
   checkRole(context, OPERATION_ROLES.reconnect, 'connection_not_found');
+  const proven = await sealed(deps, caller, credential);
   const holder = await deps.db.rpc<string | null>('server_find_credential', {
-    p_fingerprint: await deps.vault.fingerprint(credential.clientId),
+    p_fingerprint: proven.p_fingerprint,
   });
   if (holder && holder !== id) throw new ApiError('already_connected', 409);
   const accountId = await deps.db.rpc<string>('server_reconnect_account', {
     p_user: caller.id,
     p_account_id: id,
-    ...(await sealed(deps, caller, credential)),
+    ...proven,
     p_expires_at: expiresAt,
   });
   return { accountId };
 };
 
-const accountDelete: Operation = async (fields, caller, deps) => {
-  if (fields.confirm !== 'DELETE') throw invalid('confirmation_required');
+const accountDelete: Operation<'account.delete'> = async (_fields, caller, deps) => {
   let deleted = false;
   try {
     deleted = await deps.db.rpc<boolean>('server_delete_user', { p_user: caller.id });
@@ -669,8 +687,8 @@ const accountDelete: Operation = async (fields, caller, deps) => {
 /** Invitation mails a user may have sent in an hour. */
 export const INVITE_MAILS = { limit: 20, windowSeconds: 3600 };
 
-const teamInviteMail: Operation = async (fields, caller, deps) => {
-  const raw = read.requiredText(fields, 'email', 254, 'invite_not_found');
+const teamInviteMail: Operation<'team.invite_mail'> = async (fields, caller, deps) => {
+  const raw = fields.email;
   let email: string;
   try {
     email = await deps.db.rpc<string>('server_claim_invitation_mail', {
@@ -702,7 +720,7 @@ const teamInviteMail: Operation = async (fields, caller, deps) => {
   }
 };
 
-export const OPERATIONS: { readonly [Op in ApiOp]: Operation } = {
+export const OPERATIONS: { readonly [Op in ApiOp]: Operation<Op> } = {
   'status.get': statusGet,
   'status.set': statusSet,
   'order.action': orderAction,
@@ -711,6 +729,7 @@ export const OPERATIONS: { readonly [Op in ApiOp]: Operation } = {
   'offers.update': offersUpdate,
   'offers.bulk': offersBulk,
   'offers.duplicate': offersDuplicate,
+  'offers.job_cancel': offersJobCancel,
   'notifications.list': notificationsList,
   'notifications.read': notificationsRead,
   'notifications.unread': notificationsUnread,
