@@ -75,6 +75,13 @@ const ask = (script: string) => async (page: Page) => {
   page.evaluate(script).catch(() => {});
 };
 
+/** From the home screen, the first order waiting for delivery, with its actions shown. */
+async function openWaitingOrder(page: Page) {
+  await tab('Home')(page);
+  await page.locator('[data-testid="order-tile"] [role="button"]').first().click();
+  await shows(page, 'Mark as delivered');
+}
+
 const overlays: Overlay[] = [
   {
     name: 'ask-text',
@@ -129,6 +136,24 @@ const overlays: Overlay[] = [
     close: async (page) => {
       await page.mouse.click(5, 5);
     },
+  },
+  {
+    name: 'order-extend-sheet',
+    open: async (page) => {
+      await openWaitingOrder(page);
+      await page.getByRole('button', { name: 'Extend time', exact: true }).click();
+    },
+    shows: 'Extend delivery time',
+    close: escape,
+  },
+  {
+    name: 'order-cancel-sheet',
+    open: async (page) => {
+      await openWaitingOrder(page);
+      await page.getByRole('button', { name: 'Cancel order', exact: true }).click();
+    },
+    shows: 'The buyer is refunded. This cannot be undone.',
+    close: escape,
   },
   {
     name: 'notice',
@@ -189,6 +214,7 @@ for (const [size, viewport] of [
           await overlay.close(page);
           await page.getByText(overlay.shows).waitFor({ state: 'hidden' });
         }
+        await backToShell(page);
       }
     }
 

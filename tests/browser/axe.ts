@@ -18,6 +18,8 @@ const BLOCKING: readonly ImpactValue[] = ['serious', 'critical'];
 export const ACCEPTED_CONTRAST: readonly (readonly [string, string])[] = [
   // The light appearance's gold accent as a text button's label on a dialog or sheet.
   ['#b7801a', '#ffffff'],
+  // The light appearance's white on-primary colour on the gold accent: a filled button or chip.
+  ['#ffffff', '#b7801a'],
   // White on the danger red of a destructive button.
   ['#ffffff', '#e5484d'],
   // The danger red as the label of a destructive menu entry.
