@@ -59,7 +59,6 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
     pushAppId: env('TAVORY_PUSH_APP_ID', '1:000000000000:android:0000000000000000'),
     pushSenderId: env('TAVORY_PUSH_SENDER_ID', '000000000000'),
     pushApiKey: env('TAVORY_PUSH_API_KEY', ''),
-    pushRelayUrl: env('TAVORY_PUSH_RELAY_URL', ''),
     supportEmail: env('TAVORY_SUPPORT_EMAIL', 'support@tavory.app'),
     authRedirectUrl: env('TAVORY_AUTH_REDIRECT_URL', 'http://localhost:8081'),
     webSiteUrl: env('TAVORY_WEB_SITE_URL', 'https://tavory.app'),

@@ -39,7 +39,7 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
-    files: ['supabase/functions/**/*.ts'],
+    files: ['supabase/functions/**/*.ts', 'devstack/edge/**/*.ts', 'devstack/fixtures/functions/**/*.ts'],
     languageOptions: { globals: { Deno: 'readonly' } },
   },
 );

@@ -9,7 +9,7 @@ import {
 } from './src/alerts/orderAlerts';
 import { TavoryApp } from './src/App';
 import { db } from './src/core/db';
-import { appState } from './src/core/nav';
+import { appState } from './src/core/sharedState';
 import { holdSplash } from './src/core/splash';
 import { exposeTestHooks } from './src/core/testHooks';
 import { push } from './src/platform/push';

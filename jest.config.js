@@ -3,6 +3,8 @@ process.env.TZ = 'America/New_York';
 
 // The Android preset resolves `.native.ts` files as the phone build does.
 const { watchPlugins: _unused, ...androidPreset } = require('jest-expo/android/jest-preset');
+// The browser build's rendering (react-dom) for the checks only the DOM can make.
+const { watchPlugins: _unusedWeb, ...webPreset } = require('jest-expo/web/jest-preset');
 
 // The functions' shared modules as the app reaches them (tsconfig "paths"; Metro reads the same).
 const SHARED_ALIAS = { '^@shared/(.*)$': '<rootDir>/supabase/functions/_shared/$1' };
@@ -17,6 +19,8 @@ module.exports = {
       testPathIgnorePatterns: [
         ...(androidPreset.testPathIgnorePatterns ?? []),
         '\\.stack\\.test\\.tsx?$',
+        // The browser's rendering runs in the web project.
+        '\\.dom\\.test\\.tsx$',
       ],
       setupFiles: [...(androidPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
       setupFilesAfterEnv: [
@@ -32,6 +36,20 @@ module.exports = {
         // Android one, not the web fallback (which needs the Firebase web SDK).
         '^@react-native-firebase/app/dist/module/internal/nativeModule$':
           '<rootDir>/node_modules/@react-native-firebase/app/dist/module/internal/nativeModule.android.js',
+      },
+      transformIgnorePatterns: [
+        'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-notify-kit|react-native-sound|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*|color|color-string|color-convert|color-name|simple-swizzle|is-arrayish))',
+      ],
+    },
+    {
+      ...webPreset,
+      displayName: 'web',
+      testMatch: ['<rootDir>/src/**/*.dom.test.tsx'],
+      setupFiles: [...(webPreset.setupFiles ?? []), '<rootDir>/jest.setup.ts'],
+      setupFilesAfterEnv: [...(webPreset.setupFilesAfterEnv ?? []), '<rootDir>/jest.afterEnv.ts'],
+      moduleNameMapper: {
+        ...webPreset.moduleNameMapper,
+        '^pdfmake$': '<rootDir>/node_modules/pdfmake/build/pdfmake.js',
       },
       transformIgnorePatterns: [
         'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-notify-kit|react-native-sound|@shopify/flash-list|react-native-svg|react-native-paper|react-native-paper-dates|@supabase/.*|color|color-string|color-convert|color-name|simple-swizzle|is-arrayish))',

@@ -201,4 +201,4 @@ test('a stack restarted on its data directory keeps its data and does not migrat
   } finally {
     await second.stop();
   }
-});
+}, 30_000);

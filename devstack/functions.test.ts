@@ -5,7 +5,7 @@ import { FunctionsHttpError, FunctionsRelayError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Stack } from './stack';
-import { createTestClient, signTestToken, startTestStack } from './testStack';
+import { createTestClient, signTestToken, startTestStack, waitFor } from './testStack';
 
 const fixtures = join(__dirname, 'fixtures');
 
@@ -91,6 +91,37 @@ describe('a function invoked through supabase-js', () => {
     expect(response.headers.get('access-control-allow-origin')).toBe('*');
     expect(await response.json()).toEqual(body);
   });
+
+  test('runs on Deno: an instance stays warm between requests and a failed one is replaced', async () => {
+    const served = async (query = '') => {
+      const response = await call(`counter${query}`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stack.anonKey}` },
+      });
+      expect(response.status).toBe(200);
+      return (await response.json()) as { served: number; deno: boolean };
+    };
+    expect(await served()).toEqual({ served: 1, deno: true });
+    expect(await served('?fail=later')).toEqual({ served: 2, deno: true });
+    // The failed instance is gone; the next request starts a fresh one (a cold start).
+    await waitFor('a fresh instance', async () => (await served()).served === 1);
+  });
+
+  test.each<[string, unknown, number, unknown]>([
+    ['a valid body', { name: 'Ann' }, 200, { greeting: 'Hello, Ann' }],
+    ['an invalid one', { name: '' }, 400, { error: 'invalid_request' }],
+  ])(
+    'imports mapped by its deno.json resolve, npm ones from node_modules: %s',
+    async (_name, body, status, answer) => {
+      const response = await call('mapped', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stack.anonKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+      expect(response.status).toBe(status);
+      expect(await response.json()).toEqual(answer);
+    },
+  );
 
   test('the stack keeps serving after a function crashed', async () => {
     await client.functions.invoke('crash', { body: {} });

@@ -1,25 +1,20 @@
-import { AsyncLocalStorage } from 'node:async_hooks';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 
 import type { StackService, StackSettings } from './context';
+import { startEdgeRuntime } from './edgeRuntime';
 import { BodyTooLargeError, readBody, sendJson } from './http';
 import { parseToml } from './toml';
 import { verifyStackToken } from './auth/signingKey';
 
 /**
- * Edge functions, run in-process with the code that runs on Deno in production.
- *
- * Convention: `supabase/functions/<name>/handler.ts` exports
- * `handler(req: Request): Promise<Response>` (web-standard Request and Response). The Deno entry
- * `supabase/functions/<name>/index.ts` is only `Deno.serve(handler)`. Settings are read with
- * `Deno.env.get(...)`; here `Deno.env` is a stand-in that serves this stack's values. Imports are
- * relative (`./x.ts`) or bare package names mapped for Deno in the function's deno.json.
+ * The functions' gateway: `/functions/v1/<name>` checks the caller's JWT where config.toml asks
+ * for it, as the hosted platform does before a function runs, and hands the request to the
+ * edge runtime (devstack/edgeRuntime.ts), which runs `supabase/functions/<name>/index.ts` on
+ * Deno with the project's secrets as its environment.
  */
-export type FunctionHandler = (req: Request) => Response | Promise<Response>;
-
 export interface FunctionsOptions {
   /** The directory holding one folder per function (supabase/functions). */
   dir: string;
@@ -36,7 +31,6 @@ export interface FunctionsOptions {
 }
 
 const NAME = /^[A-Za-z0-9][A-Za-z0-9_-]*$/;
-const HANDLER_FILES = ['handler.ts', 'handler.js'];
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -52,45 +46,7 @@ function relayError(
   sendJson(res, status, body, { ...CORS, ...(code ? { 'sb-error-code': code } : {}) });
 }
 
-const envStore = new AsyncLocalStorage<Record<string, string>>();
-
-type DenoEnv = {
-  get(key: string): string | undefined;
-  set(key: string, value: string): void;
-  has(key: string): boolean;
-  delete(key: string): void;
-  toObject(): Record<string, string>;
-};
-
-/** `Deno.env` for handlers running on Node: the invoking stack's settings, then process.env. */
-function installDenoEnv(): void {
-  const scope = globalThis as { Deno?: { env?: DenoEnv } };
-  if (scope.Deno?.env && !(scope.Deno as { __tavoryShim?: boolean }).__tavoryShim) return;
-  const lookup = () => envStore.getStore() ?? {};
-  const env: DenoEnv = {
-    get: (key) => lookup()[key] ?? process.env[key],
-    set: (key, value) => {
-      const store = envStore.getStore();
-      if (store) store[key] = String(value);
-      else process.env[key] = String(value);
-    },
-    has: (key) => key in lookup() || key in process.env,
-    delete: (key) => {
-      delete lookup()[key];
-    },
-    toObject: () => ({ ...(process.env as Record<string, string>), ...lookup() }),
-  };
-  scope.Deno = {
-    env,
-    __tavoryShim: true,
-    serve() {
-      throw new Error(
-        'Deno.serve is not available in the local stack: export the handler from handler.ts',
-      );
-    },
-  } as never;
-}
-
+/** The secrets of `<dir>/.env`, as `supabase secrets set --env-file` reads them. */
 function parseDotEnv(file: string): Record<string, string> {
   if (!existsSync(file)) return {};
   const out: Record<string, string> = {};
@@ -128,26 +84,13 @@ function readVerifyJwt(configFile: string | undefined): Map<string, boolean> {
   return result;
 }
 
-function latestChange(dir: string): number {
-  let latest = 0;
-  const walk = (path: string) => {
-    for (const entry of readdirSync(path, { withFileTypes: true })) {
-      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-      const full = join(path, entry.name);
-      if (entry.isDirectory()) walk(full);
-      else latest = Math.max(latest, statSync(full).mtimeMs);
-    }
-  };
-  if (existsSync(dir)) walk(dir);
-  return latest;
-}
-
 function toWebHeaders(req: IncomingMessage): Headers {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (
       value === undefined ||
       name === 'connection' ||
+      name === 'host' ||
       name === 'transfer-encoding' ||
       name === 'keep-alive'
     ) {
@@ -158,12 +101,9 @@ function toWebHeaders(req: IncomingMessage): Headers {
   return headers;
 }
 
-export function createFunctionsService(options: FunctionsOptions): StackService {
-  installDenoEnv();
+export async function startFunctionsService(options: FunctionsOptions): Promise<StackService> {
   const { dir, settings, log } = options;
   let config = { checked: 0, mtime: -1, verify: new Map<string, boolean>() };
-  let codeVersion = latestChange(dir);
-  let lastScan = Date.now();
 
   const verifyJwtFor = (name: string): boolean => {
     const now = Date.now();
@@ -176,32 +116,20 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
     return config.verify.get(name) ?? true;
   };
 
-  const environment = (): Record<string, string> => ({
-    ...parseDotEnv(join(dir, '.env')),
-    SUPABASE_URL: settings.url,
-    SUPABASE_ANON_KEY: settings.anonKey,
-    SUPABASE_SERVICE_ROLE_KEY: settings.serviceKey,
-    SUPABASE_DB_URL: options.dbUrl,
-    ...options.env,
+  const runtime = await startEdgeRuntime({
+    dir,
+    env: {
+      ...parseDotEnv(join(dir, '.env')),
+      SUPABASE_URL: settings.url,
+      SUPABASE_ANON_KEY: settings.anonKey,
+      SUPABASE_SERVICE_ROLE_KEY: settings.serviceKey,
+      SUPABASE_DB_URL: options.dbUrl,
+      ...options.env,
+    },
+    reload: options.reload,
+    log,
   });
-
-  const forgetChangedCode = () => {
-    if (!options.reload || Date.now() - lastScan < 300) return;
-    lastScan = Date.now();
-    const version = latestChange(dir);
-    if (version === codeVersion) return;
-    codeVersion = version;
-    for (const key of Object.keys(require.cache)) {
-      if (key.startsWith(dir)) delete require.cache[key];
-    }
-  };
-
-  const loadHandler = (file: string): FunctionHandler => {
-    const loaded = require(file) as { handler?: unknown; default?: unknown };
-    const handler = loaded.handler ?? loaded.default;
-    if (typeof handler !== 'function') throw new Error(`${file} exports no handler(req) function`);
-    return handler as FunctionHandler;
-  };
+  const inFlight = new Set<AbortController>();
 
   return {
     prefix: '/functions/v1',
@@ -209,11 +137,7 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
       const queryAt = path.indexOf('?');
       const pathname = queryAt < 0 ? path : path.slice(0, queryAt);
       const name = pathname.split('/')[1] ?? '';
-      const folder = join(dir, name);
-      const file = NAME.test(name)
-        ? HANDLER_FILES.map((f) => join(folder, f)).find((f) => existsSync(f))
-        : undefined;
-      if (!file) {
+      if (!NAME.test(name) || !existsSync(join(dir, name, 'index.ts'))) {
         req.resume();
         relayError(
           res,
@@ -271,38 +195,29 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
         throw error;
       }
 
-      forgetChangedCode();
-      let handler: FunctionHandler;
-      try {
-        handler = loadHandler(file);
-      } catch (error) {
-        log?.(`function ${name} failed to start: ${String((error as Error)?.stack ?? error)}`);
-        relayError(
-          res,
-          503,
-          { code: 'BOOT_ERROR', message: 'Function failed to start (please check logs)' },
-          'BOOT_ERROR',
-        );
-        return;
-      }
-
-      const request = new Request(`${settings.url}${path}`, {
-        method: req.method,
-        headers: toWebHeaders(req),
-        body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+      const controller = new AbortController();
+      inFlight.add(controller);
+      res.on('close', () => {
+        controller.abort();
+        inFlight.delete(controller);
       });
       let response: Response;
       try {
-        response = await envStore.run(environment(), () => Promise.resolve(handler(request)));
-        if (!(response instanceof Response))
-          throw new Error('the handler did not return a Response');
+        response = await fetch(`${runtime.url}${path}`, {
+          method: req.method,
+          headers: toWebHeaders(req),
+          body: body && body.length > 0 ? new Uint8Array(body) : undefined,
+          redirect: 'manual',
+          signal: controller.signal,
+        });
       } catch (error) {
-        log?.(`function ${name} failed: ${String((error as Error)?.stack ?? error)}`);
+        if (controller.signal.aborted) return;
+        log?.(`function ${name}: the edge runtime gave no answer: ${String(error)}`);
         relayError(
           res,
-          500,
-          { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' },
-          'WORKER_ERROR',
+          502,
+          { code: 'BAD_GATEWAY', message: 'The edge runtime did not answer' },
+          'BAD_GATEWAY',
         );
         return;
       }
@@ -321,7 +236,8 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
       await new Promise<void>((resolve) => {
         const stream = Readable.fromWeb(response.body as never);
         stream.on('error', (error) => {
-          log?.(`function ${name} failed while answering: ${String(error)}`);
+          if (!controller.signal.aborted)
+            log?.(`function ${name} failed while answering: ${String(error)}`);
           res.destroy();
           resolve();
         });
@@ -332,6 +248,9 @@ export function createFunctionsService(options: FunctionsOptions): StackService 
         });
       });
     },
-    async close() {},
+    async close() {
+      for (const controller of inFlight) controller.abort();
+      await runtime.stop();
+    },
   };
 }

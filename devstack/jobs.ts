@@ -1,12 +1,16 @@
 import { Client } from 'pg';
 
 /**
- * The server's background jobs on the local stack. A hosted project triggers its functions
- * from the database (cron, triggers); here each job's function is invoked through the
- * functions host with the service key whenever the database notifies one of its channels,
- * and every few seconds for work that became due meanwhile (a retry whose backoff ended).
+ * The server's background jobs on the local stack, from the schedules the database holds
+ * (private.schedules, the same rows a hosted project's cron jobs are made from). Each job's
+ * function is invoked through the functions host with the service key when the database wakes
+ * it (pg_notify('tavory_jobs', <job>), what its wake-up trigger and its due check do where
+ * pg_net is missing) and every few seconds, as cron would, the job's scheduled command
+ * (private.run_scheduled_job) runs in the database.
  */
 export interface Job {
+  /** The schedule's name (default: the function's). */
+  name?: string;
   /** The edge function to invoke (POST /functions/v1/<name>). */
   function: string;
   /** pg_notify channels that mean there is work now. */
@@ -15,24 +19,56 @@ export interface Job {
   everyMs: number;
   /** Runs at once (default 1); a job whose runs claim their work exclusively may overlap. */
   parallel?: number;
+  /** Its timer runs the scheduled command in the database instead of invoking the function. */
+  scheduled?: boolean;
 }
 
-/** How often the order poller runs (TAVORY_POLL_INTERVAL_MS; the function reads the same value). */
-export function pollIntervalMs(env: Record<string, string | undefined> = process.env): number {
-  const value = Number(env.TAVORY_POLL_INTERVAL_MS || 5000);
+/** The channel the database wakes a job on; the payload is the job's name. */
+export const JOB_CHANNEL = 'tavory_jobs';
+
+/**
+ * How often the order poller runs when TAVORY_POLL_INTERVAL_MS replaces its schedule's
+ * interval (benchmarks); the function is given the same value as POLL_INTERVAL_MS.
+ */
+export function pollIntervalOverride(
+  env: Record<string, string | undefined> = process.env,
+): number | undefined {
+  if (!env.TAVORY_POLL_INTERVAL_MS) return undefined;
+  const value = Number(env.TAVORY_POLL_INTERVAL_MS);
   if (!Number.isInteger(value) || value < 500) {
     throw new Error('TAVORY_POLL_INTERVAL_MS must be a whole number of at least 500');
   }
   return value;
 }
 
-export const DEFAULT_JOBS: Job[] = [
-  // A run that waits on a hanging send never holds up the next notification's messages.
-  { function: 'push-sender', channels: ['tavory_push'], everyMs: 2000, parallel: 4 },
-  { function: 'order-poller', channels: [], everyMs: pollIntervalMs() },
-  // Paced bulk changes: a step of each job that is due; at once when a job starts.
-  { function: 'offer-jobs', channels: ['tavory_offer_jobs'], everyMs: 10_000 },
-];
+interface Queryable {
+  query<R extends object>(sql: string, values?: unknown[]): Promise<{ rows: R[] }>;
+}
+
+/** The jobs of the database's schedules. */
+export async function loadSchedules(
+  db: Queryable,
+  env: Record<string, string | undefined> = process.env,
+): Promise<Job[]> {
+  const { rows } = await db.query<{
+    name: string;
+    function_name: string;
+    every_seconds: number;
+    parallel: number;
+  }>('select name, function_name, every_seconds, parallel from private.schedules order by name');
+  const pollOverride = pollIntervalOverride(env);
+  return rows.map((row) => ({
+    name: row.name,
+    function: row.function_name,
+    channels: [],
+    everyMs:
+      row.name === 'order-poller' && pollOverride !== undefined
+        ? pollOverride
+        : row.every_seconds * 1000,
+    parallel: row.parallel,
+    scheduled: true,
+  }));
+}
 
 export interface JobsOptions {
   /** The gateway's address. */
@@ -40,11 +76,14 @@ export interface JobsOptions {
   serviceKey: string;
   /** Where to LISTEN (the superuser connection string). */
   dbUrl: string;
+  /** The jobs to run instead of the database's schedules. */
   jobs?: Job[];
   log?: (line: string) => void;
 }
 
 export interface JobRunner {
+  /** The jobs it runs, once it has read them. */
+  jobs(): Promise<Job[]>;
   /** Invokes a job now (or once more right after the run in progress) and waits for that run. */
   run(name: string): Promise<void>;
   stop(): Promise<void>;
@@ -54,8 +93,9 @@ const RECONNECT_MS = 1000;
 const INVOKE_TIMEOUT_MS = 120_000;
 const STOP_GRACE_MS = 5000;
 
+const jobName = (job: Job) => job.name ?? job.function;
+
 export function startJobs(options: JobsOptions): JobRunner {
-  const jobs = options.jobs ?? DEFAULT_JOBS;
   const log = options.log ?? (() => undefined);
   let stopping = false;
   const controller = new AbortController();
@@ -69,17 +109,17 @@ export function startJobs(options: JobsOptions): JobRunner {
     /** The last problem logged, so a lasting one is logged once. */
     lastProblem: string | undefined;
   }
-  const states = new Map<string, State>(
-    jobs.map((job) => [
-      job.function,
-      { job, running: undefined, extra: new Set(), again: undefined, lastProblem: undefined },
-    ]),
-  );
+  const states = new Map<string, State>();
+  const byChannel = new Map<string, string[]>();
+  const timers: ReturnType<typeof setInterval>[] = [];
+  let loaded: ((jobs: Job[]) => void) | undefined;
+  const jobsKnown = new Promise<Job[]>((resolve) => (loaded = resolve));
 
   const problem = (state: State, text: string | undefined) => {
     if (text === state.lastProblem) return;
-    if (text) log(`job ${state.job.function}: ${text}`);
-    else if (state.lastProblem) log(`job ${state.job.function}: working again`);
+    const name = jobName(state.job);
+    if (text) log(`job ${name}: ${text}`);
+    else if (state.lastProblem) log(`job ${name}: working again`);
     state.lastProblem = text;
   };
 
@@ -124,16 +164,52 @@ export function startJobs(options: JobsOptions): JobRunner {
     return state.again;
   };
 
-  const byChannel = new Map<string, string[]>();
-  for (const job of jobs) {
-    for (const channel of job.channels)
-      byChannel.set(channel, [...(byChannel.get(channel) ?? []), job.function]);
-  }
-
   let client: Client | undefined;
   let reconnect: ReturnType<typeof setTimeout> | undefined;
+
+  // As cron runs a job's command: the database decides whether it is due and wakes the job.
+  const tick = (job: Job) => {
+    if (!job.scheduled) {
+      void run(jobName(job));
+      return;
+    }
+    client
+      ?.query('select private.run_scheduled_job($1)', [jobName(job)])
+      .catch((error: unknown) => {
+        const state = states.get(jobName(job));
+        if (state && !stopping) problem(state, String((error as Error)?.message ?? error));
+      });
+  };
+
+  const adopt = (jobs: Job[]) => {
+    for (const job of jobs) {
+      const name = jobName(job);
+      states.set(name, {
+        job,
+        running: undefined,
+        extra: new Set(),
+        again: undefined,
+        lastProblem: undefined,
+      });
+      for (const channel of job.channels)
+        byChannel.set(channel, [...(byChannel.get(channel) ?? []), name]);
+      const timer = setInterval(() => tick(job), job.everyMs);
+      timer.unref();
+      timers.push(timer);
+    }
+    loaded?.(jobs);
+  };
+  if (options.jobs) adopt(options.jobs);
+
+  // A database without the schedules' table (a test's own migrations) has no jobs.
+  const noSchedules = (error: unknown): Job[] => {
+    if ((error as { code?: string })?.code !== '42P01') throw error;
+    log('jobs: the database has no schedules');
+    return [];
+  };
+
   const connect = async () => {
-    if (stopping || byChannel.size === 0) return;
+    if (stopping) return;
     const next = new Client({ connectionString: options.dbUrl, application_name: 'tavory-jobs' });
     let lost = false;
     const retry = (error: unknown) => {
@@ -150,11 +226,16 @@ export function startJobs(options: JobsOptions): JobRunner {
     next.on('error', retry);
     next.on('end', () => retry(new Error('connection ended')));
     next.on('notification', (message) => {
+      if (message.channel === JOB_CHANNEL) {
+        if (message.payload) void run(message.payload);
+        return;
+      }
       for (const name of byChannel.get(message.channel) ?? []) void run(name);
     });
     try {
       await next.connect();
-      for (const channel of byChannel.keys())
+      if (states.size === 0) adopt(await loadSchedules(next).catch(noSchedules));
+      for (const channel of [JOB_CHANNEL, ...byChannel.keys()])
         await next.query(`listen "${channel.replace(/"/g, '""')}"`);
     } catch (error) {
       retry(error);
@@ -167,18 +248,13 @@ export function startJobs(options: JobsOptions): JobRunner {
     }
     client = next;
     // What was notified while nobody listened.
-    for (const job of jobs) void run(job.function);
+    for (const name of states.keys()) void run(name);
   };
   const connecting = connect();
 
-  const timers = jobs.map((job) => {
-    const timer = setInterval(() => void run(job.function), job.everyMs);
-    timer.unref();
-    return timer;
-  });
-
   return {
     run,
+    jobs: () => jobsKnown,
     async stop() {
       if (stopping) return;
       stopping = true;

@@ -55,6 +55,24 @@ function apiKey(role: 'anon' | 'service_role', secret: string): string {
  * The settings of a stack: explicit overrides first, then TAVORY_* environment variables, then
  * the fixed development defaults. A custom secret without custom keys gets keys signed with it.
  */
+
+/** The web app of `npm start`: its port, and the address mailed links lead back to. */
+export function webAppPort(env: Env = process.env): number {
+  return envInt(env, 'TAVORY_WEB_PORT') ?? 8081;
+}
+
+export function webAppUrl(env: Env = process.env): string {
+  return `http://localhost:${webAppPort(env)}`;
+}
+
+/**
+ * The address the app asks mailed links to lead to (its `authRedirectUrl`): the web app's,
+ * unless TAVORY_AUTH_REDIRECT_URL names another.
+ */
+export function authRedirectUrl(env: Env = process.env): string {
+  return env.TAVORY_AUTH_REDIRECT_URL || webAppUrl(env);
+}
+
 export function loadSettings(
   overrides: SettingsOverrides = {},
   env: Env = process.env,
@@ -70,7 +88,7 @@ export function loadSettings(
     anonKey: overrides.anonKey ?? env.TAVORY_ANON_KEY ?? apiKey('anon', jwtSecret),
     serviceKey: overrides.serviceKey ?? env.TAVORY_SERVICE_KEY ?? apiKey('service_role', jwtSecret),
     confirmEmail: overrides.confirmEmail ?? envBool(env, 'TAVORY_CONFIRM_EMAIL') ?? false,
-    siteUrl: overrides.siteUrl ?? env.TAVORY_SITE_URL ?? 'http://localhost:8081',
+    siteUrl: overrides.siteUrl ?? (env.TAVORY_SITE_URL || webAppUrl(env)),
     jwtExpiry: overrides.jwtExpiry ?? envInt(env, 'TAVORY_JWT_EXPIRY') ?? 3600,
   };
 }

@@ -7,10 +7,10 @@ import { createAuthService } from './auth';
 import type { MailOutbox, StackContext, StackService, StackSettings } from './context';
 import { clusterDir, externalDatabase, startLocalDatabase } from './db';
 import type { Database } from './db';
-import { createFunctionsService } from './functions';
+import { startFunctionsService } from './functions';
 import { createGateway } from './gateway';
 import type { GatewayOptions, Route } from './gateway';
-import { pollIntervalMs, startJobs } from './jobs';
+import { pollIntervalOverride, startJobs } from './jobs';
 import { createMailOutbox, createMailService } from './mail';
 import { migrate } from './migrate';
 import type { MigrateResult, SeedMode } from './migrate';
@@ -21,7 +21,7 @@ import { createPushRelay } from './push';
 import type { PushLogEntry, ServiceAccount } from './push';
 import { createRealtimeService } from './realtime';
 import { createRestProxy } from './restProxy';
-import { createSandboxService, MARKETPLACE_PATH } from './sandbox';
+import { ASSETS_URL_PATH, createSandboxService, MARKETPLACE_PATH } from './sandbox';
 import type { SandboxOptions } from './sandbox';
 import { seedSandbox } from './sandbox/seed';
 import { seedConnectionCredentials } from './seedCredentials';
@@ -59,8 +59,8 @@ export interface StackOptions {
   /** Re-read edited function code on the next request (for `npm start`). */
   reloadFunctions?: boolean;
   /**
-   * Run the server's background jobs (devstack/jobs.ts): the push sender on each 'tavory_push'
-   * notification and every few seconds. Default true; test stacks ask for them.
+   * Run the server's background jobs (devstack/jobs.ts) from the database's schedules. Default
+   * true; test stacks ask for them.
    */
   jobs?: boolean;
   /** The service account the push relay trusts (one is made for the stack when not given). */
@@ -87,6 +87,8 @@ export interface Stack {
   migrations: MigrateResult;
   /** The sandbox marketplace's seller API (`<url>/sandbox/v1/eldorado`, paths `/api/...` below it). */
   sandboxUrl: string;
+  /** The sandbox's stand-in of the marketplace's image hosts (the app's asset and image addresses). */
+  assetsUrl: string;
   push: {
     /** FCM's endpoint as the server's setting: `<url>/push/v1`. */
     endpoint: string;
@@ -213,6 +215,14 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       if (sealed.length > 0) log(`sealed the sandbox credentials of: ${sealed.join(', ')}`);
     }
 
+    // The poller's function is told the interval its schedule runs it at.
+    const pollSchedule = await pool
+      .query<{ every_seconds: number }>(
+        "select every_seconds from private.schedules where name = 'order-poller'",
+      )
+      .then(({ rows }) => rows[0]?.every_seconds, () => undefined);
+    const pollIntervalMs = pollIntervalOverride() ?? (pollSchedule ?? 5) * 1000;
+
     const limit = maxBodyBytes();
     const services: StackService[] = [];
     const routes: Route[] = [];
@@ -272,7 +282,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       pool,
     });
     const pushEndpoint = `${settings.url}/push/v1`;
-    const functions = createFunctionsService({
+    const functions = await startFunctionsService({
       dir: resolve(options.functionsDir ?? join(PROJECT_ROOT, 'supabase', 'functions')),
       configFile: resolve(options.configFile ?? join(PROJECT_ROOT, 'supabase', 'config.toml')),
       settings,
@@ -282,7 +292,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
         FCM_SERVICE_ACCOUNT: JSON.stringify(push.serviceAccount),
         ELDORADO_API_URL: `${settings.url}/sandbox/v1/eldorado`,
         CREDENTIAL_KEY: credentialKey(),
-        POLL_INTERVAL_MS: String(pollIntervalMs()),
+        POLL_INTERVAL_MS: String(pollIntervalMs),
         ...options.functionsEnv,
       },
       maxBodyBytes: limit,
@@ -334,6 +344,7 @@ export async function startStack(options: StackOptions = {}): Promise<Stack> {
       mail,
       migrations,
       sandboxUrl: `${settings.url}${MARKETPLACE_PATH}`,
+      assetsUrl: `${settings.url}${ASSETS_URL_PATH}`,
       push: {
         endpoint: pushEndpoint,
         serviceAccount: push.serviceAccount,

@@ -2,9 +2,12 @@
 import { spawn } from 'node:child_process';
 
 import { isStopping, startForegroundStack, stopOnSignals } from './foreground';
+import { authRedirectUrl, webAppPort } from './settings';
 import { PROJECT_ROOT } from './stack';
 
-const WEB_PORT = Number(process.env.TAVORY_WEB_PORT || 8081);
+// The stack's site address follows the same port (see settings.ts), so mailed links open
+// this web app.
+const WEB_PORT = webAppPort();
 
 async function main() {
   const stack = await startForegroundStack();
@@ -16,11 +19,12 @@ async function main() {
     detached: true,
     env: {
       ...process.env,
-      CI: '1',
       BROWSER: 'none',
       TAVORY_BACKEND_URL: stack.url,
       TAVORY_BACKEND_KEY: stack.anonKey,
-      TAVORY_PUSH_RELAY_URL: stack.push.endpoint,
+      TAVORY_AUTH_REDIRECT_URL: authRedirectUrl(),
+      TAVORY_MARKETPLACE_ASSET_URL: stack.assetsUrl,
+      TAVORY_MARKETPLACE_IMAGE_URL: stack.assetsUrl,
     },
   });
   let webExited = false;

@@ -7,11 +7,19 @@ const LAUNCH_PARAM = 'tavory_notification';
 self.addEventListener('install', () => self.skipWaiting());
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()));
 
-async function deliver(response, bringToFront) {
+// Only the app's own paths: a link that names another site opens the app's start instead.
+function appUrl(link) {
+  const scope = new URL(self.registration.scope);
+  if (typeof link !== 'string' || !link.startsWith('/') || link.startsWith('//')) return scope;
+  const url = new URL(link, scope);
+  return url.origin === scope.origin ? url : scope;
+}
+
+async function deliver(response, bringToFront, link) {
   const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
   if (windows.length === 0) {
     if (bringToFront) {
-      const url = new URL(self.registration.scope);
+      const url = appUrl(link);
       url.searchParams.set(LAUNCH_PARAM, JSON.stringify(response));
       await self.clients.openWindow(url.href);
     }
@@ -36,7 +44,9 @@ self.addEventListener('notificationclick', (event) => {
     notificationId: data.id,
   };
   if (actionId ? !action || action.cancels : data.autoCancel) notification.close();
-  event.waitUntil(deliver(response, actionId ? Boolean(action && action.foreground) : true));
+  event.waitUntil(
+    deliver(response, actionId ? Boolean(action && action.foreground) : true, data.link),
+  );
 });
 
 self.addEventListener('notificationclose', (event) => {

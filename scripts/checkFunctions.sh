@@ -30,6 +30,14 @@ for entry in "${entries[@]}"; do
   fi
 done
 
+# The local stack's edge runtime, which hosts them.
+if [ -z "${1:-}" ]; then
+  echo "deno check devstack/edge"
+  if ! (cd devstack/edge && "$deno" check --quiet --cached-only main.ts worker.ts); then
+    failed+=("devstack/edge")
+  fi
+fi
+
 if [ ${#failed[@]} -gt 0 ]; then
   echo "edge functions type check failed: ${failed[*]}" >&2
   exit 1

@@ -22,6 +22,9 @@ echo "type check passed"
 step "type check of the edge functions (deno check)"
 bash scripts/checkFunctions.sh
 
+step "deploy check (functions, secrets, migrations on a fresh database)"
+npx tsx scripts/deployCheck.ts
+
 step "lint"
 npx eslint . --max-warnings 0
 echo "lint passed"

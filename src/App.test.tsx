@@ -5,7 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { TavoryApp } from './App';
 import { AppScope, AppState } from './core/appState';
-import { appState, lightTheme, messengerKey, navigatorKey } from './core/nav';
+import { lightTheme, messengerKey, navigatorKey } from './core/nav';
+import { appState } from './core/sharedState';
 import { Palette } from './core/theme';
 import { resetPrefs } from './platform/prefs/memory';
 import { LaunchScreen } from './screens/LaunchScreen';
@@ -35,7 +36,7 @@ test('the root shows its gate, with the navigator and the notice place mounted',
   });
   expect(screen.getByLabelText('Tavory')).toBeTruthy();
   expect(navigatorKey.isReady()).toBe(true);
-  expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('App');
   expect(messengerKey.current).not.toBeNull();
 });
 

@@ -1,9 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
-import type { ParamListBase } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { memo } from 'react';
-import type { ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import {
@@ -14,58 +11,18 @@ import {
 
 import { AppScope } from './core/appState';
 import { useSoraFonts } from './core/fonts';
-import { appState, darkTheme, lightTheme, navigatorKey, Routes } from './core/nav';
+import { linking } from './core/addresses';
+import { darkTheme, lightTheme, navigatorKey } from './core/nav';
+import type { RootParamList } from './core/routes';
+import { appState } from './core/sharedState';
 import type { TavoryTheme } from './core/theme';
-import { AccountScreen } from './screens/AccountScreen';
-import { AlertSettingsScreen } from './screens/AlertSettingsScreen';
-import { AnalyticsScreen } from './screens/AnalyticsScreen';
 import { AuthGate } from './screens/AuthGate';
-import { ConnectionsScreen } from './screens/ConnectionsScreen';
-import { ConnectRoute } from './screens/ConnectScreen';
-import { DevicesScreen } from './screens/DevicesScreen';
-import { FeesScreen } from './screens/FeesScreen';
-import { IncomingOrderScreen } from './screens/IncomingOrderScreen';
-import { NotificationsScreen } from './screens/NotificationsScreen';
-import { OfferCreateRoute } from './screens/OfferCreateScreen';
-import { OrderDetailsScreen } from './screens/OrderDetailsScreen';
-import { OrdersScreen } from './screens/OrdersScreen';
 import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
-import { PhoneSetupScreen } from './screens/PhoneSetupScreen';
-import { StatusScreen } from './screens/StatusScreen';
-import { TeamScreen } from './screens/TeamScreen';
 import { DialogHost } from './widgets/dialogs';
 import { paperIcon } from './widgets/icons';
 import { UpdateGate } from './widgets/updateGate';
 
-const Stack = createNativeStackNavigator<ParamListBase>();
-
-/** The app's routes; the first is the home. */
-const routes: readonly {
-  name: string;
-  component: ComponentType<never>;
-  options?: NativeStackNavigationOptions;
-}[] = [
-  { name: Routes.home, component: AuthGate },
-  {
-    name: Routes.incomingOrder,
-    component: IncomingOrderScreen,
-    options: { presentation: 'fullScreenModal', animation: 'fade', gestureEnabled: false },
-  },
-  { name: Routes.orders, component: OrdersScreen },
-  { name: Routes.orderDetails, component: OrderDetailsScreen },
-  { name: Routes.account, component: AccountScreen },
-  { name: Routes.alertSettings, component: AlertSettingsScreen },
-  { name: Routes.phoneSetup, component: PhoneSetupScreen },
-  { name: Routes.devices, component: DevicesScreen },
-  { name: Routes.analytics, component: AnalyticsScreen },
-  { name: Routes.fees, component: FeesScreen },
-  { name: Routes.status, component: StatusScreen },
-  { name: Routes.connect, component: ConnectRoute },
-  { name: Routes.connections, component: ConnectionsScreen },
-  { name: Routes.team, component: TeamScreen },
-  { name: Routes.notifications, component: NotificationsScreen },
-  { name: Routes.offerCreate, component: OfferCreateRoute },
-];
+const Stack = createNativeStackNavigator<RootParamList>();
 
 const documentTitle = { formatter: () => 'Tavory' };
 const paperSettings = { icon: paperIcon };
@@ -106,33 +63,23 @@ const Frame = memo(function Frame({
           {fontsReady ? (
             <NavigationContainer
               ref={navigatorKey}
+              linking={linking}
               theme={theme.navigation}
               documentTitle={documentTitle}
             >
               <ErrorPageBoundary where="the update gate">
                 <UpdateGate>
+                  {/* The session gate is the one root route; the signed-in app's own
+                      navigator lives in it, so an address waits for the gate. */}
                   <Stack.Navigator
                     screenOptions={{ headerShown: false }}
-                    screenLayout={({ children, route }) => (
-                      <ErrorPageBoundary where={route.name} back={leaveRoute}>
-                        {/* The home route holds the shell, whose navigation sits beside its main content. */}
-                        <View
-                          style={styles.page}
-                          role={route.name === Routes.home ? undefined : 'main'}
-                        >
-                          {children}
-                        </View>
+                    screenLayout={({ children }) => (
+                      <ErrorPageBoundary where="Home" back={leaveRoute}>
+                        {children}
                       </ErrorPageBoundary>
                     )}
                   >
-                    {routes.map((route) => (
-                      <Stack.Screen
-                        key={route.name}
-                        name={route.name}
-                        component={route.component as ComponentType}
-                        options={route.options}
-                      />
-                    ))}
+                    <Stack.Screen name="App" component={AuthGate} />
                   </Stack.Navigator>
                 </UpdateGate>
               </ErrorPageBoundary>

@@ -4,7 +4,7 @@ import { registerRootComponent } from 'expo';
 
 import { main } from '../index';
 import { firebaseBackgroundHandler, OrderAlerts } from './alerts/orderAlerts';
-import { appState } from './core/nav';
+import { appState } from './core/sharedState';
 import { releaseSplash } from './core/splash';
 import type { respondInBackground } from './platform/notifications/memory';
 import { prefs } from './platform/prefs';

@@ -1,5 +1,7 @@
-// The road of a new order, timed: a paid order placed at the sandbox marketplace until "new_order"
-// reaches a listening phone, and an answer on that phone until "stop" reaches the other one.
+// The road of a new order, timed, with the edge functions on Deno as the hosted platform runs
+// them: a paid order placed at the sandbox marketplace until "new_order" reaches a listening
+// phone (through the FCM stand-in) and the same login's computer (through realtime), and an
+// answer on that phone until "stop" reaches the other login's phone.
 // Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000]
 import { randomUUID } from 'node:crypto';
 
@@ -22,11 +24,13 @@ function quantile(sorted: number[], q: number): number {
   return sorted[index]!;
 }
 
-function summary(label: string, samples: number[]): void {
+function summary(label: string, samples: number[], goalMs: number): void {
   const sorted = [...samples].sort((a, b) => a - b);
+  const p95 = quantile(sorted, 0.95);
   console.log(
     `${label.padEnd(30)} n=${String(sorted.length).padStart(3)}  median ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms` +
-      `  p95 ${quantile(sorted, 0.95).toFixed(0).padStart(6)} ms  max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms`,
+      `  p95 ${p95.toFixed(0).padStart(6)} ms  max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms` +
+      `  goal p95 <= ${goalMs} ms  ${p95 <= goalMs ? 'ok' : 'MISSED'}`,
   );
 }
 
@@ -71,10 +75,47 @@ async function main() {
       if (error) throw error;
       return { installId, listener };
     };
+    const computer = async (client: SupabaseClient) => {
+      const token = `realtime:${randomUUID().replace(/-/g, '')}`;
+      const heard: { type: string; order_id: string; buyer: string; at: number }[] = [];
+      await new Promise<void>((subscribed, failed) => {
+        const channel = client
+          .channel(`bench-${token}`)
+          .on(
+            'postgres_changes',
+            {
+              event: '*',
+              schema: 'public',
+              table: 'device_pushes',
+              filter: `token=eq.${token}`,
+            },
+            (change) =>
+              heard.push({
+                ...(change.new as { data: Omit<(typeof heard)[number], 'at'> }).data,
+                at: performance.now(),
+              }),
+          )
+          .subscribe((status) => {
+            if (status === 'SUBSCRIBED') subscribed();
+            else if (status !== 'CLOSED') failed(new Error(`realtime: ${status}`));
+          });
+        listeners.push({ close: () => void client.removeChannel(channel) });
+      });
+      const { error } = await client.rpc('register_device', {
+        p_install_id: randomUUID().replace(/-/g, ''),
+        p_kind: 'pc',
+        p_platform: 'web',
+        p_name: 'Bench computer',
+        p_fcm_token: token,
+      });
+      if (error) throw error;
+      return heard;
+    };
     const owner = await signIn('demo@tavory.app');
     const member = await signIn('sam@tavory.app');
     const ownerPhone = await phone(owner);
     const memberPhone = await phone(member);
+    const ownerComputer = await computer(owner);
     const main = SEEDED_SANDBOX_SELLERS.find((s) => s.name === 'Main store')!;
     const control = stack.sandboxUrl.replace(/\/eldorado$/, '/control');
 
@@ -90,6 +131,7 @@ async function main() {
 
     console.log(`poll interval ${INTERVAL_MS} ms, ${ORDERS} orders, one at a time`);
     const toRing: number[] = [];
+    const toComputer: number[] = [];
     const toStop: number[] = [];
     for (let i = 0; i < ORDERS; i++) {
       // A random phase against the poll cycle.
@@ -108,6 +150,10 @@ async function main() {
           .find((m) => m.data.type === 'new_order' && m.data.buyer === `bench-${i}`),
       );
       toRing.push(performance.now() - placedAt);
+      const heard = await until(() =>
+        ownerComputer.find((m) => m.type === 'new_order' && m.buyer === `bench-${i}`),
+      );
+      toComputer.push(heard.at - placedAt);
 
       const orderId = rung.data.order_id!;
       await until(() =>
@@ -128,8 +174,10 @@ async function main() {
       );
       toStop.push(performance.now() - answeredAt);
     }
-    summary('paid order -> new_order', toRing);
-    summary('ack_order -> stop', toStop);
+    // A poll finds the order within one interval; the rest of the road is the goal's second.
+    summary('paid order -> phone new_order', toRing, INTERVAL_MS + 1000);
+    summary('paid order -> computer', toComputer, INTERVAL_MS + 1000);
+    summary('ack_order -> stop', toStop, 1000);
   } finally {
     for (const listener of listeners) listener.close();
     await stack.stop();

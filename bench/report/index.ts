@@ -94,6 +94,7 @@ async function once(): Promise<{ ms: number; pdf: Uint8Array; pages: number }> {
       month: MONTH,
       orders,
       summary,
+      fees,
       workspaceLabel: 'Demo Seller',
       year: YEAR,
     },

@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import type { StackContext, StackService } from '../context';
 import { BodyTooLargeError, pathOnly, queryOf, readBody, sendJson } from '../http';
+import { ASSETS_PATH, sendAsset } from './assets';
 import { controlRoutes } from './control';
 import {
   authenticate,
@@ -24,6 +25,8 @@ export const SANDBOX_PREFIX = '/sandbox/v1';
 /** Where the marketplace's own paths (`/api/...`) begin below the gateway. */
 export const MARKETPLACE_PATH = `${SANDBOX_PREFIX}/eldorado`;
 export const CONTROL_PATH = `${SANDBOX_PREFIX}/control`;
+/** Where the marketplace's image hosts begin below the gateway (the app's asset and image addresses). */
+export const ASSETS_URL_PATH = `${SANDBOX_PREFIX}${ASSETS_PATH}`;
 
 const MAX_BODY = 256 * 1024;
 const DEFAULT_REQUESTS_PER_MINUTE = 120;
@@ -184,6 +187,14 @@ export function createSandboxService(
     async handle(req, res, fullPath) {
       const path = pathOnly(fullPath);
       const query = queryOf(fullPath);
+      if (
+        path.startsWith(`${ASSETS_PATH}/`) &&
+        (req.method === 'GET' || req.method === 'HEAD') &&
+        sendAsset(res, path.slice(ASSETS_PATH.length), req.method === 'HEAD')
+      ) {
+        req.resume();
+        return;
+      }
       try {
         let result: Answer;
         if (path.startsWith('/eldorado/')) result = await marketplace(req, path.slice(9), query);

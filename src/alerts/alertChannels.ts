@@ -56,9 +56,11 @@ export function newOrderNotification(
   body: string,
   payload: string,
   timeoutMs = ALERT_TIMEOUT_MS,
+  link?: string,
 ): LocalNotification {
   return {
     id,
+    link,
     channelId: ORDERS_CHANNEL_ID,
     title,
     body,

@@ -159,10 +159,32 @@ test('unregister removes the secret even when the server cannot be reached, and 
   const id = await DeviceSession.installId();
   rpc.mockRejectedValue(new ApiException('network', 'offline'));
   await DeviceSession.unregister();
-  expect(rpc).toHaveBeenLastCalledWith('unregister_device', { p_install_id: id });
+  // After the session's call fails, the device's own secret is tried, once.
+  expect(rpc.mock.calls.slice(1)).toEqual([
+    ['unregister_device', { p_install_id: id }],
+    ['device_release', { p_install_id: id, p_secret: 's' }],
+  ]);
   expect(await prefs.getString(DEVICE_SECRET_KEY)).toBeUndefined();
   expect(await DeviceSession.installId()).toBe(id);
   expect(pushState().tokenListeners.size).toBe(0);
+});
+
+test.each<[string, unknown, string[]]>([
+  ['with a live session only the session ends it', undefined, ['unregister_device']],
+  [
+    'with the session gone the secret ends it',
+    new ApiException('not_signed_in', 'Your session ended. Sign in again.'),
+    ['unregister_device', 'device_release'],
+  ],
+])('unregister: %s', async (_case, refusal, calls) => {
+  rpc.mockResolvedValueOnce({ status: 'ok', device_secret: 's' });
+  await DeviceSession.register();
+  rpc.mockClear();
+  if (refusal) rpc.mockRejectedValueOnce(refusal);
+  rpc.mockResolvedValue(null);
+  await DeviceSession.unregister();
+  expect(rpc.mock.calls.map(([name]) => name)).toEqual(calls);
+  expect(await prefs.getString(DEVICE_SECRET_KEY)).toBeUndefined();
 });
 
 test.each<[string, boolean]>([
@@ -174,7 +196,11 @@ test.each<[string, boolean]>([
     rpc.mockResolvedValueOnce({ status: 'ok', device_secret: 'first-secret' });
     await DeviceSession.register();
     if (reached) rpc.mockResolvedValueOnce(null);
-    else rpc.mockRejectedValueOnce(new ApiException('network', 'offline'));
+    // Offline: neither the session's call nor the one with the device's secret gets through.
+    else
+      rpc
+        .mockRejectedValueOnce(new ApiException('network', 'offline'))
+        .mockRejectedValueOnce(new ApiException('network', 'offline'));
     await DeviceSession.unregister();
 
     rpc.mockResolvedValueOnce({ status: 'ok', device_secret: 'second-secret' });

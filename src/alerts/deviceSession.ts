@@ -100,16 +100,27 @@ export class DeviceSession {
     return false;
   }
 
-  /** Ends the registration; the secret goes even when the server cannot be reached. */
+  /**
+   * Ends the registration; the secret goes even when the server cannot be reached. Without a
+   * live session the device ends it with its install id and secret instead.
+   */
   static async unregister(): Promise<void> {
     DeviceSession.stop();
+    const installId = await DeviceSession.installId();
     const secret = await prefs.getString(DEVICE_SECRET_KEY);
     try {
-      await callRpc('unregister_device', { p_install_id: await DeviceSession.installId() });
+      await callRpc('unregister_device', { p_install_id: installId });
     } catch {
+      // Without a live session the device's own secret ends its registration.
+      const released = secret
+        ? await callRpc('device_release', { p_install_id: installId, p_secret: secret }).then(
+            () => true,
+            () => false,
+          )
+        : false;
       // The registration stays on the server: its secret is kept only as the proof that lets
       // the next login on this phone take the push token over.
-      if (secret) await prefs.setString(DEVICE_PROOF_KEY, secret);
+      if (secret && !released) await prefs.setString(DEVICE_PROOF_KEY, secret);
     }
     await prefs.remove(DEVICE_SECRET_KEY);
   }

@@ -14,6 +14,8 @@ export const LIVE_STATUS_TICK_MS = 60_000;
 export interface ForegroundHooks {
   state: AppState;
   openIncoming(order: IncomingOrder): void;
+  /** What a tap on an order's notification opens. */
+  openTapped(order: IncomingOrder): void;
 }
 
 /**
@@ -21,7 +23,11 @@ export interface ForegroundHooks {
  * notification taps, the realtime watch of the orders, the workspace channel and the
  * live-status tick. Gives the function that ends them all.
  */
-export function startForegroundServices({ state, openIncoming }: ForegroundHooks): () => void {
+export function startForegroundServices({
+  state,
+  openIncoming,
+  openTapped,
+}: ForegroundHooks): () => void {
   let ordersChannel: RealtimeChannel | undefined;
   let watchedOwner: string | undefined;
   let ended = false;
@@ -43,7 +49,7 @@ export function startForegroundServices({ state, openIncoming }: ForegroundHooks
     }
   });
   void OrderAlerts.requestPermissions().catch(() => undefined);
-  const unsubscribeTaps = OrderAlerts.taps.subscribe((order) => openIncoming(order));
+  const unsubscribeTaps = OrderAlerts.taps.subscribe((order) => openTapped(order));
   watch();
   const unsubscribeState = state.subscribe(() => {
     const owner = state.context?.ownerId;

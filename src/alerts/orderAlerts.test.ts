@@ -136,6 +136,7 @@ describe('new order', () => {
         fullScreen: true,
         timeoutMs: 600000,
         payload,
+        link: '/orders/A-1',
         actions: [
           { id: 'stop', title: 'Stop', foreground: false, cancels: true },
           { id: 'open', title: 'Open order', foreground: true, cancels: true },

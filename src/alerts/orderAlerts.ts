@@ -20,6 +20,7 @@ import { acknowledgeFromDevice } from './deviceAck';
 import { IncomingOrder } from './incomingOrder';
 import { Broadcast, ObservableSet } from './observables';
 import { readRingSettings, ringStartFor } from './ringSettings';
+import { orderAddress } from '../core/addresses';
 
 export { IncomingOrder } from './incomingOrder';
 export type { IncomingOrderFields } from './incomingOrder';
@@ -115,8 +116,9 @@ export class OrderAlerts {
       timeoutMs,
     });
     if (!called) {
+      const link = order.isTest ? undefined : orderAddress(order.orderId);
       await notifications.display(
-        newOrderNotification(id, shownTitle, shownBody, payload, timeoutMs),
+        newOrderNotification(id, shownTitle, shownBody, payload, timeoutMs, link),
       );
     }
     await TavoryRinger.start(ring);

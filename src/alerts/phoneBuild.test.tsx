@@ -229,7 +229,7 @@ describe('the signed-in gate on the phone', () => {
   afterEach(() => {
     require('@testing-library/react-native/pure').cleanup();
     require('./deviceSession').DeviceSession.stop();
-    require('../core/nav').appState.clear();
+    require('../core/sharedState').appState.clear();
   });
 
   test.each<[string, Phone.NativePhoneOptions, string | undefined]>([

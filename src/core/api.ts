@@ -125,7 +125,11 @@ export async function callApi<Op extends ApiOp>(
     const { data, error } = await client.functions.invoke('tavory-api', { method: 'POST', body });
     if (error === null || error === undefined) return read(data);
     if (error instanceof FunctionsHttpError || error instanceof FunctionsRelayError) {
-      throw await edgeFailure(error.context as Response);
+      const failure = await edgeFailure(error.context as Response);
+      // Asking the authentication service lets the client find out whether the session is
+      // over, rather than merely its token refused.
+      if (failure.error === 'not_signed_in') void client.auth.getUser().catch(() => undefined);
+      throw failure;
     }
     // A successful answer labelled as JSON that does not decode.
     if ((error as { name?: unknown }).name === 'SyntaxError') return read({});

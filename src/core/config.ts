@@ -13,8 +13,6 @@ export interface BuildSettings {
     appId: string;
     senderId: string;
     apiKey: string;
-    /** Where a browser build receives push messages; empty means the backend's relay. */
-    relayUrl: string;
   };
   supportEmail: string;
   authRedirectUrl: string;
@@ -40,7 +38,7 @@ declare global {
 /**
  * Settings that the page hosting the web build puts in `globalThis.__TAVORY_CONFIG__`
  * before the bundle runs, under the same keys as `extra` (backendUrl, backendKey,
- * pushRelayUrl, ...). They win over the built values, so one bundle can be pointed at
+ * authRedirectUrl, ...). They win over the built values, so one bundle can be pointed at
  * another backend without rebuilding. Nothing sets them on the phone.
  */
 export function runtimeOverrides(): Readonly<Record<string, unknown>> {
@@ -84,7 +82,6 @@ export const config: BuildSettings = {
     ),
     senderId: setting('pushSenderId', 'EXPO_PUBLIC_TAVORY_PUSH_SENDER_ID', '000000000000'),
     apiKey: setting('pushApiKey', 'EXPO_PUBLIC_TAVORY_PUSH_API_KEY', ''),
-    relayUrl: trimSlash(setting('pushRelayUrl', 'EXPO_PUBLIC_TAVORY_PUSH_RELAY_URL', '')),
   },
   supportEmail: setting('supportEmail', 'EXPO_PUBLIC_TAVORY_SUPPORT_EMAIL', 'support@tavory.app'),
   authRedirectUrl: setting(

@@ -142,6 +142,41 @@ export type Database = {
         };
         Relationships: [];
       };
+      device_pushes: {
+        Row: {
+          data: NonNullable<Json>;
+          device_id: string;
+          message_id: string;
+          sent_at: string;
+          token: string;
+          user_id: string;
+        };
+        Insert: {
+          data: NonNullable<Json>;
+          device_id: string;
+          message_id: string;
+          sent_at?: string;
+          token: string;
+          user_id: string;
+        };
+        Update: {
+          data?: NonNullable<Json>;
+          device_id?: string;
+          message_id?: string;
+          sent_at?: string;
+          token?: string;
+          user_id?: string;
+        };
+        Relationships: [
+          {
+            foreignKeyName: 'device_pushes_device_id_fkey';
+            columns: ['device_id'];
+            isOneToOne: true;
+            referencedRelation: 'devices';
+            referencedColumns: ['id'];
+          },
+        ];
+      };
       devices: {
         Row: {
           created_at: string;
@@ -612,6 +647,10 @@ export type Database = {
         Returns: Json;
       };
       device_heartbeat: { Args: { p_install_id: string }; Returns: string };
+      device_release: {
+        Args: { p_install_id: string; p_secret: string };
+        Returns: undefined;
+      };
       invite_member: {
         Args: { p_email: string; p_role?: string };
         Returns: Json;
@@ -756,6 +795,10 @@ export type Database = {
       server_order_context: {
         Args: { p_order_id: string; p_user: string };
         Returns: Json;
+      };
+      server_publish_push: {
+        Args: { p_attempt: number; p_id: number };
+        Returns: string;
       };
       server_queue_info: {
         Args: { p_body: string; p_key: string; p_title: string; p_user: string };

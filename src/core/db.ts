@@ -4,6 +4,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { prefs } from '../platform/prefs';
 import { config } from './config';
 import type { Database } from './database.types';
+import { reportSessionEnded, watchingSessionEnd } from './sessionEnd';
 
 /** The backend client, typed by the database's tables and procedures. */
 export type BackendClient = SupabaseClient<Database>;
@@ -49,13 +50,17 @@ export interface BackendClientOptions {
   url: string;
   key: string;
   timeoutMs?: number;
+  /** Called when the authentication service answers that this client's session is over. */
+  onSessionEnded?: () => void;
 }
 
 export function createBackendClient({
   url,
   key,
   timeoutMs = REQUEST_TIMEOUT_MS,
+  onSessionEnded,
 }: BackendClientOptions): BackendClient {
+  const timed = fetchWithTimeout(timeoutMs);
   return createClient<Database>(url, key, {
     auth: {
       storage: sessionStorage,
@@ -65,7 +70,7 @@ export function createBackendClient({
       // client ignores it.
       detectSessionInUrl: true,
     },
-    global: { fetch: fetchWithTimeout(timeoutMs) },
+    global: { fetch: onSessionEnded ? watchingSessionEnd(timed, onSessionEnded) : timed },
   });
 }
 
@@ -73,4 +78,5 @@ export function createBackendClient({
 export const db: BackendClient = createBackendClient({
   url: config.backendUrl,
   key: config.backendKey,
+  onSessionEnded: reportSessionEnded,
 });

@@ -224,6 +224,43 @@ export function summarize(
   };
 }
 
+/** Why an order is left out of the totals. */
+export type NotCounted = 'canceled' | 'unfinished' | 'currency';
+
+/** One order's share of the earnings, in its own currency. */
+export interface OrderEarning {
+  /** The marketplace fee by the seller's fee table; absent for a canceled order or no amount. */
+  fee: number | undefined;
+  /** The amount less the fee; absent like the fee. */
+  net: number | undefined;
+  /** Set when the order is not in the totals, with the reason. */
+  notCounted: NotCounted | undefined;
+}
+
+/**
+ * Each order's fee, net and whether it counts, by the rules of `summarize`: only completed
+ * orders in the main `currency` count. The fee table is looked up once per pair, as there.
+ */
+export function orderEarnings(
+  fees: FeeTable | null | undefined,
+  currency: string,
+): (order: unknown) => OrderEarning {
+  const percentOf = feePercents(fees);
+  return (value) => {
+    const order = asRow(value);
+    const amount = asDouble(order.total_amount);
+    if (order.state === CANCELED) return { fee: undefined, net: undefined, notCounted: 'canceled' };
+    const notCounted: NotCounted | undefined = !isCounted(order)
+      ? 'unfinished'
+      : currencyOf(order) !== currency
+        ? 'currency'
+        : undefined;
+    if (amount === undefined) return { fee: undefined, net: undefined, notCounted };
+    const fee = (amount * percentOf(order)) / 100;
+    return { fee, net: amount - fee, notCounted };
+  };
+}
+
 /** Local midnight of a calendar date; day and month may overflow and roll over. */
 function localMidnight(year: number, monthIndex: number, day: number): Date {
   const d = new Date(0);

@@ -1,6 +1,7 @@
 import { optionalText } from '@shared/wireValues';
 import { boltPoints, REPORT_LOGO, ringPoints } from '../widgets/logoGeometry';
-import type { ChartPoint, EarningsSummary } from './earnings';
+import { orderEarnings } from './earnings';
+import type { ChartPoint, EarningsSummary, FeeTable, OrderEarning } from './earnings';
 import { advanceMeasure } from './fontMetrics';
 import type { AdvanceMeasure } from './fontMetrics';
 import { money, orderStateLabel, parseDate } from './format';
@@ -39,6 +40,8 @@ export interface MonthlyReportInput {
   /** All orders of the month, oldest first. */
   orders: readonly unknown[];
   summary: EarningsSummary;
+  /** The seller's fee percentages, for each order's fee and net; without them fees are 0. */
+  fees?: FeeTable | null;
   /** Shown under the month in the title row. */
   workspaceLabel: string;
   year: number;
@@ -257,26 +260,38 @@ function bestSellers(summary: EarningsSummary): PdfContent[] {
   ];
 }
 
-// Date, Item, Qty, Buyer, Connection, State, Total: fixed columns in points, the rest shared
-// by weight. Widths include the cells' padding.
-const FIXED = { date: 42, qty: 26, state: 58, total: 56 } as const;
-const FLEX = { item: 3, buyer: 1.4, connection: 1.2 } as const;
-/** Qty and Total. */
-const RIGHT_ALIGNED = new Set([2, 6]);
+// Date, Item, Qty, Buyer, Connection, State, Total, Fee, Net: fixed columns in points, the
+// rest shared by weight. Widths include the cells' padding.
+const FIXED = {
+  date: 42,
+  qty: 26,
+  connection: 62,
+  state: 48,
+  total: 56,
+  fee: 42,
+  net: 52,
+} as const;
+const FLEX = { item: 3, buyer: 1 } as const;
+/** Qty, Total, Fee and Net. */
+const RIGHT_ALIGNED = new Set([2, 6, 7, 8]);
 const ORDER_TEXT_SIZE = 7.5;
+/** Follows the total of an order that is not in the totals. */
+const NOT_COUNTED_MARK = '*';
 
 function orderColumnWidths(): number[] {
-  const fixed = FIXED.date + FIXED.qty + FIXED.state + FIXED.total;
-  const unit = (CONTENT_WIDTH - fixed) / (FLEX.item + FLEX.buyer + FLEX.connection);
+  const fixed = Object.values(FIXED).reduce((sum, width) => sum + width, 0);
+  const unit = (CONTENT_WIDTH - fixed) / (FLEX.item + FLEX.buyer);
   const inner = (w: number) => w - 2 * CELL_PADDING;
   return [
     inner(FIXED.date),
     inner(FLEX.item * unit),
     inner(FIXED.qty),
     inner(FLEX.buyer * unit),
-    inner(FLEX.connection * unit),
+    inner(FIXED.connection),
     inner(FIXED.state),
     inner(FIXED.total),
+    inner(FIXED.fee),
+    inner(FIXED.net),
   ];
 }
 
@@ -289,7 +304,7 @@ function orderDate(value: unknown): string {
 // own, which is most of the time of a long table. A text that cannot wrap is handed over as
 // one piece instead: one that fits its column on one line, by the face's advances with room
 // left for kerning, or a short one with no place to break it (it would overflow either way).
-const UNBREAKABLE = /^[\p{L}\p{N}$€£.,:_+]{0,16}$/u;
+const UNBREAKABLE = /^[\p{L}\p{N}$€£.,:_+*]{0,16}$/u;
 const LINE_BREAKING = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 const KERNING_ROOM = 0.97;
 
@@ -312,10 +327,14 @@ function cell(value: string, whole: boolean, alignment?: 'right'): PdfContent {
 function orderRow(
   order: Row,
   accountLabel: MonthlyReportInput['accountLabel'],
+  earning: OrderEarning,
   fits: CellFit,
 ): PdfContent[] {
   const total = order.total_amount;
   const hasTotal = total !== undefined && total !== null;
+  const mark = earning.notCounted === undefined ? '' : NOT_COUNTED_MARK;
+  const own = (amount: number | undefined) =>
+    amount === undefined ? '' : money(amount, order.currency);
   const texts = [
     orderDate(order.order_created_at),
     text(order.offer_title),
@@ -323,7 +342,9 @@ function orderRow(
     text(order.buyer_username),
     accountLabel(optionalText(order.account_id)),
     orderStateLabel(order.state),
-    hasTotal ? money(total, order.currency) : '',
+    (hasTotal ? money(total, order.currency) : '') + mark,
+    own(earning.fee),
+    own(earning.net),
   ];
   return texts.map((value, column) =>
     cell(value, fits(value, column), RIGHT_ALIGNED.has(column) ? 'right' : undefined),
@@ -333,9 +354,18 @@ function orderRow(
 function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfContent[] {
   const widths = orderColumnWidths();
   const fits = cellFit(measure, ORDER_TEXT_SIZE, widths);
-  const rows = input.orders.map((o) =>
-    orderRow(typeof o === 'object' && o !== null ? (o as Row) : {}, input.accountLabel, fits),
-  );
+  const earningOf = orderEarnings(input.fees, input.summary.currency);
+  let uncounted = false;
+  const rows = input.orders.map((o) => {
+    const earning = earningOf(o);
+    if (earning.notCounted !== undefined) uncounted = true;
+    return orderRow(
+      typeof o === 'object' && o !== null ? (o as Row) : {},
+      input.accountLabel,
+      earning,
+      fits,
+    );
+  });
   return [
     title('All orders', 11, { margin: [0, 20, 0, 6] }),
     {
@@ -351,6 +381,8 @@ function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfConte
             headerCell('Connection'),
             headerCell('State'),
             headerCell('Total', 'right'),
+            headerCell('Fee', 'right'),
+            headerCell('Net', 'right'),
           ],
           ...rows,
         ],
@@ -359,6 +391,15 @@ function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfConte
       fontSize: ORDER_TEXT_SIZE,
       color: COLOR.dark,
     },
+    ...(uncounted
+      ? [
+          muted(
+            `${NOT_COUNTED_MARK} Not in the totals: canceled, not completed yet, or in another currency than ${input.summary.currency}.`,
+            8,
+            { margin: [0, 8, 0, 0] },
+          ),
+        ]
+      : []),
   ];
 }
 

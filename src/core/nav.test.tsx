@@ -25,8 +25,8 @@ function renderNavigator() {
   render(
     <NavigationContainer ref={navigatorKey}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-        <Stack.Screen name="Home" component={Home} />
-        <Stack.Screen name="Chooser" component={Chooser} />
+        <Stack.Screen name="Main" component={Home} />
+        <Stack.Screen name="OrdersPage" component={Chooser} />
       </Stack.Navigator>
     </NavigationContainer>,
   );
@@ -39,26 +39,26 @@ test('a pushed screen hands its result to the caller and goes away', async () =>
   renderNavigator();
   let answer!: Promise<string | undefined>;
   act(() => {
-    answer = pushForResult<string>('Chooser');
+    answer = pushForResult<string>('OrdersPage');
   });
   fireEvent.press(screen.getByText('Choose gold'));
   await expect(answer).resolves.toBe('gold');
   act(() => jest.runOnlyPendingTimers());
-  expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('Main');
 });
 
 test('leaving the screen without a result answers undefined', async () => {
   renderNavigator();
   let answer!: Promise<string | undefined>;
   act(() => {
-    answer = pushForResult<string>('Chooser', { preset: 'x' });
+    answer = pushForResult<string>('OrdersPage', { search: 'x' });
   });
-  expect(navigatorKey.getCurrentRoute()?.params).toMatchObject({ preset: 'x' });
+  expect(navigatorKey.getCurrentRoute()?.params).toMatchObject({ search: 'x' });
   act(() => popRoot());
   act(() => jest.runOnlyPendingTimers());
   await expect(answer).resolves.toBeUndefined();
-  expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('Main');
   // Nothing to pop on the first route.
   act(() => popRoot());
-  expect(navigatorKey.getCurrentRoute()?.name).toBe('Home');
+  expect(navigatorKey.getCurrentRoute()?.name).toBe('Main');
 });

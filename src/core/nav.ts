@@ -1,19 +1,19 @@
 import { NavigationRouteContext, useNavigation, useRoute } from '@react-navigation/native';
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
-import type { ParamListBase } from '@react-navigation/native';
 import { useCallback, useContext, useEffect } from 'react';
 
-import { AppState } from './appState';
+import type { AppParamList, AppRouteName, NavigatorParamList, ResultParams } from './routes';
 
-/** The root navigator, for code that runs outside any screen (push handlers, timers, auth events). */
-export const navigatorKey = createNavigationContainerRef<ParamListBase>();
+/**
+ * The root navigator, for code that runs outside any screen (push handlers, timers, auth
+ * events). Actions dispatched through it reach the signed-in app's navigator while it is
+ * shown.
+ */
+export const navigatorKey = createNavigationContainerRef<NavigatorParamList>();
 
 export { messengerKey } from './messenger';
 export type { Messenger } from './messenger';
 export { darkTheme, lightTheme } from './appThemes';
-
-/** The one app state of the process. */
-export const appState = new AppState();
 
 /** The route parameter that ties a pushed screen to the caller awaiting its result. */
 export const RESULT_KEY_PARAM = 'resultKey';
@@ -35,9 +35,11 @@ function settle(resultKey: string | undefined, value: unknown): void {
  * (see `useCloseWith`). A screen that goes away without a result, by the back key for
  * instance, gives undefined; so does a push while no navigator is mounted.
  */
-export function pushForResult<T>(
-  name: string,
-  params: Record<string, unknown> = {},
+export function pushForResult<T, Name extends AppRouteName = AppRouteName>(
+  name: Name,
+  ...[params]: undefined extends AppParamList[Name]
+    ? [params?: AppParamList[Name]]
+    : [params: AppParamList[Name]]
 ): Promise<T | undefined> {
   if (!navigatorKey.isReady()) return Promise.resolve(undefined);
   const resultKey = `result-${++nextResultKey}`;
@@ -54,9 +56,7 @@ export function pushForResult<T>(
 export function useCloseWith<T>(): (value: T) => void {
   const route = useRoute();
   const navigation = useNavigation();
-  const params = route.params as Record<string, unknown> | undefined;
-  const raw = params?.[RESULT_KEY_PARAM];
-  const resultKey = typeof raw === 'string' ? raw : undefined;
+  const resultKey = resultKeyOf(route.params);
 
   useAnswerWhenLeft(resultKey);
 
@@ -96,8 +96,13 @@ function useAnswerWhenLeft(resultKey: string | undefined): void {
  */
 export function useAnswerOnLeave(): void {
   const route = useContext(NavigationRouteContext);
-  const raw = (route?.params as Record<string, unknown> | undefined)?.[RESULT_KEY_PARAM];
-  useAnswerWhenLeft(typeof raw === 'string' ? raw : undefined);
+  useAnswerWhenLeft(resultKeyOf(route?.params));
+}
+
+function resultKeyOf(params: ResultParams | object | undefined): string | undefined {
+  return params && 'resultKey' in params && typeof params.resultKey === 'string'
+    ? params.resultKey
+    : undefined;
 }
 
 /** Pops the root navigator's current route when there is one to pop. */
@@ -105,22 +110,4 @@ export function popRoot(): void {
   if (navigatorKey.isReady() && navigatorKey.canGoBack()) navigatorKey.goBack();
 }
 
-/** Names of the root navigator's routes. */
-export const Routes = {
-  home: 'Home',
-  incomingOrder: 'IncomingOrder',
-  orderDetails: 'OrderDetails',
-  orders: 'OrdersPage',
-  account: 'Account',
-  alertSettings: 'AlertSettings',
-  phoneSetup: 'PhoneSetup',
-  devices: 'Devices',
-  analytics: 'Analytics',
-  fees: 'Fees',
-  status: 'Status',
-  connect: 'Connect',
-  connections: 'Connections',
-  team: 'Team',
-  notifications: 'Notifications',
-  offerCreate: 'OfferCreate',
-} as const;
+export { Routes } from './routes';

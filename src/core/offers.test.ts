@@ -1,41 +1,43 @@
 import {
   gamesOf,
+  countsWithout,
   kindLabel,
+  offerGame,
   offerImages,
   offersSummary,
   readCount,
   readOffersPage,
 } from './offers';
-import type { OfferCounts } from './offers';
+import type { Offer, OfferCounts } from './offers';
 
-test.each<[string, number | undefined, OfferCounts | undefined, string | undefined, string]>([
-  ['one offer is singular', 1, undefined, undefined, '1 offer'],
-  ['two are plural', 2, undefined, undefined, '2 offers'],
-  ['none is plural', 0, undefined, undefined, '0 offers'],
+test.each<[string, number, OfferCounts | undefined, string]>([
+  ['one offer is singular', 1, undefined, '1 offer'],
+  ['two are plural', 2, undefined, '2 offers'],
+  ['none is plural', 0, undefined, '0 offers'],
   [
-    'a state tab shows its total first, the counts kept from an earlier load after',
+    'a state tab shows what it shows of all, the counts kept from an earlier load after',
     3,
     { all: 40, Paused: 3, Closed: 2, Active: 35 },
-    'Paused',
-    'Showing 3 · 40 offers · 3 paused · 2 closed',
+    '3 of 40 offers · 3 paused · 2 closed',
   ],
-  [
-    'counts without "all" fall back to the total',
-    7,
-    { Offline: 1 },
-    undefined,
-    '7 offers · 1 offline',
-  ],
-  [
-    'a filter whose total equals all shows no "Showing"',
-    5,
-    { all: 5, Paused: 5 },
-    'Paused',
-    '5 offers · 5 paused',
-  ],
-  ['zero counts are left out', 4, { all: 4, Paused: 0, Closed: 0 }, undefined, '4 offers'],
-])('%s', (_name, total, counts, filter, line) => {
-  expect(offersSummary(total ?? 0, counts, filter)).toBe(line);
+  ['a search with two matches in a shop of 26', 2, { all: 26 }, '2 of 26 offers'],
+  ['one match of one offer', 1, { all: 1 }, '1 offer'],
+  ['one match of many', 1, { all: 26 }, '1 of 26 offers'],
+  ['counts without "all" fall back to the total', 7, { Offline: 1 }, '7 offers · 1 offline'],
+  ['a filter whose total equals all says it once', 5, { all: 5, Paused: 5 }, '5 offers · 5 paused'],
+  ['zero counts are left out', 4, { all: 4, Paused: 0, Closed: 0 }, '4 offers'],
+])('%s', (_name, total, counts, line) => {
+  expect(offersSummary(total, counts)).toBe(line);
+});
+
+test.each<[OfferCounts | undefined, string | undefined, OfferCounts | undefined]>([
+  [{ all: 26, Paused: 2 }, 'Paused', { all: 25, Paused: 1 }],
+  [{ all: 26, Paused: 2 }, 'Active', { all: 25, Paused: 2 }],
+  [{ all: 26 }, undefined, { all: 25 }],
+  [{ all: 0, Closed: 0 }, 'Closed', { all: 0, Closed: 0 }],
+  [undefined, 'Active', undefined],
+])('deleting an offer from %j in state %s leaves %j', (counts, state, left) => {
+  expect(countsWithout(counts, state)).toEqual(left);
 });
 
 test.each<[unknown, number]>([
@@ -93,6 +95,24 @@ test('the games of a page come once each, in order, named by their title or thei
     { value: '12', label: '12' },
     { value: '3', label: 'RS' },
   ]);
+});
+
+test.each<[string, Offer, string | undefined]>([
+  ['its own title', { game_id: 16, game_title: 'OSRS' }, 'OSRS'],
+  ["the app's name when no title came", { game_id: 16 }, 'Old School RuneScape'],
+  [
+    "the app's name when the title is the id again",
+    { game_id: 16, game_title: '16' },
+    'Old School RuneScape',
+  ],
+  ['the id-like title when the app knows no name', { game_id: 99, game_title: '99' }, '99'],
+  ['nothing without id and title', {}, undefined],
+])("an offer's game is %s", (_case, offer, game) => {
+  const names: Record<string, string> = { '16': 'Old School RuneScape' };
+  expect(offerGame(offer, (id) => names[id])).toBe(game);
+  expect(gamesOf([offer], (id) => names[id])[0]?.label ?? undefined).toBe(
+    offer.game_id === undefined ? undefined : game,
+  );
 });
 
 test.each<[Record<string, unknown>, string[]]>([

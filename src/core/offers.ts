@@ -104,36 +104,67 @@ export function readOffersPage(answer: WireRecord, askedPage: number): OffersPag
   return read;
 }
 
-/** The count line above the cards. */
-export function offersSummary(
-  total: number,
-  counts: OfferCounts | undefined,
-  stateFilter: string | undefined,
-): string {
+/**
+ * The count line: what is shown out of the shop's offers of the kind ("2 of 26 offers" after a
+ * state tab, a search or a delete narrowed the list), then the paused, offline and closed
+ * counts when they are held.
+ */
+export function offersSummary(total: number, counts: OfferCounts | undefined): string {
   const all =
     counts !== undefined && Object.prototype.hasOwnProperty.call(counts, 'all')
       ? counts.all
       : total;
-  const pieces = [`${all} offer${all === 1 ? '' : 's'}`];
+  const noun = `offer${all === 1 ? '' : 's'}`;
+  const pieces = [total === all ? `${all} ${noun}` : `${total} of ${all} ${noun}`];
   if (counts !== undefined) {
     for (const state of ['Paused', 'Offline', 'Closed']) {
       const count = counts[state] ?? 0;
       if (count > 0) pieces.push(`${count} ${state.toLowerCase()}`);
     }
   }
-  if (stateFilter !== undefined && all !== total) pieces.unshift(`Showing ${total}`);
   return pieces.join(' · ');
 }
 
+/** The counts once one offer in `state` is gone from the shop. */
+export function countsWithout(
+  counts: OfferCounts | undefined,
+  state: string | undefined,
+): OfferCounts | undefined {
+  if (counts === undefined) return undefined;
+  const next: Record<string, number> = { ...counts };
+  if (typeof next.all === 'number') next.all = Math.max(0, next.all - 1);
+  if (state !== undefined && typeof next[state] === 'number') {
+    next[state] = Math.max(0, next[state] - 1);
+  }
+  return next;
+}
+
+/** The app's game names by game id (`AppState.gameName`). */
+export type GameNames = (gameId: string) => string | undefined;
+
+/**
+ * The offer's game as the seller knows it: its title, or, when the marketplace sent none or
+ * only the id again, the app's name for the id.
+ */
+export function offerGame(offer: Offer, gameName?: GameNames): string | undefined {
+  const title = optionalText(offer.game_title)?.trim() || undefined;
+  const id = optionalText(offer.game_id)?.trim() || undefined;
+  if (title !== undefined && title !== id) return title;
+  return (id !== undefined ? gameName?.(id) : undefined) ?? title;
+}
+
 /** The games of the offers, each once, in order of first appearance, named by title or id. */
-export function gamesOf(offers: readonly Offer[]): { value: string; label: string }[] {
+export function gamesOf(
+  offers: readonly Offer[],
+  gameName?: GameNames,
+): { value: string; label: string }[] {
   const games: { value: string; label: string }[] = [];
   const seen = new Set<string>();
   for (const offer of offers) {
     const id = optionalText(offer.game_id);
     if (id === undefined || seen.has(id)) continue;
     seen.add(id);
-    games.push({ value: id, label: optionalText(offer.game_title) ?? id });
+    games.push({ value: id, label: offerGame(offer, gameName) ?? id });
   }
   return games;
 }

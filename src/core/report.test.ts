@@ -23,7 +23,9 @@ const gameNames = { '1': 'World of Warcraft' };
 const labels: Record<string, string> = { a1: 'Main shop', a2: 'Second shop' };
 const accountLabel = (id: string | undefined) => labels[id ?? ''] ?? 'Eldorado';
 
-const TABLE_HEADER = 'Date Item Qty Buyer Connection State Total';
+const TABLE_HEADER = 'Date Item Qty Buyer Connection State Total Fee Net';
+const NOT_COUNTED_NOTE =
+  '* Not in the totals: canceled, not completed yet, or in another currency than USD.';
 
 /** A month of orders: mostly completed, some canceled or open, one in euros. */
 function monthOfOrders(year: number, month: number, count: number): Order[] {
@@ -49,7 +51,16 @@ function inputsFor(year: number, month: number, orders: Order[]) {
   const from = new Date(year, month - 1, 1);
   const last = new Date(year, month, 0);
   const daily = buckets(orders, fees, from, last, Grouping.day, summary.currency);
-  return { accountLabel, daily, month, orders, summary, workspaceLabel: 'Ana Seller', year };
+  return {
+    accountLabel,
+    daily,
+    month,
+    orders,
+    summary,
+    fees,
+    workspaceLabel: 'Ana Seller',
+    year,
+  };
 }
 
 describe('buildMonthlyReport', () => {
@@ -120,9 +131,19 @@ describe('buildMonthlyReport', () => {
     const all = pdf.texts.join('\n');
     const buyers = [...all.matchAll(/buyer\d{3}/g)].map((m) => m[0]);
     expect(buyers).toEqual(orders.map((o) => o.buyer_username));
-    expect(all).toMatch(/8 Mar Item 07 2 buyer007 Main shop Completed €22\.50/);
-    expect(all).toMatch(/1 Mar Item 00 1 buyer000 Second shop Canceled \$5\.00/);
-    expect(all).toMatch(/11 Mar Item 10 2 buyer010 Main shop To deliver \$30\.00/);
+    // Each order's fee and net by the fee table, in its own currency; the orders left out of
+    // the totals carry the mark, and the note under the table says why.
+    const lines = all.split('\n');
+    for (const line of [
+      '2 Mar Item 01 2 buyer001 Main shop Completed $7.50 $0.75 $6.75',
+      '5 Mar Item 04 2 buyer004 Main shop Completed $15.00 $0.75 $14.25',
+      '8 Mar Item 07 2 buyer007 Main shop Completed €22.50* €2.25 €20.25',
+      '1 Mar Item 00 1 buyer000 Second shop Canceled $5.00*',
+      '11 Mar Item 10 2 buyer010 Main shop To deliver $30.00* $3.00 $27.00',
+    ]) {
+      expect(lines).toContain(line);
+    }
+    expect(last).toContain(NOT_COUNTED_NOTE);
   });
 
   test('a month without orders still gives a one-page document of zeros', async () => {
@@ -150,7 +171,7 @@ describe('buildMonthlyReport', () => {
     const titles = [
       'Valorant Points 5350 VP',
       'Fortnite Account — 120 Skins, OG Renegade Raider, Full Access',
-      'Mythic+ 10 Dungeon Carry (Weekly Chest)',
+      '1000 Gold — EU Silvermoon',
     ];
     const orders = titles.map((offer_title, i) => ({
       state: i === 1 ? 'Paid' : 'Completed',
@@ -165,17 +186,17 @@ describe('buildMonthlyReport', () => {
     const page = pdfText(await buildMonthlyReport(inputsFor(2026, 6, orders))).texts[0];
     const lines = page.slice(page.indexOf(TABLE_HEADER)).split('\n');
     expect(lines).toContain(
-      '2 Jun Valorant Points 5350 VP 2 buyer_0 Second shop Completed $1,234.50',
+      '2 Jun Valorant Points 5350 VP 2 buyer_0 Second shop Completed $1,234.50 $123.45 $1,111.05',
     );
     expect(lines).toContain(
-      '4 Jun Mythic+ 10 Dungeon Carry (Weekly Chest) 2 buyer_2 Second shop Completed $1,234.50',
+      '4 Jun 1000 Gold — EU Silvermoon 2 buyer_2 Second shop Completed $1,234.50 $123.45 $1,111.05',
     );
     // The extractor reads the wrapped title's two lines before the rest of its row.
-    const wrapped = lines.indexOf('3 Jun Fortnite Account — 120 Skins, OG Renegade');
+    const wrapped = lines.indexOf('3 Jun Fortnite Account — 120 Skins, OG');
     expect(lines.slice(wrapped, wrapped + 3)).toEqual([
-      '3 Jun Fortnite Account — 120 Skins, OG Renegade',
-      'Raider, Full Access',
-      '2 buyer_1 Second shop To deliver $1,234.50',
+      '3 Jun Fortnite Account — 120 Skins, OG',
+      'Renegade Raider, Full Access',
+      '2 buyer_1 Second shop To deliver $1,234.50* $123.45 $1,111.05',
     ]);
   });
 

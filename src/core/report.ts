@@ -8,7 +8,7 @@ import { loadFees, loadOrdersBetween } from './earningsData';
 import { two } from './format';
 import { layoutMonthlyReport } from './monthlyReport';
 import type { MonthlyReportInput } from './monthlyReport';
-import { appState as sharedAppState } from './nav';
+import { appState as sharedAppState } from './sharedState';
 
 export { MONTH_NAMES } from './monthlyReport';
 export type { MonthlyReportInput } from './monthlyReport';
@@ -83,6 +83,7 @@ export async function report(
     month,
     orders,
     summary,
+    fees,
     workspaceLabel,
     year,
   });

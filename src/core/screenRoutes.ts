@@ -8,7 +8,11 @@ type ScreenRoute = typeof Routes.connections | typeof Routes.team | typeof Route
  * of that connection; resolves when it closes (true after a success).
  */
 export function openConnectScreen(account?: Row): Promise<boolean | undefined> {
-  return pushForResult<boolean>(Routes.connect, account ? { account } : {});
+  const accountId = account?.id;
+  return pushForResult<boolean>(
+    Routes.connect,
+    typeof accountId === 'string' ? { accountId } : undefined,
+  );
 }
 
 /** Pushes a screen that takes no parameters and gives no result. */

@@ -1,4 +1,4 @@
-import { StackActions } from '@react-navigation/native';
+import { CommonActions, StackActions } from '@react-navigation/native';
 
 import { buildInfo } from '../platform/buildInfo';
 import type { BuildInfo } from '../platform/buildInfo';
@@ -17,7 +17,8 @@ import type { SecureRandom } from '../platform/random';
 import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
 import { runtimeOverrides } from './config';
 import { db } from './db';
-import { appState, navigatorKey } from './nav';
+import { navigatorKey } from './nav';
+import { appState } from './sharedState';
 import type { ThemeMode } from './appState';
 
 /** What a browser test page can reach in a build that was asked for it. */
@@ -31,6 +32,8 @@ export interface TavoryTestHooks {
   themeMode(): ThemeMode;
   /** Signs in with the backend client and loads the workspace into the app state. */
   signIn(email: string, password: string): Promise<void>;
+  /** Asks the backend client for a new access token now; gives the refusal's code, or undefined. */
+  refreshSession(): Promise<string | undefined>;
   /** Shows the route `name` of the root navigator, with `params` when given; false while no navigator is mounted. */
   openRoute(name: string, params?: Record<string, unknown>): boolean;
   /** The platform facilities as this build has them. */
@@ -68,13 +71,20 @@ export function exposeTestHooks(): void {
       if (error) throw error;
       await appState.refresh();
     },
+    async refreshSession() {
+      const { error } = await db.auth.refreshSession();
+      return error ? (error.code ?? error.message) : undefined;
+    },
     openRoute(name, params) {
       if (!navigatorKey.isReady()) return false;
       // A route already open is gone back to, as the back button would: navigating to it would
       // stack a second copy (and mount its screen again).
-      const open = navigatorKey.getRootState()?.routes.some((route) => route.name === name);
+      // The signed-in app's navigator, once the session gate has let it in.
+      const app = navigatorKey.getRootState()?.routes[0]?.state;
+      if (!app) return false;
+      const open = app.routes.some((route) => route.name === name);
       if (open) navigatorKey.dispatch(StackActions.popTo(name, params));
-      else navigatorKey.navigate(name, params);
+      else navigatorKey.dispatch(CommonActions.navigate(name, params));
       return true;
     },
     platform: { buildInfo, clipboard, files, lifecycle, links, prefs, secureRandom },

@@ -2,6 +2,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 
 import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
+import { THIS_DEVICE } from '../alerts/signOutDevice';
 import { isPlainName } from '@shared/plainText';
 import { callApi, rpcMessageFor, tableFailure } from '../core/api';
 import { ApiException } from '../core/api';
@@ -118,7 +119,7 @@ export function AccountScreen() {
     await DeviceSession.unregister();
     await callApi('account.delete', { confirm: 'DELETE' });
     signInNotice.current = ACCOUNT_DELETED;
-    await db.auth.signOut();
+    await db.auth.signOut(THIS_DEVICE);
   };
 
   return (

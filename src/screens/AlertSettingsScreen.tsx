@@ -10,6 +10,7 @@ import {
   ringSoundRowLabel,
 } from '../core/alertSettings';
 import type { TimeOfDay } from '../core/alertSettings';
+import { deviceWords } from '../core/deviceWords';
 import { useStillShown } from '../core/stillShown';
 import { usePalette } from '../core/theme';
 import { TavoryRinger } from '../tavory_ringer';
@@ -100,7 +101,10 @@ export function AlertSettingsScreen() {
   const chooseSound = async () => {
     const choice = await pickOption({
       title: 'Ring sound',
-      options: RING_SOUND_LABELS.map(([value, label]) => ({ value, label })),
+      options: RING_SOUND_LABELS.map(([value, label]) => ({
+        value,
+        label: value === 'custom' ? deviceWords().customSoundChoice : label,
+      })),
       selected: sound,
     });
     if (choice === undefined) return;
@@ -164,14 +168,14 @@ export function AlertSettingsScreen() {
             />
             <Tile
               icon="music-note-outline"
-              title="Ring sound on this phone"
+              title={deviceWords().ringSoundRow}
               subtitle={ringSoundRowLabel(sound, soundTitle)}
               onPress={() => void chooseSound()}
             />
             <Tile
               icon="volume-high"
               title="Ring on silent and vibrate"
-              subtitle="Uses the alarm volume, so new orders ring even when the phone is on silent or vibrate."
+              subtitle={deviceWords().alarmVolumeSubtitle}
               trailing={toggle('alarm_volume', settings.alarmVolume, 'Ring on silent and vibrate')}
             />
           </Group>

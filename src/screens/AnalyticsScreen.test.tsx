@@ -173,6 +173,10 @@ test('the first visit loads 30 days and shows the summary of those orders', asyn
     expect(screen.getAllByText(value).length).toBeGreaterThan(0);
   }
   expect(screen.getByText('1 not paid out yet')).toBeTruthy();
+  // The order not paid out yet is not in the gross above, as the note says.
+  expect(
+    screen.getByText('Totals count completed orders only. Net earnings use your fee settings.'),
+  ).toBeTruthy();
   expect(screen.getByText('Orders in EUR are not included in these totals.')).toBeTruthy();
   expect(screen.getByText('World of Warcraft')).toBeTruthy();
   expect(screen.getByText('Game 2')).toBeTruthy();

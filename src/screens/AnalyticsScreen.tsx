@@ -369,8 +369,7 @@ export function AnalyticsScreen() {
                   </Panel>
                 )}
                 <Text style={[styles.note, { color: palette.muted }]}>
-                  Totals count orders the buyer received or that are completed. Net earnings use
-                  your fee settings.
+                  Totals count completed orders only. Net earnings use your fee settings.
                 </Text>
               </>
             )}

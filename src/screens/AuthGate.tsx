@@ -1,17 +1,20 @@
-import { StackActions } from '@react-navigation/native';
 import type { Session } from '@supabase/supabase-js';
 import { useEffect, useRef, useState } from 'react';
 
+import { DeviceSession } from '../alerts/deviceSession';
+import { OrderAlerts } from '../alerts/orderAlerts';
+import { THIS_DEVICE } from '../alerts/signOutDevice';
 import { AppScope } from '../core/appState';
 import { db } from '../core/db';
 import { navigatorKey } from '../core/nav';
 import { onPasswordChoice, takePasswordChoice } from '../core/passwordRecovery';
 import type { PasswordChoice } from '../core/passwordRecovery';
+import { onSessionEnded } from '../core/sessionEnd';
 import { releaseSplash } from '../core/splash';
 import { askText, showMessage } from '../widgets/dialogs';
 import { authFailureText } from '../core/authMessages';
 import { LaunchScreen } from './LaunchScreen';
-import { SignInScreen } from './SignInScreen';
+import { leaveSignInNotice, SignInScreen } from './SignInScreen';
 import { WorkspaceGate } from './WorkspaceGate';
 
 const PASSWORD_ASKS: Record<PasswordChoice, { title: string; label: string; done: string }> = {
@@ -43,6 +46,26 @@ export async function askNewPassword(choice: PasswordChoice = 'recovery'): Promi
   showMessage(ask.done);
 }
 
+export const SESSION_ENDED = 'Your session ended. Sign in again.';
+
+let ending: Promise<void> | undefined;
+
+/**
+ * The server no longer knows this device's session: the device is signed out here as on
+ * "Sign out" (alerts stopped, registration ended), and the sign-in screen says why.
+ */
+export function endDeadSession(): Promise<void> {
+  ending ??= (async () => {
+    leaveSignInNotice(SESSION_ENDED);
+    await OrderAlerts.stopAll().catch(() => undefined);
+    await DeviceSession.unregister().catch(() => undefined);
+    await db.auth.signOut(THIS_DEVICE).catch(() => undefined);
+  })().finally(() => {
+    ending = undefined;
+  });
+  return ending;
+}
+
 /** Follows the authentication state: the sign-in screen, or the signed-in user's workspace. */
 export function AuthGate() {
   const state = AppScope.read();
@@ -58,8 +81,9 @@ export function AuthGate() {
       remembered.current = id;
       if (id === null && wasKnown) {
         state.clear();
-        if (navigatorKey.isReady() && navigatorKey.canGoBack()) {
-          navigatorKey.dispatch(StackActions.popToTop());
+        // The next sign-in starts at Home, not on the screens of this one.
+        if (navigatorKey.isReady()) {
+          navigatorKey.resetRoot({ index: 0, routes: [{ name: 'App' }] });
         }
       }
       setUserId(id);
@@ -74,6 +98,11 @@ export function AuthGate() {
         if (live) follow(session);
       }, 0);
     });
+    // Also when the client already dropped the session itself (its access token had run
+    // out too): the registration still ends and the sign-in screen still says why.
+    const stopWatchingEnd = onSessionEnded(() => {
+      if (live) void endDeadSession();
+    });
     const stopRecovery = onPasswordChoice(() => {
       // After the current frame, so that the dialog host and the navigator are there.
       setTimeout(() => {
@@ -84,6 +113,7 @@ export function AuthGate() {
     return () => {
       live = false;
       stopRecovery();
+      stopWatchingEnd();
       data.subscription.unsubscribe();
     };
   }, [state]);

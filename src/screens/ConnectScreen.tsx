@@ -1,4 +1,5 @@
 import { useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
@@ -6,7 +7,7 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { isPlatform } from '@shared/apiOperations';
-import { isRecord, optionalText, textOf } from '@shared/wireValues';
+import { optionalText, textOf } from '@shared/wireValues';
 import { ApiException, callApi } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -17,12 +18,15 @@ import { useCloseWith } from '../core/nav';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { ErrorBox, NoticeBox, PageBody, Panel, PlatformBadge } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { openLink } from '../widgets/links';
 import { openMenu, pressPlace } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
+import { NotFoundScreen } from './NotFoundScreen';
 
 registerTranslation('en', en);
 
@@ -54,10 +58,13 @@ export interface ConnectScreenProps {
 
 /** The connect screen as a route: its account comes in the route's parameters, its result goes to the caller. */
 export function ConnectRoute() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<AppParamList, 'Connect'>>();
   const close = useCloseWith<boolean>();
-  const params = route.params as { account?: unknown } | undefined;
-  const account = isRecord(params?.account) ? params.account : undefined;
+  const accountId = route.params?.accountId;
+  const accounts = AppScope.of().accounts;
+  const account =
+    accountId === undefined ? undefined : accounts.find((row) => row.id === accountId);
+  if (accountId !== undefined && account === undefined) return <NotFoundScreen />;
   return <ConnectScreen account={account} onDone={close} />;
 }
 
@@ -164,13 +171,14 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
             </Panel>
           ) : (
             <>
-              {/* A drop-down: the field inside only shows the choice and takes no focus of its own. */}
               <Pressable
                 accessibilityRole="combobox"
                 accessibilityLabel="Platform"
                 aria-expanded={false}
                 onPress={pickPlatform}
               >
+                {/* A drop-down: the field only shows the choice and takes no focus; its mark
+                    is drawn, not a button of its own inside this one. */}
                 <View pointerEvents="none">
                   <TextInput
                     mode="outlined"
@@ -179,7 +187,12 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
                     value={platformLabel(platform)}
                     editable={false}
                     tabIndex={-1}
-                    right={<TextInput.Icon icon="menu-down" aria-hidden tabIndex={-1} />}
+                  />
+                  <AppIcon
+                    name="menu-down"
+                    size={24}
+                    color={palette.muted}
+                    style={styles.pickerMark}
                   />
                 </View>
               </Pressable>
@@ -272,6 +285,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
 }
 
 const styles = StyleSheet.create({
+  pickerMark: { position: 'absolute', right: 12, top: 22 },
   page: { flex: 1 },
   body: { padding: 16, gap: 14 },
   heading: { fontSize: 16, marginBottom: 10 },

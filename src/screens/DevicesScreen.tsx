@@ -8,6 +8,7 @@ import { db } from '../core/db';
 import { ago, parseDate } from '../core/format';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
+import { deviceWords } from '../core/deviceWords';
 import { EmptyState, PageBody } from '../widgets/cards';
 import { confirm } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
@@ -17,6 +18,12 @@ const text = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
 
 /** The title and subtitle of one device's row. */
+// A device's heartbeat is minutes apart: within its first minute a device is active now,
+// never "0 min ago".
+function activeAgo(seen: Date, now: Date): string {
+  return now.getTime() - seen.getTime() < 60_000 ? 'just now' : ago(seen, now);
+}
+
 export function deviceRowText(
   device: Row,
   thisInstallId: string,
@@ -25,7 +32,7 @@ export function deviceRowText(
   const isThis = text(device.install_id) !== '' && text(device.install_id) === thisInstallId;
   const title = `${device.kind === 'pc' ? 'Computer' : 'Phone'}${isThis ? ' · this device' : ''}`;
   const seen = parseDate(device.last_seen_at);
-  const subtitle = `${text(device.device_name)}${seen ? ` · active ${ago(seen, now)}` : ''}`;
+  const subtitle = `${text(device.device_name)}${seen ? ` · active ${activeAgo(seen, now)}` : ''}`;
   return { title, subtitle, isThis };
 }
 
@@ -89,10 +96,7 @@ export function DevicesScreen() {
     <Page title="Signed-in devices" testID="devices-screen">
       <ScrollView contentContainerStyle={styles.list}>
         <PageBody maxWidth={640}>
-          <Text style={{ color: palette.muted }}>
-            Each login works on 1 phone and 1 computer at a time. Signing in on another phone signs
-            this one out.
-          </Text>
+          <Text style={{ color: palette.muted }}>{deviceWords().devicesNote}</Text>
           <View style={styles.gap} />
           {loading ? (
             <ActivityIndicator color={palette.accent} testID="devices-loading" />

@@ -16,6 +16,7 @@ import { AppScope } from '../core/appState';
 import type { Row } from '../core/appState';
 import { config } from '../core/config';
 import { db } from '../core/db';
+import { deviceWords } from '../core/deviceWords';
 import { todayFigures, todayMidnight, unreadBadge, unreadCountOf } from '../core/homeFigures';
 import { pushForResult, Routes } from '../core/nav';
 import { ORDER_COLUMNS } from '../core/ordersQuery';
@@ -68,7 +69,10 @@ export function HomeScreen() {
   const [error, setError] = useState<string | undefined>(undefined);
   const [askReview, setAskReview] = useState(false);
   const [phoneReady, setPhoneReady] = useState(true);
-  const [unread, setUnread] = useState({ count: 0, more: false });
+  const [unread, setUnread] = useState<{ count: number; more: boolean; accountId?: string }>({
+    count: 0,
+    more: false,
+  });
 
   const loadUnread = useCallback(async () => {
     const accounts = state.accounts;
@@ -76,12 +80,17 @@ export function HomeScreen() {
     try {
       let count = 0;
       let more = false;
+      // The bell opens the inbox of the first connection that has something unread.
+      let accountId: string | undefined;
       for (const account of accounts) {
-        const answer = await callApi('notifications.unread', { accountId: textOf(account.id) });
-        count += unreadCountOf(answer.count);
+        const id = textOf(account.id);
+        const answer = await callApi('notifications.unread', { accountId: id });
+        const counted = unreadCountOf(answer.count);
+        count += counted;
         if (answer.more === true) more = true;
+        if (accountId === undefined && (counted > 0 || answer.more === true)) accountId = id;
       }
-      if (shown()) setUnread({ count, more });
+      if (shown()) setUnread({ count, more, accountId });
     } catch {
       // The bell keeps what it showed.
     }
@@ -172,12 +181,16 @@ export function HomeScreen() {
   };
 
   const figures = todayFigures(today);
+  const words = deviceWords();
   const manyAccounts = state.accounts.length >= 2;
   const showOrders = state.accounts.length > 0 || loading;
   const narrow = width < 900;
   const badge = unreadBadge(unread.count, unread.more);
   const openNotifications = async () => {
-    await pushForResult(Routes.notifications);
+    await pushForResult(
+      Routes.notifications,
+      unread.accountId !== undefined ? { accountId: unread.accountId } : undefined,
+    );
     if (shown()) void loadUnread();
   };
 
@@ -249,7 +262,7 @@ export function HomeScreen() {
           {!phoneReady ? (
             <View style={styles.block}>
               <NoticeBox
-                message="Your phone may block the ring. Finish the phone setup."
+                message={words.setupNudge}
                 icon="bell-ring"
                 color={Signal.danger}
                 trailing={
@@ -301,11 +314,23 @@ export function HomeScreen() {
                 <WatchingCard appState={state} />
               </View>
               <SectionTitle title="Today" />
-              <View style={styles.tiles}>
-                <StatTile label="Orders" value={String(figures.count)} />
-                <StatTile label="Sales" value={figures.sales} />
-                <StatTile label="To deliver" value={String(toDeliver.length)} />
-              </View>
+              {/* Figures only from a load that answered: placeholders until then, and
+                  nothing after a failed first load, whose error box says so. */}
+              {loaded || loading ? (
+                <View style={styles.tiles}>
+                  {(
+                    [
+                      ['Orders', String(figures.count)],
+                      ['Sales', figures.sales],
+                      ['To deliver', String(toDeliver.length)],
+                    ] as const
+                  ).map(([label, value]) => (
+                    <View key={label} style={styles.tile}>
+                      <StatTile label={label} value={loaded ? value : undefined} />
+                    </View>
+                  ))}
+                </View>
+              ) : null}
               <SectionTitle
                 title="Waiting for delivery"
                 trailing={
@@ -340,7 +365,7 @@ export function HomeScreen() {
                   <View style={styles.row}>
                     <Icon source="check-circle-outline" size={22} color={Signal.success} />
                     <Text style={[styles.nothing, { color: palette.muted }]}>
-                      Nothing to deliver. New orders ring your phone.
+                      {words.nothingToDeliver}
                     </Text>
                   </View>
                 </Panel>
@@ -377,6 +402,7 @@ const styles = StyleSheet.create({
   block: { marginTop: 12 },
   row: { flexDirection: 'row', alignItems: 'center' },
   tiles: { flexDirection: 'row', gap: 10, marginBottom: 8 },
+  tile: { flex: 1, flexBasis: 0, minWidth: 0 },
   spinner: { marginVertical: 24 },
   nothing: { marginLeft: 10, flex: 1 },
   testRing: { marginTop: 20, alignItems: 'center' },

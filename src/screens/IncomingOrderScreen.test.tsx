@@ -4,7 +4,9 @@ import { DeviceSession } from '../alerts/deviceSession';
 import * as deviceAck from '../alerts/deviceAck';
 import { IncomingOrder, OrderAlerts } from '../alerts/orderAlerts';
 import { TavoryApp } from '../App';
-import { appState, navigatorKey } from '../core/nav';
+import { navigatorKey } from '../core/nav';
+import { appState } from '../core/sharedState';
+import { Palette } from '../core/theme';
 import { resetPrefs } from '../platform/prefs/memory';
 import { resetPush } from '../platform/push/memory';
 import { answerRinger, resetRingerChannel, ringerCalls } from '../platform/ringer/memory';
@@ -167,4 +169,30 @@ test('"Done" on the test alert closes it and sends nothing to the server', async
   await waitFor(() => expect(incomingShown()).toBe(false));
   expect(backend.rpcCalls.filter(([name]) => name === 'ack_order')).toEqual([]);
   expect(deviceAckSpy).not.toHaveBeenCalled();
+});
+
+// A seller woken by the ring taps the word as often as the circle above it.
+test.each([
+  ['Stop', undefined],
+  ['Open order', 'order-details-screen'],
+])('pressing the word "%s" answers as its circle does', async (word, next) => {
+  backend.tables.set('orders', [
+    { id: 'o1', offer_title: 'Gold', state: 'Paid', total_amount: 12.5, currency: 'EUR' },
+  ]);
+  await show(order());
+  await act(async () => {
+    fireEvent.press(screen.getByText(word));
+  });
+  await waitFor(() => expect(incomingShown()).toBe(false));
+  expect(backend.rpcCalls.filter(([name]) => name === 'ack_order')).toHaveLength(1);
+  if (next) expect(screen.getByTestId(next)).toBeTruthy();
+});
+
+test('in the light appearance the logo keeps its dark colours on the dark page', async () => {
+  await act(() => appState.setThemeMode('light'));
+  await show(order());
+  const ringStroke = (testID: string) =>
+    screen.getByTestId(testID).findAll((node: { props: Record<string, unknown> }) => node.props.fill === 'none')[0].props.stroke;
+  expect(ringStroke('incoming-logo')).toBe(Palette.dark.text);
+  expect(Palette.light.text).not.toBe(Palette.dark.text);
 });

@@ -1,5 +1,5 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, StyleSheet, View } from 'react-native';
@@ -13,6 +13,7 @@ import { callRpc } from '../core/api';
 import { sora } from '../core/fonts';
 import { navigatorKey, pushForResult, Routes } from '../core/nav';
 import { useStillShown } from '../core/stillShown';
+import type { AppParamList } from '../core/routes';
 import { TavoryRinger } from '../tavory_ringer';
 import { AppIcon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
@@ -44,11 +45,14 @@ async function acknowledgeOnServer(orderId: string): Promise<void> {
 }
 
 /** The in-app call screen of one new order: it rings until answered. */
-export function IncomingOrderScreen({ route }: { route: RouteProp<ParamListBase, string> }) {
-  const fields = (route.params as { order?: IncomingOrderFields } | undefined)?.order;
-  const order = new IncomingOrder(fields ?? IncomingOrder.test);
+export function IncomingOrderScreen({
+  route,
+}: {
+  route: RouteProp<AppParamList, 'IncomingOrder'>;
+}) {
+  const order = new IncomingOrder(route.params.order);
   const orderId = order.orderId;
-  const navigation = useNavigation<NativeStackNavigationProp<ParamListBase>>();
+  const navigation = useNavigation<NativeStackNavigationProp<AppParamList>>();
   const shown = useStillShown();
   const acknowledged = useRef(false);
   const [pulse] = useState(() => new Animated.Value(0));
@@ -132,7 +136,7 @@ export function IncomingOrderScreen({ route }: { route: RouteProp<ParamListBase,
             {[0, 0.5].map((phase) => (
               <PulseRing key={phase} pulse={pulse} phase={phase} />
             ))}
-            <TavoryLogo size={88} />
+            <TavoryLogo size={88} dark testID="incoming-logo" />
           </View>
           <Text style={[styles.title, sora('700')]} numberOfLines={3} accessibilityRole="header">
             {order.item || 'New order'}
@@ -189,6 +193,7 @@ function PulseRing({ pulse, phase }: { pulse: Animated.Value; phase: number }) {
   );
 }
 
+/** The circle and the word under it are one press target. */
 function RoundAction({
   label,
   color,
@@ -206,14 +211,13 @@ function RoundAction({
         onPress={onPress}
         accessibilityRole="button"
         accessibilityLabel={label}
-        style={({ pressed }) => [
-          styles.round,
-          { backgroundColor: color, opacity: pressed ? 0.8 : 1 },
-        ]}
+        style={({ pressed }) => [styles.press, { opacity: pressed ? 0.8 : 1 }]}
       >
-        <AppIcon name={icon} size={32} color="#FFFFFF" />
+        <View style={[styles.round, { backgroundColor: color }]}>
+          <AppIcon name={icon} size={32} color="#FFFFFF" />
+        </View>
+        <Text style={[styles.actionLabel, sora('600')]}>{label}</Text>
       </Pressable>
-      <Text style={[styles.actionLabel, sora('600')]}>{label}</Text>
     </View>
   );
 }
@@ -232,6 +236,19 @@ export function openIncoming(order: IncomingOrder): void {
 function fieldsOf(order: IncomingOrder): IncomingOrderFields {
   const { orderId, item, quantity, price, buyer, connection, platform } = order;
   return { orderId, item, quantity, price, buyer, connection, platform };
+}
+
+/**
+ * A click on an order's notification in a browser: the seller has heard it and wants the
+ * order, so it is answered as "Open order" is, and the order's page opens.
+ */
+export async function answerAndOpenOrder(order: IncomingOrder): Promise<void> {
+  // The ring stops first, so that the call screen has closed before the order opens.
+  await OrderAlerts.stop(order.orderId).catch(() => undefined);
+  if (order.isTest) return;
+  void acknowledgeOnServer(order.orderId).catch(() => undefined);
+  if (navigatorKey.isReady())
+    navigatorKey.navigate(ORDER_DETAILS_ROUTE, { orderId: order.orderId });
 }
 
 /** Rings the test alert and shows its screen; ends when the screen closes. */
@@ -262,8 +279,10 @@ const styles = StyleSheet.create({
   fact: { alignItems: 'center' },
   factLabel: { color: MUTED, fontSize: 12 },
   factValue: { color: TEXT, fontSize: 16, marginTop: 2 },
-  actions: { flexDirection: 'row' },
+  // A centred pair on a wide window, as on a phone: not one answer at each edge.
+  actions: { flexDirection: 'row', width: '100%', maxWidth: 360, alignSelf: 'center' },
   action: { flex: 1, alignItems: 'center' },
+  press: { alignItems: 'center', paddingHorizontal: 12, paddingBottom: 4 },
   round: {
     width: 76,
     height: 76,

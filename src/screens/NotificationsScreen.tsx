@@ -1,4 +1,6 @@
-import { Fragment, useEffect, useRef, useState } from 'react';
+import { NavigationRouteContext } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
+import { Fragment, useContext, useEffect, useRef, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -31,8 +33,10 @@ import { navigatorKey, useAnswerOnLeave } from '../core/nav';
 import { orderUrl } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme, withOpacity } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { EmptyState, ErrorBox, PageBody, Panel } from '../widgets/cards';
-import { openDialog, pickOption, showMessage } from '../widgets/dialogs';
+import { openDialog, pickOption, showMessage, useDialogFrame } from '../widgets/dialogs';
+import { useEscapeKey } from '../widgets/escapeKey';
 import { openLink } from '../widgets/links';
 import { ScreenBar } from '../widgets/screenBar';
 
@@ -103,7 +107,12 @@ export function NotificationsScreen() {
   useAnswerOnLeave();
   // The chosen connection while it is still one of the workspace's, else the first: a
   // workspace switch or the first load of the accounts moves the list along.
-  const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(undefined);
+  // Opened for one connection (the bell opens the one with unread notifications), or the first.
+  const route = useContext(NavigationRouteContext) as
+    RouteProp<AppParamList, 'Notifications'> | undefined;
+  const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(
+    route?.params?.accountId,
+  );
   const accountIds = state.accounts.map((account) => textOf(account.id));
   const selectedAccountId =
     chosenAccountId !== undefined && accountIds.includes(chosenAccountId)
@@ -385,11 +394,13 @@ export function NotificationDialog({
   const aboutOrder = isAboutOrder(record);
   const link = notificationLink(record);
   const filled = theme.components.filledButton;
+  const frame = useDialogFrame(440);
+  useEscapeKey(() => onClose(undefined));
   return (
     <Dialog
       visible
       onDismiss={() => onClose(undefined)}
-      style={[theme.components.dialog, styles.dialog]}
+      style={[theme.components.dialog, styles.dialog, frame]}
       testID="notification-dialog"
     >
       <View style={styles.dialogHead}>
@@ -477,7 +488,7 @@ const styles = StyleSheet.create({
   tileEnd: { alignItems: 'flex-end', gap: 6 },
   ago: { fontSize: 12 },
   dot: { width: 8, height: 8, borderRadius: 4 },
-  dialog: { borderRadius: 20, maxWidth: 440, maxHeight: 600, width: '100%', alignSelf: 'center' },
+  dialog: { borderRadius: 20, maxHeight: 600 },
   dialogHead: { flexDirection: 'row', gap: 12, paddingHorizontal: 24, alignItems: 'center' },
   lookCircle: {
     width: 40,

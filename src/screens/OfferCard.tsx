@@ -3,9 +3,10 @@ import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
 import { optionalText, textOf } from '@shared/wireValues';
+import { AppScope } from '../core/appState';
 import { sora } from '../core/fonts';
 import { asInt, deliveryTimeLabel, money } from '../core/format';
-import { kindLabel, offerImages, offerStateColor, offerTitle } from '../core/offers';
+import { kindLabel, offerGame, offerImages, offerStateColor, offerTitle } from '../core/offers';
 import type { Offer } from '../core/offers';
 import { usePalette } from '../core/theme';
 import { CardAction, InfoPair, ItemCard, StatusBadge } from '../widgets/cards';
@@ -40,7 +41,8 @@ export const OfferCard = memo(function OfferCard({
 }: OfferCardProps) {
   const palette = usePalette();
   const title = offerTitle(offer);
-  const line = [present(offer.game_title), present(offer.details)]
+  const appState = AppScope.read();
+  const line = [offerGame(offer, (id) => appState.gameName(id)), present(offer.details)]
     .filter((piece) => piece !== undefined)
     .join(' · ');
   const stock = asInt(offer.quantity);

@@ -1,4 +1,5 @@
 import { useNavigation, useRoute } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text, TextInput } from 'react-native-paper';
@@ -14,6 +15,7 @@ import { asOfferKind, listedOfferId, offerCurrency, offerTitle } from '../core/o
 import type { Offer, OfferKind } from '../core/offers';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { ErrorBox, NoticeBox, PageBody, Panel } from '../widgets/cards';
 import { BusyButton, NetImage } from '../widgets/common';
 import { confirm, pickOption, showMessage } from '../widgets/dialogs';
@@ -242,15 +244,14 @@ export function OfferCreateScreen({
 
 /** The creation screen as a route: its parameters from the route, its result to the caller. */
 export function OfferCreateRoute() {
-  const route = useRoute();
+  const route = useRoute<RouteProp<AppParamList, 'OfferCreate'>>();
   const navigation = useNavigation();
   const close = useCloseWith<boolean>();
-  const params = (route.params ?? {}) as Record<string, unknown>;
-  const template = (params.template ?? {}) as Offer;
+  const { accountId, kind, template } = route.params;
   return (
     <OfferCreateScreen
-      accountId={optionalText(params.accountId) ?? ''}
-      kind={asOfferKind(params.kind, 'item')}
+      accountId={accountId}
+      kind={asOfferKind(kind, 'item')}
       template={template}
       onPublished={() => close(true)}
       onBack={navigation.canGoBack() ? () => navigation.goBack() : undefined}

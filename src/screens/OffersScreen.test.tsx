@@ -114,7 +114,7 @@ describe('loading', () => {
       return { offers: [offer(3, { state: 'Paused' })], total: 2 };
     });
     fireEvent.press(screen.getByRole('tab', { name: 'Paused' }));
-    expect(await screen.findByText('Showing 2 · 42 offers · 2 paused · 1 closed')).toBeTruthy();
+    expect(await screen.findByText('2 of 42 offers · 2 paused · 1 closed')).toBeTruthy();
     expect(server.of('offers.list')).toEqual([
       { accountId: 'acc-1', kind: 'item', page: 1, state: 'Paused', search: '' },
     ]);
@@ -345,6 +345,77 @@ describe('offer actions', () => {
       { accountId: 'acc-1', kind: 'item', offerId: 1, action: 'delete' },
     ]);
     expect(server.of('offers.list')).toHaveLength(1);
+  });
+});
+
+describe('what the list says it shows', () => {
+  const shop = { all: 26, Paused: 2 };
+  const answer = (offers: Offer[], total: number) => (fields: Record<string, unknown>) => ({
+    offers,
+    page: 1,
+    totalPages: 1,
+    total,
+    ...(fields.counts ? { counts: shop } : {}),
+  });
+
+  test("a search names how many of the shop's offers match, and a search without a match says so", async () => {
+    const server = fakeServer({
+      'offers.list': (fields) =>
+        fields.search === 'gold'
+          ? answer([offer(1), offer(3)], 2)(fields)
+          : fields.search === 'zzz'
+            ? answer([], 0)(fields)
+            : answer([offer(1), offer(2), offer(3)], 26)(fields),
+    });
+    showScreen();
+    expect(await screen.findByText('26 offers · 2 paused')).toBeTruthy();
+    for (const [text, line] of [
+      ['gold', '2 of 26 offers · 2 paused'],
+      ['zzz', undefined],
+    ] as const) {
+      fireEvent.changeText(screen.getByLabelText('Search'), text);
+      await act(async () => {
+        fireEvent(screen.getByLabelText('Search'), 'submitEditing');
+      });
+      await waitFor(() => expect(server.of('offers.list').at(-1)?.search).toBe(text));
+      if (line) expect(await screen.findByText(line)).toBeTruthy();
+    }
+    expect(await screen.findByText('No offers match your search')).toBeTruthy();
+    expect(
+      screen.getByText('Nothing matches “zzz”. Try other words or clear the search.'),
+    ).toBeTruthy();
+    expect(screen.queryByText('No items offers')).toBeNull();
+    expect(screen.queryByText('Offers you list on Eldorado appear here.')).toBeNull();
+  });
+
+  test('a deleted offer leaves the count line one lower, also the paused count when it was paused', async () => {
+    fakeServer({
+      'offers.list': answer([offer(1, { state: 'Paused' }), offer(2)], 26),
+      'offers.update': () => ({}),
+    });
+    showScreen();
+    expect(await screen.findByText('26 offers · 2 paused')).toBeTruthy();
+    fireEvent.press(card(1).getByRole('button', { name: 'More' }));
+    fireEvent.press(await screen.findByText('Delete offer'));
+    fireEvent.press(await screen.findByText('Delete'));
+    expect(await screen.findByText('25 offers · 1 paused')).toBeTruthy();
+  });
+
+  test("a game sent by its id alone takes the app's name for it", async () => {
+    fakeServer({
+      'offers.list': answer([offer(1, { game_id: 16, game_title: undefined })], 1),
+    });
+    const state = new AppState();
+    state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'u1', role: 'owner' });
+    state.accounts = [{ id: 'acc-1', label: 'Main shop' }];
+    state.gameNames = { '16': 'Old School RuneScape' };
+    renderWithHost(
+      <AppScope state={state}>
+        <OffersScreen />
+      </AppScope>,
+    );
+    await screen.findByTestId('offer-1');
+    expect(card(1).getByText('Old School RuneScape')).toBeTruthy();
   });
 });
 

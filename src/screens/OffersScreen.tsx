@@ -1,5 +1,7 @@
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
@@ -11,7 +13,9 @@ import type { AppState, Row } from '../core/appState';
 import { pushForResult, Routes } from '../core/nav';
 import {
   canCreateKind,
+  countsWithout,
   kindLabel,
+  asOfferKind,
   OFFER_KINDS,
   OFFER_STATE_TABS,
   offerId,
@@ -23,6 +27,7 @@ import type { Offer, OfferCounts, OfferKind } from '../core/offers';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
+import type { TabParamList } from '../core/routes';
 import { ChipRow, EmptyState, ErrorBox, TextTabs } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { NoPlatformState } from '../widgets/connectionStates';
@@ -93,16 +98,29 @@ function OffersList({ appState }: { appState: AppState }) {
   const palette = useTavoryTheme().palette;
   const search = useTextController();
 
-  const [query, setQuery] = useState<Query>(() => ({
-    connection: textOf(accounts[0]?.id),
-    kind: OFFER_KINDS[0].value,
-    stateFilter: undefined,
-  }));
+  // The connection and kind come from the address when it names them.
+  const route = useContext(NavigationRouteContext) as RouteProp<TabParamList, 'Offers'> | undefined;
+  const navigation = useContext(NavigationContext);
+  const [query, setQuery] = useState<Query>(() => {
+    const asked = route?.params?.accountId;
+    const known = accounts.some((account) => textOf(account.id) === asked);
+    return {
+      connection: known && asked !== undefined ? asked : textOf(accounts[0]?.id),
+      kind: asOfferKind(route?.params?.kind, OFFER_KINDS[0].value),
+      stateFilter: undefined,
+    };
+  });
+  // ...and the address follows the connection and kind shown.
+  useEffect(() => {
+    navigation?.setParams({ accountId: query.connection, kind: query.kind });
+  }, [navigation, query.connection, query.kind]);
   const [page, setPage] = useState(1);
   const [totalPages, setTotalPages] = useState(1);
   const [total, setTotal] = useState(0);
   const [counts, setCounts] = useState<OfferCounts | undefined>(undefined);
   const [offers, setOffers] = useState<Offer[]>([]);
+  // The search the offers shown were loaded for.
+  const [shownSearch, setShownSearch] = useState('');
   const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
@@ -140,6 +158,7 @@ function OffersList({ appState }: { appState: AppState }) {
         });
         if (!shown() || request !== requests.current) return;
         const read = readOffersPage(answer, asked);
+        setShownSearch(searchedText.current);
         setOffers(read.offers);
         setPage(read.page);
         setTotalPages(read.totalPages);
@@ -217,8 +236,10 @@ function OffersList({ appState }: { appState: AppState }) {
       patchOffer: (id, members) =>
         setOffers((list) => list.map((o) => (offerId(o) === id ? { ...o, ...members } : o))),
       dropOffer: (id) => {
+        const gone = latest.current.offers.find((o) => offerId(o) === id);
         setOffers((list) => list.filter((o) => offerId(o) !== id));
         setTotal((n) => Math.max(0, n - 1));
+        setCounts((held) => countsWithout(held, optionalText(gone?.state)));
       },
       openCreate: (template) =>
         pushForResult<boolean>(Routes.offerCreate, {
@@ -317,14 +338,22 @@ function OffersList({ appState }: { appState: AppState }) {
       {loading ? (
         <ActivityIndicator style={styles.spinner} color={palette.accent} testID="offers-loading" />
       ) : offers.length === 0 && error === undefined ? (
-        <EmptyState
-          icon="tag-multiple-outline"
-          title={`No ${kindLabel(query.kind).toLowerCase()} offers`}
-          message="Offers you list on Eldorado appear here."
-        />
+        shownSearch !== '' ? (
+          <EmptyState
+            icon="magnify"
+            title="No offers match your search"
+            message={`Nothing matches “${shownSearch}”. Try other words or clear the search.`}
+          />
+        ) : (
+          <EmptyState
+            icon="tag-multiple-outline"
+            title={`No ${kindLabel(query.kind).toLowerCase()} offers`}
+            message="Offers you list on Eldorado appear here."
+          />
+        )
       ) : offers.length > 0 ? (
         <Text style={[styles.summary, { color: palette.muted }]}>
-          {offersSummary(total, counts, query.stateFilter)}
+          {offersSummary(total, counts)}
         </Text>
       ) : null}
     </View>

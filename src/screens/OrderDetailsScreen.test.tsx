@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 
 import { DeviceSession } from '../alerts/deviceSession';
 import { TavoryApp } from '../App';
-import { appState, navigatorKey, Routes } from '../core/nav';
+import { navigatorKey, Routes } from '../core/nav';
+import { appState } from '../core/sharedState';
 import { resetPrefs } from '../platform/prefs/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont } from '../testing/renderWithHost';

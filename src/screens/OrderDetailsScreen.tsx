@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
@@ -32,6 +32,7 @@ import {
 import { orderUrl, platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { clipboard } from '../platform/clipboard';
 import {
   ChipRow,
@@ -90,8 +91,8 @@ async function readOrder(orderId: string): Promise<{ row: Row | undefined; acts:
 }
 
 /** One order in full, and the marketplace actions on it. */
-export function OrderDetailsScreen({ route }: { route: RouteProp<ParamListBase, string> }) {
-  const orderId = text((route.params as { orderId?: unknown } | undefined)?.orderId);
+export function OrderDetailsScreen({ route }: { route: RouteProp<AppParamList, 'OrderDetails'> }) {
+  const orderId = route.params.orderId;
   const state = AppScope.of();
   const shown = useStillShown();
   const palette = usePalette();

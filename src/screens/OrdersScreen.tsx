@@ -1,4 +1,4 @@
-import type { ParamListBase, RouteProp } from '@react-navigation/native';
+import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
@@ -9,13 +9,14 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 import { AppScope } from '../core/appState';
 import type { Row } from '../core/appState';
 import { sora } from '../core/fonts';
-import { shortDate } from '../core/format';
+import { fullDate, shortDate } from '../core/format';
 import { pushForResult, Routes } from '../core/nav';
 import { fetchOrderGames, fetchOrders, pageFor } from '../core/ordersQuery';
 import type { Day, OrderFilters } from '../core/ordersQuery';
 import { platformName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme, withOpacity } from '../core/theme';
+import type { AppParamList } from '../core/routes';
 import { ChipRow, EmptyState, ErrorBox } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { pickOption } from '../widgets/dialogs';
@@ -52,8 +53,8 @@ const dayOf = (date: Date): Day => ({
 const dateOf = (day: Day) => new Date(day.year, day.month - 1, day.day);
 
 /** The workspace's orders with search, filters and pages; reloads quietly on every order change. */
-export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, string> }) {
-  const initialSearch = (route?.params as { search?: string } | undefined)?.search ?? '';
+export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'OrdersPage'> }) {
+  const initialSearch = route?.params?.search ?? '';
   const state = AppScope.read();
   const shown = useStillShown();
   const palette = usePalette();
@@ -237,11 +238,7 @@ export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, strin
           />
         ) : null}
         <FilterButton
-          label={
-            range
-              ? `${shortDate(dateOf(range.first))} – ${shortDate(dateOf(range.last))}`
-              : 'Any date'
-          }
+          label={range ? rangeLabel(dateOf(range.first), dateOf(range.last), now) : 'Any date'}
           active={range !== undefined}
           onPress={() => setPicking(true)}
           onClear={range ? () => reload({ range: undefined }) : undefined}
@@ -288,7 +285,8 @@ export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, strin
             )}
             ListHeaderComponent={header}
             ListEmptyComponent={
-              loading ? null : (
+              // After a failed load the error box speaks; "No orders" would not be known.
+              loading || error ? null : (
                 <EmptyState
                   icon="receipt"
                   title="No orders"
@@ -314,6 +312,8 @@ export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, strin
         visible={picking}
         startDate={range ? dateOf(range.first) : undefined}
         endDate={range ? dateOf(range.last) : undefined}
+        // Without a range the calendar opens on last month, the current one just below it.
+        date={range ? undefined : new Date(now.getFullYear(), now.getMonth() - 1, 1)}
         validRange={{ startDate: new Date(now.getFullYear() - 3, 0, 1), endDate: now }}
         onDismiss={() => setPicking(false)}
         onConfirm={({ startDate, endDate }) => {
@@ -324,6 +324,17 @@ export function OrdersScreen({ route }: { route?: RouteProp<ParamListBase, strin
       />
     </Page>
   );
+}
+
+/**
+ * The date filter's label: the two days, each with its year when the range does not lie
+ * within the current year.
+ */
+export function rangeLabel(first: Date, last: Date, now: Date = new Date()): string {
+  const year = now.getFullYear();
+  const withYear = first.getFullYear() !== year || last.getFullYear() !== year;
+  const day = withYear ? fullDate : shortDate;
+  return `${day(first)} – ${day(last)}`;
 }
 
 /** A filter's button: its label and a down arrow, or a close mark that clears it. */
@@ -339,11 +350,10 @@ function FilterButton({
   onClear?: () => void;
 }) {
   const palette = usePalette();
+  // The clear mark is a button beside the filter's own, inside one outline: a button may
+  // not hold another.
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={label}
+    <View
       style={[
         styles.filter,
         {
@@ -352,20 +362,27 @@ function FilterButton({
         },
       ]}
     >
-      <Text style={[styles.filterLabel, sora('500'), { color: palette.text }]}>{label}</Text>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        style={[styles.filterPress, onClear ? styles.filterPressWithClear : null]}
+      >
+        <Text style={[styles.filterLabel, sora('500'), { color: palette.text }]}>{label}</Text>
+        {onClear ? null : <AppIcon name="chevron-down" size={16} color={palette.muted} />}
+      </Pressable>
       {onClear ? (
         <Pressable
           onPress={onClear}
           accessibilityRole="button"
           accessibilityLabel="Clear"
           hitSlop={8}
+          style={styles.filterClear}
         >
           <AppIcon name="close" size={16} color={palette.muted} />
         </Pressable>
-      ) : (
-        <AppIcon name="chevron-down" size={16} color={palette.muted} />
-      )}
-    </Pressable>
+      ) : null}
+    </View>
   );
 }
 
@@ -375,15 +392,16 @@ const styles = StyleSheet.create({
   list: { paddingHorizontal: 16, paddingTop: 4, paddingBottom: 32 },
   chips: { marginTop: 10 },
   filters: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginVertical: 10 },
-  filter: {
+  filter: { flexDirection: 'row', alignItems: 'center', borderWidth: 1, borderRadius: 18 },
+  filterPress: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: 4,
-    borderWidth: 1,
-    borderRadius: 18,
     paddingHorizontal: 12,
     paddingVertical: 7,
   },
+  filterPressWithClear: { paddingRight: 4 },
+  filterClear: { paddingLeft: 2, paddingRight: 12, paddingVertical: 7 },
   filterLabel: { fontSize: 13 },
   spinner: { marginVertical: 32 },
   more: { marginTop: 4 },

@@ -7,6 +7,7 @@ import { sora } from '../core/fonts';
 import { phoneIsReady } from '../core/phoneReadiness';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
+import { deviceIdentity } from '../platform/device';
 import { lifecycle } from '../platform/lifecycle';
 import { permissions } from '../platform/permissions';
 import { push } from '../platform/push';
@@ -16,6 +17,7 @@ import { showMessage } from '../widgets/dialogs';
 import { AppIcon } from '../widgets/icons';
 import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
+import { BrowserSetup } from './BrowserSetup';
 
 export const LOCK_TEST_DELAY_MS = 10_000;
 export const PUSH_MISSING =
@@ -60,8 +62,12 @@ async function readPermissions() {
   return { notifications: notifications === 'granted', battery: battery === 'granted' };
 }
 
-/** The checklist that makes sure a new order rings on this phone. */
+/** The checklist that makes sure a new order rings on this device. */
 export function PhoneSetupScreen() {
+  return deviceIdentity.kind === 'pc' ? <BrowserSetup /> : <PhoneChecklist />;
+}
+
+function PhoneChecklist() {
   const shown = useStillShown();
   const palette = usePalette();
   const theme = useTavoryTheme();
@@ -133,6 +139,12 @@ export function PhoneSetupScreen() {
             Android can silence apps to save battery. These steps make sure a new order always
             rings.
           </Text>
+          {deviceIdentity.kind === 'pc' ? (
+            <Text style={[styles.lead, { color: palette.muted }]}>
+              This computer rings only while Tavory is open in a browser tab: a closed tab cannot
+              ring.
+            </Text>
+          ) : null}
           {pushMissing ? (
             <View style={styles.step}>
               <ErrorBox message={PUSH_MISSING} />

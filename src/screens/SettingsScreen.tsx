@@ -1,16 +1,16 @@
 import { ScrollView, StyleSheet } from 'react-native';
 import { Button, SegmentedButtons, Text } from 'react-native-paper';
 
-import { DeviceSession } from '../alerts/deviceSession';
-import { OrderAlerts } from '../alerts/orderAlerts';
+import { signOutThisDevice } from '../alerts/signOutDevice';
 import { AppScope } from '../core/appState';
 import type { WorkspaceContext } from '../core/appState';
 import { config } from '../core/config';
-import { db } from '../core/db';
 import { failureText } from '../core/failure';
 import { pushForResult, Routes } from '../core/nav';
+import type { PlainRoute } from '../core/routes';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
+import { deviceWords } from '../core/deviceWords';
 import { PageBody } from '../widgets/cards';
 import { confirm, pickOption, showMessage } from '../widgets/dialogs';
 import type { Option } from '../widgets/dialogs';
@@ -36,14 +36,7 @@ export function workspaceOptions(context: WorkspaceContext): Option<string>[] {
   });
 }
 
-/** Stops the alerts, ends the device's registration and signs out. */
-export async function signOutEverywhereHere(): Promise<void> {
-  await OrderAlerts.stopAll().catch(() => undefined);
-  await DeviceSession.unregister();
-  await db.auth.signOut();
-}
-
-const open = (route: string) => () => void pushForResult(route);
+const open = (route: PlainRoute) => () => void pushForResult(route);
 
 /** The settings tab: rows to the other screens, the workspace switch, the look, support, sign-out. */
 export function SettingsScreen() {
@@ -75,7 +68,7 @@ export function SettingsScreen() {
       confirmLabel: 'Sign out',
     });
     if (!sure) return;
-    await signOutEverywhereHere();
+    await signOutThisDevice();
   };
 
   return (
@@ -133,8 +126,8 @@ export function SettingsScreen() {
             />
             <Tile
               icon="cellphone-sound"
-              title="Phone setup"
-              subtitle="Battery and notification permissions"
+              title={deviceWords().setupTitle}
+              subtitle={deviceWords().setupSubtitle}
               onPress={open(Routes.phoneSetup)}
             />
           </Group>

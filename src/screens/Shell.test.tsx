@@ -113,6 +113,28 @@ describe('shell tabs', () => {
   });
 });
 
+test('crossing the wide breakpoint keeps the screen and what was typed in it', async () => {
+  const state = stateAs('owner');
+  show(<Shell />, state);
+  await act(async () => {
+    fireEvent.press(screen.getByRole('tab', { name: 'Orders' }));
+  });
+  const field = () => screen.getByPlaceholderText('Search item, buyer or order ID');
+  await act(async () => {
+    fireEvent.changeText(field(), 'gold');
+  });
+  for (const width of [1280, 390]) {
+    mockWidth = width;
+    // The window's new size is read on the next drawing.
+    await act(async () => state.notifyListeners());
+    expect(screen.getAllByRole('tab')).toHaveLength(width >= 900 ? 6 : 5);
+    expect(screen.getByRole('tab', { name: 'Orders' }).props.accessibilityState).toEqual({
+      selected: true,
+    });
+    expect(field().props.value).toBe('gold');
+  }
+});
+
 describe('home', () => {
   const account = (id: string): Row => ({ id, platform: 'eldorado', status: 'active' });
 
@@ -177,6 +199,64 @@ describe('home', () => {
     else expect(screen.getByLabelText(`${badge} unread`)).toHaveTextContent(badge);
   });
 
+  test.each<[string, [number, boolean][], string | undefined]>([
+    [
+      'only the second connection has unread ones',
+      [
+        [0, false],
+        [3, false],
+      ],
+      'a1',
+    ],
+    [
+      'the third reports more than it counted',
+      [
+        [0, false],
+        [0, false],
+        [0, true],
+      ],
+      'a2',
+    ],
+    [
+      'two have unread ones: the first of them',
+      [
+        [0, false],
+        [2, false],
+        [5, false],
+      ],
+      'a1',
+    ],
+    [
+      'none has any: the first connection',
+      [
+        [0, false],
+        [0, false],
+      ],
+      undefined,
+    ],
+  ])('the bell opens the inbox where %s', async (_case, answers, opened) => {
+    backend.edge.set('notifications.unread', (body: Row) => {
+      const [count, more] = answers[Number(String(body.accountId).slice(1))];
+      return { count, more };
+    });
+    show(
+      <HomeScreen />,
+      stateAs(
+        'member',
+        answers.map((_, i) => account(`a${i}`)),
+      ),
+    );
+    await waitFor(() => expect(backend.edgeCalls).toHaveLength(answers.length));
+    await act(async () => undefined);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
+    });
+    expect(pushForResult).toHaveBeenCalledWith(
+      Routes.notifications,
+      opened === undefined ? undefined : { accountId: opened },
+    );
+  });
+
   test('one failed count keeps the badge as it was; coming back from the inbox counts again', async () => {
     let count = 4;
     let failing = false;
@@ -190,7 +270,7 @@ describe('home', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Notifications' }));
     });
-    expect(pushForResult).toHaveBeenCalledWith(Routes.notifications);
+    expect(pushForResult).toHaveBeenCalledWith(Routes.notifications, { accountId: 'a0' });
     expect(screen.getByLabelText('8 unread')).toBeTruthy();
 
     failing = false;

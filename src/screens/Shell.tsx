@@ -1,5 +1,8 @@
-import { useMemo, useState } from 'react';
-import type { ComponentType } from 'react';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
+import { useIsFocused, useNavigation } from '@react-navigation/native';
+import { useCallback, useEffect } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -7,10 +10,13 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { AppScope } from '../core/appState';
 import type { WorkspaceContext } from '../core/appState';
 import { sora } from '../core/fonts';
+import type { TabName, TabParamList } from '../core/routes';
 import { usePalette } from '../core/theme';
+import { deviceIdentity } from '../platform/device';
 import { AppIcon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
 import { TavoryLogo } from '../widgets/logo';
+import { bottomBarHeight } from '../widgets/noticeOffset';
 import { AnalyticsScreen } from './AnalyticsScreen';
 import { HomeScreen } from './HomeScreen';
 import { NotificationsScreen } from './NotificationsScreen';
@@ -23,7 +29,7 @@ export { useShellGoTo } from './shellNav';
 
 /** One destination of the shell; its label is also its identity. */
 export interface Tab {
-  label: string;
+  label: TabName;
   icon: IconName;
   selectedIcon: IconName;
   screen: ComponentType;
@@ -87,27 +93,91 @@ export function tabsFor(context: WorkspaceContext | undefined, width: number): T
   return tabs.filter((tab) => tab.shown(context, width));
 }
 
+const Tabs = createBottomTabNavigator<TabParamList>();
+
+/** A tab's screen is built afresh each time it is chosen, and for each workspace. */
+function TabScreenLayout({ children }: { children: ReactNode }) {
+  const focused = useIsFocused();
+  const ownerId = AppScope.of().context?.ownerId ?? '';
+  // The tab's screen is the page's main content; the bar or rail beside it is the navigation.
+  return focused ? (
+    <View key={ownerId} style={styles.fill} role="main">
+      {children}
+    </View>
+  ) : null;
+}
+
 /** The main frame: a bottom bar on phones, a navigation rail on wide windows. */
 export function Shell() {
   const state = AppScope.of();
   const palette = usePalette();
   const { width } = useWindowDimensions();
-  const [selected, setSelected] = useState('Home');
+  const navigation = useNavigation();
   const list = tabsFor(state.context, width);
-  const current = list.find((tab) => tab.label === selected) ?? list[0];
-  const Screen = current.screen;
-  const key = `${current.label}-${state.context?.ownerId ?? ''}`;
-  const select = useMemo(() => (label: string) => setSelected(label), []);
+  const wide = width >= WIDE;
+  const select = useCallback(
+    (label: string) => {
+      const tab = tabs.find((candidate) => candidate.label === label);
+      if (tab) navigation.navigate('Main', { screen: tab.label });
+    },
+    [navigation],
+  );
+
+  return (
+    <ShellContext.Provider value={select}>
+      <SafeAreaView
+        edges={['top', 'left', 'right']}
+        style={[styles.fill, { backgroundColor: palette.background }]}
+        testID="shell"
+      >
+        <Tabs.Navigator
+          backBehavior={deviceIdentity.kind === 'pc' ? 'fullHistory' : 'none'}
+          screenOptions={{
+            headerShown: false,
+            tabBarPosition: wide ? 'left' : 'bottom',
+            sceneStyle: { backgroundColor: palette.background },
+            animation: 'none',
+          }}
+          screenLayout={({ children }) => <TabScreenLayout>{children}</TabScreenLayout>}
+          tabBar={(props) => <ShellBar {...props} width={width} />}
+        >
+          {list.map((tab) => (
+            <Tabs.Screen key={tab.label} name={tab.label} component={tab.screen} />
+          ))}
+        </Tabs.Navigator>
+      </SafeAreaView>
+    </ShellContext.Provider>
+  );
+}
+
+/** The shell's destinations: a bottom bar, or from 900 wide a rail with a divider beside it. */
+function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: number }) {
+  const palette = usePalette();
   const wide = width >= WIDE;
   const extended = width >= EXTENDED;
 
-  const destinations = list.map((tab) => {
-    const on = tab === current;
+  // Bottom notices sit above the bottom bar while there is one.
+  useEffect(() => {
+    if (wide) bottomBarHeight.value = 0;
+  }, [wide]);
+  useEffect(
+    () => () => {
+      bottomBarHeight.value = 0;
+    },
+    [],
+  );
+
+  const destinations = state.routes.map((route, index) => {
+    const tab = tabs.find((candidate) => candidate.label === route.name);
+    if (!tab) return null;
+    const on = index === state.index;
     const color = on ? palette.accent : palette.muted;
     return (
       <Pressable
-        key={tab.label}
-        onPress={() => select(tab.label)}
+        key={route.key}
+        onPress={() => {
+          if (!on) navigation.navigate(route.name, route.params);
+        }}
         accessibilityRole="tab"
         accessibilityLabel={tab.label}
         accessibilityState={{ selected: on }}
@@ -131,66 +201,47 @@ export function Shell() {
     );
   });
 
-  const body = (
-    <View style={styles.fill} role="main">
-      <Screen key={key} />
-    </View>
-  );
-
-  return (
-    <ShellContext.Provider value={select}>
-      <SafeAreaView
-        edges={['top', 'left', 'right']}
-        style={[styles.fill, { backgroundColor: palette.background }]}
-        testID="shell"
+  if (!wide) {
+    return (
+      <View
+        style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.line }]}
+        role="navigation"
+        onLayout={(event) => {
+          bottomBarHeight.value = event.nativeEvent.layout.height;
+        }}
       >
-        {wide ? (
-          <View style={styles.row}>
-            <View
-              style={[
-                styles.rail,
-                extended ? styles.railExtended : null,
-                { backgroundColor: palette.surface },
-              ]}
-              role="navigation"
-            >
-              <View style={styles.railHeader}>
-                <TavoryLogo size={34} />
-                {extended ? (
-                  <Text style={[styles.railWord, sora('700'), { color: palette.text }]}>
-                    TAVORY
-                  </Text>
-                ) : null}
-              </View>
-              <View role="tablist">{destinations}</View>
-            </View>
-            <View style={[styles.divider, { backgroundColor: palette.line }]} />
-            {body}
-          </View>
-        ) : (
-          <>
-            {body}
-            <View
-              style={[
-                styles.bar,
-                { backgroundColor: palette.surface, borderTopColor: palette.line },
-              ]}
-              role="navigation"
-            >
-              <View role="tablist" style={styles.barTabs}>
-                {destinations}
-              </View>
-            </View>
-          </>
-        )}
-      </SafeAreaView>
-    </ShellContext.Provider>
+        <View role="tablist" style={styles.barTabs}>
+          {destinations}
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.railRow}>
+      <View
+        style={[
+          styles.rail,
+          extended ? styles.railExtended : null,
+          { backgroundColor: palette.surface },
+        ]}
+        role="navigation"
+      >
+        <View style={styles.railHeader}>
+          <TavoryLogo size={34} />
+          {extended ? (
+            <Text style={[styles.railWord, sora('700'), { color: palette.text }]}>TAVORY</Text>
+          ) : null}
+        </View>
+        <View role="tablist">{destinations}</View>
+      </View>
+      <View style={[styles.divider, { backgroundColor: palette.line }]} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  row: { flex: 1, flexDirection: 'row' },
+  railRow: { flexDirection: 'row' },
   bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
   barTabs: { flex: 1, flexDirection: 'row' },
   barItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },

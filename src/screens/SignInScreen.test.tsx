@@ -5,7 +5,7 @@ import { signInFailureMessage } from '../core/authMessages';
 import { config } from '../core/config';
 import { db } from '../core/db';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { SignInScreen, signInNotice } from './SignInScreen';
+import { leaveSignInNotice, SignInScreen, signInNotice } from './SignInScreen';
 
 beforeAll(() => loadIconFont());
 
@@ -168,6 +168,20 @@ test('the notice after an account deletion shows once, in green, and switching t
   );
   await press('Create an account');
   expect(message()).toBeNull();
+  first.unmount();
+  renderWithHost(<SignInScreen />);
+  expect(message()).toBeNull();
+});
+
+test('a notice left while the sign-in screen is already shown replaces its message, once', async () => {
+  const first = renderWithHost(<SignInScreen />);
+  await press('Sign in');
+  expect(message()?.props.children).toBe(
+    'Enter your email and a password of at least 8 characters.',
+  );
+  act(() => leaveSignInNotice('Your session ended. Sign in again.'));
+  expect(message()?.props.children).toBe('Your session ended. Sign in again.');
+  expect(signInNotice.current).toBeUndefined();
   first.unmount();
   renderWithHost(<SignInScreen />);
   expect(message()).toBeNull();

@@ -1,10 +1,11 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
 import { signInFailureMessage } from '../core/authMessages';
 import { config } from '../core/config';
 import { db } from '../core/db';
+import { takeLinkError } from '../core/linkError';
 import { sora } from '../core/fonts';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
@@ -14,6 +15,14 @@ import { TavoryLogo } from '../widgets/logo';
 
 /** A notice carried across a sign-out into the next sign-in screen, shown there once. */
 export const signInNotice: { current: string | undefined } = { current: undefined };
+
+const noticeListeners = new Set<() => void>();
+
+/** Leaves `text` for the sign-in screen: the next one shows it, or the one shown now. */
+export function leaveSignInNotice(text: string): void {
+  signInNotice.current = text;
+  for (const listener of [...noticeListeners]) listener();
+}
 
 export const MIN_PASSWORD = 8;
 
@@ -37,7 +46,22 @@ export function SignInScreen() {
   const [password, setPassword] = useState('');
   const [creating, setCreating] = useState(false);
   const [busy, setBusy] = useState(false);
-  const [message, setMessage] = useState<Message | undefined>(takeNotice);
+  // A refused mailed link says why first; a notice left by a sign-out waits behind it.
+  const [message, setMessage] = useState<Message | undefined>(() => {
+    const linkError = takeLinkError();
+    return linkError === undefined ? takeNotice() : { text: linkError, error: true };
+  });
+
+  useEffect(() => {
+    const listener = () => {
+      const notice = takeNotice();
+      if (notice) setMessage(notice);
+    };
+    noticeListeners.add(listener);
+    return () => {
+      noticeListeners.delete(listener);
+    };
+  }, []);
 
   const submit = async () => {
     if (busy) return;

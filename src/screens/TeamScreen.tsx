@@ -274,7 +274,7 @@ export function TeamScreen() {
             ) : null}
             <Text style={[styles.note, { color: palette.muted }]}>
               Each member uses their own login, on 1 phone and 1 computer. The owner&apos;s own ring
-              is set in Ring settings.
+              is set in Alert settings.
             </Text>
           </PageBody>
         </ScrollView>

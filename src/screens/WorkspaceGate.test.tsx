@@ -3,13 +3,17 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
 import { TavoryApp } from '../App';
-import { appState, messengerKey, navigatorKey } from '../core/nav';
+import { db } from '../core/db';
+import { messengerKey, navigatorKey } from '../core/nav';
+import { reportSessionEnded } from '../core/sessionEnd';
+import { appState } from '../core/sharedState';
 import { resetPrefs } from '../platform/prefs/memory';
 import { deliverPush, resetPush } from '../platform/push/memory';
 import { resetRingerChannel } from '../platform/ringer/memory';
 import { resetLifecycle, setAppPhase } from '../platform/lifecycle/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont } from '../testing/renderWithHost';
+import { SESSION_ENDED } from './AuthGate';
 import { IncomingOrderScreen } from './IncomingOrderScreen';
 import { conflictText, SIGNED_OUT_ELSEWHERE } from './WorkspaceGate';
 
@@ -135,9 +139,8 @@ test('a foreground new-order push opens the incoming order screen once per order
   await waitFor(() => expect(screen.getByTestId('incoming-order-screen')).toBeTruthy());
   expect(IncomingOrderScreen.isOpen('o9')).toBe(true);
   await act(() => deliverPush(push));
-  const routes = (navigatorKey.getRootState()?.routes ?? []).filter(
-    (r) => r.name === 'IncomingOrder',
-  );
+  const signedIn = navigatorKey.getRootState()?.routes[0]?.state;
+  const routes = (signedIn?.routes ?? []).filter((r) => r.name === 'IncomingOrder');
   expect(routes).toHaveLength(1);
 });
 
@@ -162,6 +165,21 @@ test('returning to the foreground checks the device; "signed_out" stops alerts, 
   await waitFor(() => expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy());
   expect(OrderAlerts.ringing.value.size).toBe(0);
   expect(shown).toHaveBeenCalledWith(SIGNED_OUT_ELSEWHERE, false, 4000);
+  expect(backend.openChannels().filter((name) => name.startsWith('orders-'))).toEqual([]);
+  // The device that took over keeps its session.
+  expect(db.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
+});
+
+test('a session the server no longer knows signs this device out with a notice and ends its registration', async () => {
+  await startSignedIn();
+  OrderAlerts.ringing.add('o1');
+  backend.rpcCalls.length = 0;
+  await act(async () => reportSessionEnded());
+  await waitFor(() => expect(screen.getByText(SESSION_ENDED)).toBeTruthy());
+  expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+  expect(OrderAlerts.ringing.value.size).toBe(0);
+  expect(backend.rpcCalls.map(([name]) => name)).toContain('unregister_device');
+  expect(db.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
   expect(backend.openChannels().filter((name) => name.startsWith('orders-'))).toEqual([]);
 });
 

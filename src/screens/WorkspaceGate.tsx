@@ -6,6 +6,8 @@ import { DeviceSession } from '../alerts/deviceSession';
 import type { DeviceConflict, RegisterResult } from '../alerts/deviceSession';
 import { startForegroundServices } from '../alerts/foregroundServices';
 import { OrderAlerts } from '../alerts/orderAlerts';
+import { signOutThisDevice, THIS_DEVICE } from '../alerts/signOutDevice';
+import type { IncomingOrder } from '../alerts/orderAlerts';
 import { ApiException, callRpc } from '../core/api';
 import { AppScope } from '../core/appState';
 import { db } from '../core/db';
@@ -14,13 +16,14 @@ import { messengerKey } from '../core/nav';
 import { releaseSplash } from '../core/splash';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
+import { deviceIdentity } from '../platform/device';
 import { lifecycle } from '../platform/lifecycle';
 import { ErrorBox } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { TavoryLogo } from '../widgets/logo';
-import { openIncoming } from './IncomingOrderScreen';
+import { answerAndOpenOrder, openIncoming } from './IncomingOrderScreen';
 import { LaunchScreen } from './LaunchScreen';
-import { Shell } from './Shell';
+import { SignedInApp } from './SignedInApp';
 
 export type Stage = 'loading' | 'conflict' | 'ready' | 'error';
 
@@ -40,12 +43,21 @@ export function conflictText(conflict: DeviceConflict | undefined, now: Date = n
 /** Stops every alert and signs out, after the server signed this device out. */
 async function signedOutElsewhere(): Promise<void> {
   await OrderAlerts.stopAll().catch(() => undefined);
-  await db.auth.signOut().catch(() => undefined);
+  await db.auth.signOut(THIS_DEVICE).catch(() => undefined);
   messengerKey.current?.showMessage(SIGNED_OUT_ELSEWHERE, false, SIGNED_OUT_NOTICE_MS);
 }
 
+/**
+ * A tap on an order's notification: the phone shows the order's call screen; a computer,
+ * whose notification is the call itself, answers it and opens the order.
+ */
+function openTapped(order: IncomingOrder): void {
+  if (deviceIdentity.kind === 'pc') void answerAndOpenOrder(order);
+  else openIncoming(order);
+}
+
 const signOut = () => {
-  void db.auth.signOut().catch(() => undefined);
+  void signOutThisDevice().catch(() => undefined);
 };
 
 /**
@@ -74,10 +86,13 @@ export function WorkspaceGate() {
         return;
       }
       setStage('ready');
-      stopServices.current ??= startForegroundServices({ state, openIncoming });
-      const order =
-        (await OrderAlerts.launchOrder().catch(() => undefined)) ??
-        (await OrderAlerts.takeCallEvents().catch(() => undefined));
+      stopServices.current ??= startForegroundServices({ state, openIncoming, openTapped });
+      const launched = await OrderAlerts.launchOrder().catch(() => undefined);
+      if (launched) {
+        if (shown()) openTapped(launched);
+        return;
+      }
+      const order = await OrderAlerts.takeCallEvents().catch(() => undefined);
       if (order && shown()) openIncoming(order);
     },
     [setStage, shown, state],
@@ -150,7 +165,7 @@ export function WorkspaceGate() {
     case 'loading':
       return <LaunchScreen />;
     case 'ready':
-      return <Shell />;
+      return <SignedInApp />;
     case 'conflict':
       return <ConflictPage conflict={DeviceSession.conflict} onForce={forceRegister} />;
     case 'error':

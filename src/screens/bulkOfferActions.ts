@@ -7,6 +7,7 @@ import { isRecord, optionalText } from '@shared/wireValues';
 import { remember, tooSoon } from '../core/actionMemory';
 import { callApi } from '../core/api';
 import { failureText } from '../core/failure';
+import { appState } from '../core/sharedState';
 import { asDouble, asInt, DELIVERY_TIME_CODES, deliveryTimeLabel, money } from '../core/format';
 import { gamesOf, kindLabel } from '../core/offers';
 import type { Offer, OfferKind } from '../core/offers';
@@ -61,7 +62,7 @@ type GameChoice = { gameId: string; category?: string };
 
 async function pickGame(ctx: BulkContext): Promise<GameChoice | undefined> {
   const offers = ctx.offers();
-  const games = gamesOf(offers);
+  const games = gamesOf(offers, (id) => appState.gameName(id));
   if (games.length === 0) {
     showMessage('Load offers of the game first.', true);
     return undefined;

@@ -2,6 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
 
+import { db } from '../core/db';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import * as nav from '../core/nav';
 import { Routes } from '../core/nav';
@@ -182,6 +183,8 @@ describe('settings', () => {
     });
     await waitFor(() => expect(backend.session).toBeNull());
     expect(backend.rpcCalls.map(([name]) => name)).toContain('unregister_device');
+    // Only this device's session ends: the login's other phone and computer stay signed in.
+    expect(db.auth.signOut).toHaveBeenCalledWith({ scope: 'local' });
   });
 });
 
@@ -205,6 +208,18 @@ describe('signed-in devices', () => {
       { kind: 'pc', install_id: 'other', device_name: null, last_seen_at: '2026-12-21T09:00:00Z' },
       'Computer',
       ' · active 3 h ago',
+      false,
+    ],
+    [
+      'a computer seen 50 seconds ago, within its first minute',
+      {
+        kind: 'pc',
+        install_id: 'other',
+        device_name: 'Chrome on Linux',
+        last_seen_at: '2026-12-21T11:59:10Z',
+      },
+      'Computer',
+      'Chrome on Linux · active just now',
       false,
     ],
     [

@@ -367,7 +367,8 @@ function TintedBox({
 
 export interface StatTileProps {
   label: string;
-  value: string;
+  /** Absent while the figure loads: a placeholder bar stands in its place. */
+  value: string | undefined;
   sub?: string;
 }
 
@@ -377,7 +378,15 @@ export function StatTile({ label, value, sub }: StatTileProps) {
   return (
     <Panel padding={16}>
       <Text style={[styles.statLabel, { color: palette.muted }]}>{label}</Text>
-      <Text style={[styles.statValue, { color: palette.text }]}>{value}</Text>
+      {value === undefined ? (
+        <View
+          style={[styles.statPlaceholder, { backgroundColor: palette.surfaceHigh }]}
+          accessibilityLabel={`${label}: loading`}
+          testID="stat-placeholder"
+        />
+      ) : (
+        <Text style={[styles.statValue, { color: palette.text }]}>{value}</Text>
+      )}
       {sub ? <Text style={[styles.statSub, { color: palette.muted }]}>{sub}</Text> : null}
     </Panel>
   );
@@ -456,6 +465,7 @@ const styles = StyleSheet.create({
   tintedMessage: { flex: 1 },
   statLabel: { fontSize: 12.5 },
   statValue: { fontSize: 20, marginTop: 4, ...sora('600') },
+  statPlaceholder: { height: 24, width: '60%', marginTop: 4, borderRadius: 6 },
   statSub: { fontSize: 12, marginTop: 2 },
   statusBadge: {
     alignSelf: 'flex-start',

@@ -7,7 +7,7 @@ import {
   useWindowDimensions,
   View,
 } from 'react-native';
-import type { KeyboardTypeOptions } from 'react-native';
+import type { KeyboardTypeOptions, ViewStyle } from 'react-native';
 import {
   Button,
   Dialog,
@@ -23,9 +23,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { sora } from '../core/fonts';
 import { messengerKey } from '../core/messenger';
+import { useObservableValue } from '../core/observable';
 import type { Messenger } from '../core/messenger';
 import { Signal, useTavoryTheme, withOpacity as rgba } from '../core/theme';
 import { useEscapeKey } from './escapeKey';
+import { bottomBarHeight } from './noticeOffset';
 
 /** A value of the caller's type and the text shown for it. */
 export interface Option<T> {
@@ -98,6 +100,26 @@ interface Notice {
 export const NOTICE_MS = 3000;
 export const ERROR_NOTICE_MS = 6000;
 
+/** The widest a dialog or a bottom sheet gets on a wide window, centred. */
+export const DIALOG_MAX_WIDTH = 560;
+// The side margin a dialog keeps from the window's edges.
+const DIALOG_MARGIN = 26;
+
+/**
+ * A dialog's width for this window: the window less its margins, at most `max`, centred, so
+ * that on a wide window it does not stretch over the navigation rail.
+ */
+export function useDialogFrame(max = DIALOG_MAX_WIDTH): ViewStyle {
+  const { width } = useWindowDimensions();
+  return { alignSelf: 'center', width: Math.max(0, Math.min(max, width - 2 * DIALOG_MARGIN)) };
+}
+
+/** A bottom sheet's width: the window's, at most `max`, centred. */
+function useSheetFrame(max = DIALOG_MAX_WIDTH): ViewStyle {
+  const { width } = useWindowDimensions();
+  return { alignSelf: 'center', width: Math.min(max, width) };
+}
+
 /**
  * Mounted once at the root, above the navigator: draws the open dialogs and the bottom
  * notice, and is the app's messenger while it is mounted.
@@ -156,9 +178,13 @@ export function DialogHost() {
 function NoticeBar({ text, error }: { text: string; error: boolean }) {
   const { components } = useTavoryTheme();
   const insets = useSafeAreaInsets();
+  const barHeight = useObservableValue(bottomBarHeight);
   const color = error ? Signal.danger : Signal.success;
   return (
-    <View style={[styles.noticePlace, { bottom: 16 + insets.bottom }]} pointerEvents="box-none">
+    <View
+      style={[styles.noticePlace, { bottom: 16 + Math.max(insets.bottom, barHeight) }]}
+      pointerEvents="box-none"
+    >
       <View
         style={[styles.notice, components.notice.style]}
         accessibilityRole="alert"
@@ -264,8 +290,10 @@ function AskTextDialog({
   onClose,
 }: AskTextOptions & { onClose: (value: string | undefined) => void }) {
   const theme = useTavoryTheme();
+  const frame = useDialogFrame();
   const [text, setText] = useState(initial);
   const [error, setError] = useState<string | undefined>(undefined);
+  useEscapeKey(() => onClose(undefined));
 
   const submit = () => {
     const trimmed = text.trim();
@@ -278,7 +306,7 @@ function AskTextDialog({
     <Dialog
       visible
       onDismiss={() => onClose(undefined)}
-      style={theme.components.dialog}
+      style={[theme.components.dialog, frame]}
       testID="ask-text-dialog"
     >
       <Dialog.Title>{title}</Dialog.Title>
@@ -378,6 +406,7 @@ function ConfirmDialog({
 }: ConfirmOptions & { onClose: (value: boolean) => void }) {
   const theme = useTavoryTheme();
   const accent = danger ? Signal.danger : theme.colors.primary;
+  useEscapeKey(() => onClose(false));
   return (
     <Dialog
       visible
@@ -447,7 +476,9 @@ function InfoDialog({
   onClose: () => void;
 }) {
   const theme = useTavoryTheme();
+  const frame = useDialogFrame();
   const [, setTick] = useState(0);
+  useEscapeKey(onClose);
   const ticking = typeof text === 'function';
   useEffect(() => {
     if (!ticking) return;
@@ -455,7 +486,12 @@ function InfoDialog({
     return () => clearInterval(timer);
   }, [ticking]);
   return (
-    <Dialog visible onDismiss={onClose} style={theme.components.dialog} testID="info-dialog">
+    <Dialog
+      visible
+      onDismiss={onClose}
+      style={[theme.components.dialog, frame]}
+      testID="info-dialog"
+    >
       <Dialog.Title>{title}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium" style={styles.infoText}>
@@ -527,13 +563,15 @@ function ConfirmByTypingDialog({
   onClose,
 }: ConfirmByTypingOptions & { onClose: (value: boolean) => void }) {
   const theme = useTavoryTheme();
+  const frame = useDialogFrame();
   const [text, setText] = useState('');
   const matches = text.trim().toUpperCase() === word;
+  useEscapeKey(() => onClose(false));
   return (
     <Dialog
       visible
       onDismiss={() => onClose(false)}
-      style={theme.components.dialog}
+      style={[theme.components.dialog, frame]}
       testID="confirm-typing-dialog"
     >
       <Dialog.Title>{title}</Dialog.Title>
@@ -620,6 +658,7 @@ function PickOptionSheet({
 }: PickOptionOptions<unknown> & { onClose: (value: unknown) => void }) {
   const theme = useTavoryTheme();
   const { height } = useWindowDimensions();
+  const frame = useSheetFrame();
   const hasSelection = selected !== undefined;
   useEscapeKey(() => onClose(undefined));
   return (
@@ -630,6 +669,7 @@ function PickOptionSheet({
       contentContainerStyle={[
         styles.sheet,
         theme.components.sheet.style,
+        frame,
         { maxHeight: height * 0.7 },
       ]}
       testID="pick-option-sheet"
@@ -688,6 +728,7 @@ export interface SheetFrameProps {
 export function SheetFrame({ title, onDismiss, children, testID }: SheetFrameProps) {
   const theme = useTavoryTheme();
   const { height } = useWindowDimensions();
+  const frame = useSheetFrame();
   useEscapeKey(onDismiss);
   return (
     <Modal
@@ -697,6 +738,7 @@ export function SheetFrame({ title, onDismiss, children, testID }: SheetFramePro
       contentContainerStyle={[
         styles.sheet,
         theme.components.sheet.style,
+        frame,
         { maxHeight: height * 0.9 },
       ]}
       testID={testID}

@@ -53,8 +53,18 @@ export const LogoPainter = memo(function LogoPainter({
 });
 
 /** The logo at `size` in the colours of the appearance in use. */
-export function TavoryLogo({ size, testID }: { size: number; testID?: string }) {
-  const p = usePalette();
+/** The logo in the theme's colours, or with `dark` in the dark appearance's whatever the theme. */
+export function TavoryLogo({
+  size,
+  testID,
+  dark = false,
+}: {
+  size: number;
+  testID?: string;
+  dark?: boolean;
+}) {
+  const themed = usePalette();
+  const p = dark ? Palette.dark : themed;
   return <LogoPainter ringColor={p.text} outlineColor={p.background} size={size} testID={testID} />;
 }
 

@@ -24,17 +24,14 @@ export interface PageProps {
 export function Page({ title, actions, leading, children, testID }: PageProps) {
   const palette = usePalette();
   const navigation = useNavigation();
-  const canGoBack = navigation.canGoBack();
+  // A tab's history is the browser's Back, not an arrow in its bar.
+  const canGoBack = navigation.getState()?.type !== 'tab' && navigation.canGoBack();
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID={testID}>
       <Appbar.Header style={{ backgroundColor: palette.background }} statusBarHeight={0}>
         {canGoBack ? <BackAction onPress={() => navigation.goBack()} color={palette.text} /> : null}
         {leading}
-        <Appbar.Content
-          title={title}
-          titleStyle={[sora('600'), { color: palette.text }]}
-          accessibilityRole="header"
-        />
+        <Appbar.Content title={title} titleStyle={[sora('600'), { color: palette.text }]} />
         {actions}
       </Appbar.Header>
       <View style={styles.page}>{children}</View>

@@ -67,11 +67,10 @@ test('alert settings survive a reload and a second device of the login sees them
   await first.page.waitForTimeout(800);
   await app.screenshot(first.page, 'alert-settings-dark-phone');
 
+  // The reload keeps the screen: the alert settings have an address of their own.
   await first.page.reload({ waitUntil: 'load' });
-  await first.page.locator('[data-testid="shell"]').waitFor({ timeout: 30_000 });
-  await first.page.getByRole('tab', { name: 'Settings' }).click();
-  await first.page.getByRole('button', { name: 'Alert settings' }).click();
-  await ringUntilAnswered(first.page).waitFor();
+  await ringUntilAnswered(first.page).waitFor({ timeout: 30_000 });
+  assert.equal(new URL(first.page.url()).pathname, '/settings/alerts');
   assert.equal(await ringUntilAnswered(first.page).isChecked(), false);
 
   const second = await signedIn();

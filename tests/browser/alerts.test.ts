@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { createPrivateKey } from 'node:crypto';
 import { after, before, test } from 'node:test';
 
-import { SignJWT } from 'jose';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
@@ -11,17 +9,17 @@ import { notificationIdFor } from '../../src/core/format';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
 
-// A new-order push travels from the stack's FCM-compatible endpoint through its relay to the
-// web app, which rings and shows the alert; a "stop" push for the order silences it.
+// A new-order push reaches the signed-in web app through Supabase Realtime, as the change of
+// its device's row that the push sender writes; the app rings and shows the alert, and a
+// "stop" push for the order silences it.
 
 let stack: Stack;
 let app: WebApp;
-let accessToken: string;
 let page: Page;
 let errors: string[];
 let token: string;
+let published = 0;
 
-const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 const ORDER = {
   type: 'new_order',
   order_id: 'ORD-7001',
@@ -33,51 +31,47 @@ const ORDER = {
   platform: 'Eldorado',
 };
 
-async function fcmAccessToken(): Promise<string> {
-  const account = stack.push.serviceAccount;
-  const now = Math.floor(Date.now() / 1000);
-  const assertion = await new SignJWT({ scope: FCM_SCOPE })
-    .setProtectedHeader({ alg: 'RS256', typ: 'JWT', kid: account.private_key_id })
-    .setIssuer(account.client_email)
-    .setAudience(account.token_uri)
-    .setIssuedAt(now)
-    .setExpirationTime(now + 3600)
-    .sign(createPrivateKey(account.private_key));
-  const response = await fetch(account.token_uri, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({
-      grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
-      assertion,
-    }).toString(),
-  });
-  assert.equal(response.status, 200);
-  return ((await response.json()) as { access_token: string }).access_token;
+/** Publishes a data message to the computer with this token, as the push sender does. */
+async function send(token: string, data: Record<string, string>) {
+  published += 1;
+  const { rowCount } = await stack.pool.query(
+    `insert into public.device_pushes (device_id, user_id, token, message_id, data)
+     select d.id, d.user_id, d.fcm_token, $2, $3 from public.devices d where d.fcm_token = $1
+     on conflict (device_id) do update
+        set message_id = excluded.message_id, data = excluded.data, sent_at = now()`,
+    [token, `test-${published}`, data],
+  );
+  assert.equal(rowCount, 1, 'the computer is registered with its token');
 }
 
-/** Sends a data message as the server does; gives FCM's status. */
-async function send(token: string, data: Record<string, string>, validateOnly = false) {
-  const project = stack.push.serviceAccount.project_id;
-  const response = await fetch(`${stack.push.endpoint}/v1/projects/${project}/messages:send`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: `Bearer ${accessToken}` },
-    body: JSON.stringify({
-      validate_only: validateOnly,
-      message: { token, data, android: { priority: 'high' } },
-    }),
-  });
-  await response.body?.cancel();
-  return response.status;
-}
-
-/** The page's push token, once the app has made it and the relay knows it. */
+/** Signs in; the page's push token once the app has registered with it and listens. */
 async function registeredToken(page: Page): Promise<string> {
-  const token = await waitFor('the web push token', async () => {
-    const saved = await page.evaluate(() => localStorage.getItem('web_push_token'));
-    return saved?.startsWith('s:') ? saved.slice(2) : undefined;
-  });
-  await waitFor('the relay to know the token', async () =>
-    (await send(token, { type: 'ping' }, true)) === 200 ? true : undefined,
+  await page.getByLabel('Email').fill('demo@tavory.app');
+  await page.getByLabel('Password').fill('tavory-demo');
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const token = await waitFor(
+    'the web push token',
+    async () => {
+      const saved = await page.evaluate(() => localStorage.getItem('web_push_token'));
+      return saved?.startsWith('s:realtime:') ? saved.slice(2) : undefined;
+    },
+    30_000,
+  );
+  await waitFor(
+    'the computer registered with it',
+    async () => {
+      const { rows } = await stack.pool.query(
+        "select 1 from public.devices where fcm_token = $1 and kind = 'pc'",
+        [token],
+      );
+      return rows.length === 1;
+    },
+    30_000,
+  );
+  await waitFor(
+    'the page to listen',
+    async () =>
+      (await page.evaluate(() => document.documentElement.dataset.tavoryPush)) === 'listening',
   );
   return token;
 }
@@ -113,11 +107,8 @@ const shownNotifications = (page: Page) =>
   });
 
 before(async () => {
-  stack = await startTestStack();
-  accessToken = await fcmAccessToken();
+  stack = await startTestStack({ seed: true });
   app = await startWebApp({ config: { backendUrl: stack.url, backendKey: stack.anonKey } });
-  // The relay answers browsers from the web app's own origin only.
-  stack.push.allowOrigin(app.url);
   await app.context.grantPermissions(['notifications'], { origin: app.url });
   // One page for the whole file: like a phone, the browser is one device with one token.
   ({ page, errors } = await app.open('/'));
@@ -133,7 +124,7 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
   // Browsers keep a page silent until the user has interacted with it once.
   await page.mouse.click(5, 5);
 
-  assert.equal(await send(token, ORDER), 200);
+  await send(token, ORDER);
   const ringing = await waitFor('the ringer to play', async () => {
     const state = await ringer(page);
     return state?.playing ? state : undefined;
@@ -156,8 +147,8 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
   });
 
   // Another order's "stop" leaves this one alone.
-  assert.equal(await send(token, { type: 'stop', order_id: 'ORD-other' }), 200);
-  assert.equal(await send(token, { type: 'stop', order_id: ORDER.order_id }), 200);
+  await send(token, { type: 'stop', order_id: 'ORD-other' });
+  await send(token, { type: 'stop', order_id: ORDER.order_id });
   await waitFor('the ringer to stop', async () =>
     (await ringer(page))?.playing === false ? true : undefined,
   );
@@ -171,7 +162,7 @@ test('a new order rings and shows its alert; "stop" for the order silences both'
 test('with ringing switched off on this device a new order neither rings nor shows', async () => {
   await page.evaluate(() => localStorage.setItem('alert_ring_enabled', 'b:false'));
   try {
-    assert.equal(await send(token, { ...ORDER, order_id: 'ORD-7002' }), 200);
+    await send(token, { ...ORDER, order_id: 'ORD-7002' });
     // Long enough for the page to have handled the message (a ring starts within milliseconds).
     for (let i = 0; i < 15; i++) {
       assert.notEqual((await ringer(page))?.playing, true);
@@ -185,6 +176,9 @@ test('with ringing switched off on this device a new order neither rings nor sho
     assert.deepEqual(errors, []);
   } finally {
     await page.evaluate(() => localStorage.removeItem('alert_ring_enabled'));
+    // The signed-in app opened the order's screen all the same; answered elsewhere, it closes.
+    await send(token, { type: 'stop', order_id: 'ORD-7002' });
+    await page.locator('[data-testid="incoming-order-screen"]').waitFor({ state: 'detached' });
   }
 });
 
@@ -197,7 +191,7 @@ test('the voice sound speaks "You have a new order" until the order is stopped',
       spoken.push(utterance.text);
     };
   });
-  assert.equal(await send(token, { ...ORDER, order_id: 'ORD-7003' }), 200);
+  await send(token, { ...ORDER, order_id: 'ORD-7003' });
   const state = await waitFor('the voice ring', async () => {
     const now = await ringer(page);
     return now?.playing ? now : undefined;
@@ -205,7 +199,7 @@ test('the voice sound speaks "You have a new order" until the order is stopped',
   assert.equal(state.sound, 'voice');
   const spoken = await page.evaluate(() => (globalThis as { __spoken?: string[] }).__spoken);
   assert.deepEqual(spoken, ['You have a new order']);
-  assert.equal(await send(token, { type: 'stop', order_id: 'ORD-7003' }), 200);
+  await send(token, { type: 'stop', order_id: 'ORD-7003' });
   await waitFor('the voice to stop', async () =>
     (await ringer(page))?.playing === false ? true : undefined,
   );

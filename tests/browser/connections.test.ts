@@ -14,7 +14,7 @@ import type { Stack } from '../../devstack/stack';
 import { startTestStack, waitFor } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
-import { control, openRoute, signedIn, waitForText } from './sandbox';
+import { answerRing, control, openRoute, signedIn, waitForText } from './sandbox';
 
 interface Seller {
   sellerId: string;
@@ -60,7 +60,12 @@ async function ordersTakenIn(seller: Seller): Promise<string[]> {
 /** Goes back to the shell's orders tab, as a user would, and waits there for this order. */
 async function seeInOrders(page: Page, title: string) {
   const back = page.getByRole('button', { name: 'Back' }).filter({ visible: true });
-  if ((await back.count()) > 0) await back.first().click();
+  // A screen that closes by itself takes its Back button along: then it is back already.
+  if ((await back.count()) > 0)
+    await back
+      .first()
+      .click({ timeout: 5_000 })
+      .catch(() => undefined);
   await page.getByRole('tab', { name: 'Orders' }).click();
   await waitForText(page, title, 4 * POLL_MS);
 }
@@ -116,6 +121,7 @@ test('a new seller connects with the right secret only; its notification reads a
 
   // Its orders come in with the poller and show in the orders list.
   await buyerPays(seller, 'Night shop lantern');
+  await answerRing(page, 'Night shop lantern', 4 * POLL_MS);
   await seeInOrders(page, 'Night shop lantern');
   assert.deepEqual(await ordersTakenIn(seller), ['Night shop lantern']);
 
@@ -193,10 +199,9 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   await card('Dawn market').waitFor();
   assert.equal(await card('Dawn shop').count(), 0, 'the old name is gone');
   assert.equal((await row()).label, 'Dawn market', 'the server keeps the trimmed name');
+  // The reload keeps the connections on screen.
   await page.reload({ waitUntil: 'load' });
-  await page.locator('[data-testid="shell"]').waitFor({ timeout: 30_000 });
-  await openRoute(page, 'Connections');
-  await card('Dawn market').waitFor();
+  await card('Dawn market').waitFor({ timeout: 30_000 });
 
   // Pause: an order paid meanwhile is not taken in while the poller goes on with the others.
   await actions('Dawn market').click();
@@ -223,6 +228,7 @@ test('a connection is renamed, paused, resumed and removed; while paused its ord
   // Its card was the only paused one.
   await page.getByText('Paused', { exact: true }).waitFor({ state: 'detached' });
   assert.equal((await row()).status, 'active', 'the server holds the resume');
+  await answerRing(page, 'Dawn order while paused', 4 * POLL_MS);
   await seeInOrders(page, 'Dawn order while paused');
   assert.deepEqual(await ordersTakenIn(seller), ['Dawn order while paused']);
 

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { delimiter, extname, join, resolve, sep } from 'node:path';
 
 import { chromium } from 'playwright-core';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
 
 export const projectRoot = resolve(__dirname, '..', '..');
 export const defaultDistDir = join(projectRoot, 'dist', 'web');
@@ -19,7 +19,6 @@ export const resultsDir = join(projectRoot, 'test-results');
 export interface WebAppConfig {
   backendUrl?: string;
   backendKey?: string;
-  pushRelayUrl?: string;
   /** Any further setting, under its build-setting key. */
   [key: string]: unknown;
 }
@@ -78,6 +77,27 @@ export function injectConfig(html: string, config: WebAppConfig): string {
   return html.slice(0, at) + script + html.slice(at);
 }
 
+/** The marketplace's image hosts played by the backend's sandbox, unless the test says otherwise. */
+function withLocalImages(config: WebAppConfig): WebAppConfig {
+  if (typeof config.backendUrl !== 'string') return config;
+  const assets = `${config.backendUrl.replace(/\/+$/, '')}/sandbox/v1/assets`;
+  return { marketplaceAssetUrl: assets, marketplaceImageStorageUrl: assets, ...config };
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
+
+/** Whether a page's request stays on this machine (or needs no network at all). */
+export function staysOnMachine(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  if (['data:', 'blob:', 'about:'].includes(url.protocol)) return true;
+  return LOOPBACK_HOSTS.has(url.hostname) || url.hostname.endsWith('.localhost');
+}
+
 /**
  * Serves the web build: files as they are, every other GET (an app route) as
  * index.html with the settings injected.
@@ -95,7 +115,10 @@ export function serveWebApp(options: ServeOptions = {}): Promise<WebServer> {
   let built: string | undefined;
   const index = () => {
     const settings = options.config;
-    built ??= injectConfig(html, typeof settings === 'function' ? settings(url) : (settings ?? {}));
+    built ??= injectConfig(
+      html,
+      withLocalImages(typeof settings === 'function' ? settings(url) : (settings ?? {})),
+    );
     return built;
   };
 
@@ -211,13 +234,57 @@ export interface WebApp {
   context: BrowserContext;
   /** A new page (tab) on `path` of the app, loaded. */
   open(path?: string): Promise<OpenedPage>;
+  /** Requests of any page that would have left the machine; each was aborted. */
+  offMachine: string[];
   /** Saves a full-page screenshot as test-results/<name>.png and gives its path. */
   screenshot(page: Page, name: string): Promise<string>;
+  /** Ends the browser and the server; fails when a page asked for an address off the machine. */
   close(): Promise<void>;
 }
 
 export interface StartOptions extends ServeOptions {
   viewport?: { width: number; height: number };
+}
+
+/**
+ * Aborts every request of the browser's pages that is not to this machine, in every context
+ * the browser makes, and notes it; a page opened through the app also gets it as an error.
+ */
+function keepOnMachine(
+  browser: Browser,
+  offMachine: string[],
+  pageErrors: WeakMap<Page, string[]>,
+) {
+  const guard = async (context: BrowserContext) => {
+    await context.route(
+      (url) => !staysOnMachine(url.href),
+      (route: Route) => {
+        const address = route.request().url();
+        offMachine.push(address);
+        let page: Page | undefined;
+        try {
+          page = route.request().frame().page();
+        } catch {
+          // A service worker's request belongs to no page.
+        }
+        if (page) pageErrors.get(page)?.push(`request off the machine: ${address}`);
+        return route.abort('blockedbyclient');
+      },
+    );
+    await context.routeWebSocket(
+      (url) => !staysOnMachine(url.href.replace(/^ws/, 'http')),
+      (socket) => {
+        offMachine.push(socket.url());
+        return socket.close();
+      },
+    );
+  };
+  const newContext = browser.newContext.bind(browser);
+  browser.newContext = async (options) => {
+    const context = await newContext(options);
+    await guard(context);
+    return context;
+  };
 }
 
 /** Serves the web build and opens a browser on it; `close()` ends both. */
@@ -226,6 +293,9 @@ export async function startWebApp(options: StartOptions = {}): Promise<WebApp> {
   let browser: Browser | undefined;
   try {
     browser = await launchChromium();
+    const offMachine: string[] = [];
+    const pageErrors = new WeakMap<Page, string[]>();
+    keepOnMachine(browser, offMachine, pageErrors);
     const context = await browser.newContext({
       viewport: options.viewport ?? { width: 420, height: 860 },
       deviceScaleFactor: 1,
@@ -237,9 +307,11 @@ export async function startWebApp(options: StartOptions = {}): Promise<WebApp> {
       url: server.url,
       browser: opened,
       context,
+      offMachine,
       async open(path = '/') {
         const page = await context.newPage();
         const errors: string[] = [];
+        pageErrors.set(page, errors);
         const consoleErrors: string[] = [];
         page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
         page.on('console', (message) => {
@@ -257,6 +329,11 @@ export async function startWebApp(options: StartOptions = {}): Promise<WebApp> {
       async close() {
         await opened.close().catch(() => {});
         await server.close();
+        if (offMachine.length > 0) {
+          throw new Error(
+            `The browser asked for addresses off this machine: ${[...new Set(offMachine)].join(', ')}`,
+          );
+        }
       },
     };
   } catch (error) {

@@ -121,9 +121,10 @@ async function inView(page: Page, locator: Locator): Promise<boolean> {
   return box !== null && box.y >= 0 && box.y + box.height <= page.viewportSize()!.height;
 }
 
-/** The count line as the screen words it from the sandbox's figures. */
-function countLine(items: SandboxOffer[]): string {
-  const pieces = [`${items.length} offer${items.length === 1 ? '' : 's'}`];
+/** The count line as the screen words it from the sandbox's figures, `shown` of them listed. */
+function countLine(items: SandboxOffer[], shown = items.length): string {
+  const all = `${items.length} offer${items.length === 1 ? '' : 's'}`;
+  const pieces = [shown === items.length ? all : `${shown} of ${all}`];
   for (const state of ['Paused', 'Offline', 'Closed']) {
     const n = items.filter((offer) => offer.state === state).length;
     if (n > 0) pieces.push(`${n} ${state.toLowerCase()}`);
@@ -231,8 +232,8 @@ test('search waits for the typing to pause, and the pages step through every off
     0,
     'one page, no pager',
   );
-  // Without a state tab the line keeps the figures of the whole kind.
-  await page.getByText(countLine(items), { exact: true }).waitFor();
+  // The line says how many of the kind's offers the search shows.
+  await page.getByText(countLine(items, 1), { exact: true }).waitFor();
 
   // Clearing the search lists every offer again, from page 1, with one request.
   const beforeClear = calls.length;

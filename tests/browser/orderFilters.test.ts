@@ -9,7 +9,7 @@ import type { Stack } from '../../devstack/stack';
 import { startTestStack } from '../../devstack/testStack';
 import { startWebApp } from './harness';
 import type { WebApp } from './harness';
-import { control, DEMO, eventually } from './sandbox';
+import { answerRing, control, DEMO, eventually } from './sandbox';
 
 // The demo seller narrows the orders list by platform, connection, game and dates, and the
 // rows shown are the database's rows for the same filter, newest first. Then a buyer pays at
@@ -251,6 +251,7 @@ test('a buyer paying at the sandbox shows up in the open list without a visible 
     currency: 'USD',
     buyerUsername: 'PayingBuyer',
   });
+  await answerRing(page, title, 45_000);
   const tiles = await eventually(
     () => shownTiles(page),
     // At the top of the list the new order shows at the top, not above the rows in view.

@@ -112,3 +112,11 @@ export async function clickWhenStill(locator: Locator, timeout = 5_000): Promise
   }
   await locator.click();
 }
+
+/** A signed-in computer rings for a new paid order: answers it with "Stop", as the seller would. */
+export async function answerRing(page: Page, title: string, timeout = 30_000): Promise<void> {
+  const incoming = page.locator('[data-testid="incoming-order-screen"]');
+  await incoming.getByText(title).first().waitFor({ timeout });
+  await incoming.getByRole('button', { name: 'Stop' }).click();
+  await incoming.waitFor({ state: 'detached' });
+}

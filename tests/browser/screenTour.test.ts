@@ -96,7 +96,7 @@ test('opening a route that is already open goes back to it instead of stacking a
   apps.push(app);
   const { page } = await signedIn(app, Routes.fees);
   await page.getByText('Marketplace fees').first().waitFor();
-  await openRoute(page, Routes.home);
+  await openRoute(page, Routes.main);
   await page.getByText('Marketplace fees').waitFor({ state: 'detached' });
   assert.equal(await page.locator('[data-testid="shell"]').count(), 1);
 });

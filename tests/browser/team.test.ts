@@ -68,8 +68,9 @@ async function tabsBecome(page: Page, expected: string[]) {
   );
 }
 
+/** Loads the app afresh at its start (a reload would stay on the screen shown). */
 async function reload(page: Page) {
-  await page.reload({ waitUntil: 'load' });
+  await page.goto(new URL('/', page.url()).href, { waitUntil: 'load' });
   await shell(page).waitFor({ timeout: 30_000 });
 }
 

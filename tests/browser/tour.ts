@@ -14,11 +14,11 @@ import { projectRoot } from './harness';
 import { DEMO, openRoute } from './sandbox';
 
 /**
- * The root navigator's routes as src/core/nav.ts names them (that module needs React
- * Native, so it is read, not imported): a route added there joins the tour or fails it.
+ * The signed-in app's routes as src/core/routes.ts names them (read, not imported, as the
+ * app's modules need React Native): a route added there joins the tour or fails it.
  */
 export const Routes: Record<string, string> = (() => {
-  const source = readFileSync(join(projectRoot, 'src', 'core', 'nav.ts'), 'utf8');
+  const source = readFileSync(join(projectRoot, 'src', 'core', 'routes.ts'), 'utf8');
   const body = /export const Routes = \{([^}]*)\}/.exec(source)?.[1] ?? '';
   return Object.fromEntries([...body.matchAll(/(\w+): '([^']+)'/g)].map((m) => [m[1], m[2]]));
 })();
@@ -53,7 +53,7 @@ export async function tourOrderId(db: Client): Promise<string> {
 
 /** The tour; `orderId` is an order with the team's activity and the marketplace's history. */
 export const tourScreens = (orderId: string): TourScreen[] => [
-  { name: 'home', open: route(Routes.home), texts: [/^Waiting for delivery$/i, 'Test ring'] },
+  { name: 'main', open: route(Routes.main), texts: [/^Waiting for delivery$/i, 'Test ring'] },
   { name: 'orders-tab', open: tab('Orders'), texts: ['Load more', 'All connections'] },
   { name: 'offers-tab', open: tab('Offers'), texts: ['Offers'] },
   { name: 'settings-tab', open: tab('Settings'), texts: ['Signed-in devices', 'Alert settings'] },
@@ -65,7 +65,7 @@ export const tourScreens = (orderId: string): TourScreen[] => [
   { name: 'orders', open: route(Routes.orders), texts: ['Load more', 'Any date'] },
   { name: 'account', open: route(Routes.account), texts: ['Password', DEMO.email] },
   { name: 'alert-settings', open: route(Routes.alertSettings), texts: ['Ring for new orders'] },
-  { name: 'phone-setup', open: route(Routes.phoneSetup), texts: ['Phone setup'] },
+  { name: 'phone-setup', open: route(Routes.phoneSetup), texts: ['Browser setup'] },
   { name: 'devices', open: route(Routes.devices), texts: ['Signed-in devices'] },
   { name: 'analytics', open: route(Routes.analytics), texts: [/^Monthly reports$/i] },
   { name: 'fees', open: route(Routes.fees), texts: ['Marketplace fees', 'All categories'] },
@@ -79,13 +79,25 @@ export const tourScreens = (orderId: string): TourScreen[] => [
     open: route(Routes.offerCreate, {
       accountId: SEEDED_SANDBOX_SELLERS[0].connectionId,
       kind: 'item',
+      template: {},
     }),
     texts: ['New offer'],
   },
+  { name: 'not-found', open: route(Routes.notFound), texts: ['There is no page at this address'] },
   // Last: it rings, and leaving it by the navigator leaves nothing behind for the others.
   {
     name: 'incoming-order',
-    open: route(Routes.incomingOrder),
+    open: route(Routes.incomingOrder, {
+      order: {
+        orderId: 'test',
+        item: 'Test alert',
+        quantity: '',
+        price: '',
+        buyer: '',
+        connection: 'Tavory',
+        platform: 'Eldorado',
+      },
+    }),
     texts: ['Stop silences this order on all your devices.'],
   },
 ];
@@ -93,7 +105,7 @@ export const tourScreens = (orderId: string): TourScreen[] => [
 /** Fails unless every route of src/core/nav.ts has a screen of the tour. */
 export function assertTourCoversRoutes(screens: readonly TourScreen[]): void {
   const names = screens.map((screen) => screen.name);
-  assert.ok(Object.keys(Routes).length >= 16, 'the routes were read from src/core/nav.ts');
+  assert.ok(Object.keys(Routes).length >= 17, 'the routes were read from src/core/routes.ts');
   for (const key of Object.keys(Routes)) {
     const dashed = key.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
     assert.ok(names.includes(dashed), `the tour shows the route ${key}`);

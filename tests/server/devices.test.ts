@@ -261,6 +261,41 @@ describe('device_heartbeat and unregister_device', () => {
   });
 });
 
+describe('device_release', () => {
+  test('the secret ends its own registration without a session; a wrong one changes nothing', async () => {
+    const user = await f.createUser();
+    const id = installId();
+    const other = installId();
+    const mine = await register(user, id, { kind: 'pc', name: 'Chrome on Linux' });
+    const theirs = await register(await f.createUser(), other);
+    const release = (installIdValue: unknown, secret: unknown) =>
+      f.anon().rpc('device_release', { p_install_id: installIdValue, p_secret: secret });
+    const left = async () =>
+      (
+        await f.sql('select install_id from public.devices where install_id = any($1) order by 1', [
+          [id, other],
+        ])
+      ).map((row) => row.install_id);
+
+    for (const [installIdValue, secret] of [
+      [id, theirs.device_secret],
+      [other, mine.device_secret],
+      [id, `${mine.device_secret}x`],
+      [id, null],
+      [null, mine.device_secret],
+    ]) {
+      const { error } = await release(installIdValue, secret);
+      // The same empty answer whether or not anything matched.
+      expect(error).toBeNull();
+    }
+    expect(await left()).toEqual([id, other].sort());
+
+    expect((await release(id, mine.device_secret)).error).toBeNull();
+    expect(await left()).toEqual([other]);
+    expect(await heartbeat(user, id)).toBe('signed_out');
+  });
+});
+
 describe('the device secret', () => {
   test('is stored only as a hash and no API caller can read it back', async () => {
     const user = await f.createUser();

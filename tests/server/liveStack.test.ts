@@ -71,11 +71,15 @@ async function watch(client: SupabaseClient, name: string, table: string, filter
   return inbox;
 }
 
-test("each user's membership and workspace signals are published for realtime, and nothing else", async () => {
+test("each user's membership and workspace signals and each computer's pushes are published for realtime, and nothing else", async () => {
   const rows = await f.sql<{ tablename: string }>(
     `select tablename from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' order by 1`,
   );
-  expect(rows.map((r) => r.tablename)).toEqual(['membership_signals', 'workspace_signals']);
+  expect(rows.map((r) => r.tablename)).toEqual([
+    'device_pushes',
+    'membership_signals',
+    'workspace_signals',
+  ]);
 });
 
 test("a member's signal follows the workspace's orders, naming the one that changed; an outsider's does not", async () => {

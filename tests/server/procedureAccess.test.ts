@@ -156,6 +156,14 @@ const procedures: Record<string, ProcedureSpec> = {
     },
     expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'ok' },
   },
+  // Like device_ack: the secret ends its own registration, also after the session is gone.
+  device_release: {
+    args: async (_f, ws) => {
+      const device = await ownerDevice(ws);
+      return { p_install_id: device.installId, p_secret: device.secret };
+    },
+    expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'ok' },
+  },
   server_claim_pushes: { args: async () => ({ p_limit: 10 }), expected: serverOnly },
   server_finish_push: {
     args: async (f, ws) => {
@@ -169,6 +177,21 @@ const procedures: Record<string, ProcedureSpec> = {
         [ws.owner.id],
       );
       return { p_id: Number(row!.id), p_outcome: 'sent' };
+    },
+    expected: serverOnly,
+  },
+  server_publish_push: {
+    args: async (f, ws) => {
+      const [row] = await f.sql<{ id: string }>(
+        `with d as (
+           insert into public.devices (user_id, install_id, kind, fcm_token)
+           values ($1, 'device-0002', 'pc', $2) returning id)
+         insert into private.push_outbox (kind, user_id, device_id, dedupe_key, data, status, attempts, token)
+         select 'info', $1, d.id, 'k', '{"type":"info"}', 'sending', 1, $2 from d
+         returning id`,
+        [ws.owner.id, `realtime:${randomUUID()}`],
+      );
+      return { p_id: Number(row!.id), p_attempt: 1 };
     },
     expected: serverOnly,
   },

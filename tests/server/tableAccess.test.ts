@@ -161,6 +161,36 @@ const tables: Record<string, TableSpec> = {
     }),
     allowed: { select: ['owner'], insert: nobody, update: ['owner'], delete: ['owner'] },
   },
+  device_pushes: {
+    // Written by the push sender only; each login reads its own computer's.
+    target: async (f, ws) => {
+      const [row] = await f.sql<{ device_id: string }>(
+        `with d as (
+           insert into public.devices (user_id, install_id, kind, fcm_token)
+           values ($1, $2, 'pc', $3) returning id, user_id, fcm_token)
+         insert into public.device_pushes (device_id, user_id, token, message_id, data)
+         select id, user_id, fcm_token, '1', '{"type":"info"}' from d returning device_id`,
+        [ws.owner.id, randomUUID().replace(/-/g, ''), `realtime:${randomUUID()}`],
+      );
+      return { device_id: row!.device_id };
+    },
+    patch: { data: { type: 'stop', order_id: 'x' } },
+    insertRow: async (f, ws) => {
+      const [row] = await f.sql<{ id: string }>(
+        `insert into public.devices (user_id, install_id, kind, fcm_token)
+         values ($1, $2, 'pc', $3) returning id`,
+        [ws.owner.id, randomUUID().replace(/-/g, ''), `realtime:${randomUUID()}`],
+      );
+      return {
+        device_id: row!.id,
+        user_id: ws.owner.id,
+        token: 'realtime:forged',
+        message_id: '2',
+        data: { type: 'new_order', order_id: 'forged' },
+      };
+    },
+    allowed: { select: ['owner'], insert: nobody, update: nobody, delete: nobody },
+  },
   app_config: {
     target: async () => ({ id: 1 }),
     patch: { min_build: 99 },
@@ -287,6 +317,7 @@ test('no private table is reachable through the API, whoever asks', async () => 
     'poll_schedule',
     'push_deliveries',
     'push_outbox',
+    'schedules',
   ]);
   for (const client of [ws.owner.client, ws.anon, f.service()]) {
     for (const { relname } of tablesInPrivate) {

@@ -18,6 +18,7 @@ interface NotificationData {
   id: number;
   channelId: string;
   payload?: string;
+  link?: string;
   autoCancel: boolean;
   actions: { id: string; foreground: boolean; cancels: boolean }[];
 }
@@ -146,6 +147,7 @@ export const notifications: LocalNotifications = {
         id: n.id,
         channelId: n.channelId,
         payload: n.payload,
+        link: n.link,
         autoCancel: n.autoCancel,
         actions: n.actions.map(({ id, foreground: front, cancels }) => ({
           id,

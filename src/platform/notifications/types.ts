@@ -58,6 +58,11 @@ export interface LocalNotification {
   timeoutMs?: number;
   /** Text handed back with every response to this notification. */
   payload?: string;
+  /**
+   * The app's own address of what the notification is about (a path such as
+   * "/orders/abc"): where a browser opens the app for it. Phones ignore it.
+   */
+  link?: string;
   actions: NotificationAction[];
 }
 

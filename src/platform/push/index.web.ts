@@ -1,81 +1,57 @@
-import { config } from '../../core/config';
+import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
+
+import { db } from '../../core/db';
 import { prefs } from '../prefs';
-import { pushData } from '@shared/wireValues';
+import { isRealtimeToken, REALTIME_TOKEN_PREFIX } from '@shared/pushTokens';
+import { isRecord, optionalText, pushData } from '@shared/wireValues';
 import type { PushListener, PushMessage, PushMessaging } from './types';
 
 export type { PushListener, PushMessage, PushMessaging } from './types';
 
-// The browser listens to the push relay as a client the relay registered: a token (what the
-// server sends to) and a secret that only this browser holds and that lets it listen, both kept
-// in the preferences. A registration the relay no longer knows is replaced by a new one.
+// A browser hears its push messages through Supabase Realtime, the same on the local stack and
+// on a hosted project: it registers a realtime token (kept in the preferences), and the push
+// sender publishes each of its messages as the change of its device's row, which only the
+// signed-in login may read. So it listens while a session exists, and only with the tab open.
 const TOKEN_KEY = 'web_push_token';
-const SECRET_KEY = 'web_push_secret';
-const RETRY_MIN_MS = 1000;
-const RETRY_MAX_MS = 30000;
-const REGISTER_TIMEOUT_MS = 10000;
 const SEEN_LIMIT = 200;
-
-interface Registration {
-  token: string;
-  secret: string;
-}
+// A message older than an order's alert (10 minutes) means nothing any more.
+const CATCH_UP_MS = 600_000;
 
 const listeners = new Set<PushListener>();
 const tokenListeners = new Set<(token: string) => void>();
 let background: ((message: PushMessage) => Promise<void>) | undefined;
-let source: EventSource | undefined;
 let started = false;
-let registering: Promise<Registration> | undefined;
-let retryMs = RETRY_MIN_MS;
+let tokenMade: Promise<string> | undefined;
+let channel: RealtimeChannel | undefined;
+let listeningAs: string | undefined;
 const seen: string[] = [];
 
-function relayBase(): string {
-  return config.push.relayUrl || `${config.backendUrl}/push/v1`;
+function randomHex(bytes: number): string {
+  const values = crypto.getRandomValues(new Uint8Array(bytes));
+  return Array.from(values, (value) => value.toString(16).padStart(2, '0')).join('');
 }
 
-const listenUrl = ({ token, secret }: Registration) =>
-  `${relayBase()}/listen?token=${encodeURIComponent(token)}&secret=${encodeURIComponent(secret)}`;
-
-async function saved(): Promise<Registration | undefined> {
-  const [token, secret] = await Promise.all([
-    prefs.getString(TOKEN_KEY),
-    prefs.getString(SECRET_KEY),
-  ]);
-  return token && secret ? { token, secret } : undefined;
-}
-
-/** A new registration with the relay, saved; the app hears of the new token. */
-function register(): Promise<Registration> {
-  registering ??= (async () => {
-    const response = await fetch(`${relayBase()}/registrations`, {
-      method: 'POST',
-      signal: AbortSignal.timeout(REGISTER_TIMEOUT_MS),
-    });
-    if (response.status !== 201)
-      throw new Error(`push relay: registration answered ${response.status}`);
-    const body = (await response.json()) as Partial<Registration>;
-    if (typeof body.token !== 'string' || typeof body.secret !== 'string')
-      throw new Error('push relay: registration gave no token');
-    const created = { token: body.token, secret: body.secret };
-    await prefs.setString(SECRET_KEY, created.secret);
-    await prefs.setString(TOKEN_KEY, created.token);
-    for (const listener of [...tokenListeners]) listener(created.token);
-    return created;
-  })().finally(() => {
-    registering = undefined;
+/** This browser's token, made and saved on first need; a token of another kind is replaced. */
+function ownToken(): Promise<string> {
+  tokenMade ??= (async () => {
+    const saved = await prefs.getString(TOKEN_KEY);
+    if (saved && isRealtimeToken(saved)) return saved;
+    const made = `${REALTIME_TOKEN_PREFIX}${randomHex(16)}`;
+    await prefs.setString(TOKEN_KEY, made);
+    for (const listener of [...tokenListeners]) listener(made);
+    return made;
+  })().catch((error: unknown) => {
+    tokenMade = undefined;
+    throw error;
   });
-  return registering;
-}
-
-async function registration(): Promise<Registration> {
-  return (await saved()) ?? register();
+  return tokenMade;
 }
 
 const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
 
 function deliver(message: PushMessage): void {
   if (message.messageId) {
-    // The relay may send a message again after a reconnect.
+    // A message published again (a retried report) is heard once.
     if (seen.includes(message.messageId)) return;
     seen.push(message.messageId);
     if (seen.length > SEEN_LIMIT) seen.shift();
@@ -88,92 +64,86 @@ function deliver(message: PushMessage): void {
   }
 }
 
-function parse(text: string): PushMessage | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    if (typeof value !== 'object' || value === null) return undefined;
-    const { messageId, data } = value as { messageId?: unknown; data?: unknown };
-    if (typeof data !== 'object' || data === null) return undefined;
-    return {
-      messageId: typeof messageId === 'string' ? messageId : undefined,
-      data: pushData(data),
-    };
-  } catch {
-    return undefined;
+function deliverRow(row: unknown): void {
+  if (!isRecord(row) || !isRecord(row.data)) return;
+  deliver({ messageId: optionalText(row.message_id), data: pushData(row.data) });
+}
+
+function received(change: RealtimePostgresChangesPayload<Record<string, unknown>>): void {
+  deliverRow(change.new);
+}
+
+/**
+ * After the connection came back: the device's latest message, when it came while the tab was
+ * not listening. Not on the first join: a message from before the tab listened may have been
+ * answered here already (an answer tells only the other devices).
+ */
+async function catchUp(token: string): Promise<void> {
+  const { data } = await db
+    .from('device_pushes')
+    .select('message_id, data, sent_at')
+    .eq('token', token)
+    .maybeSingle();
+  if (!data || Date.now() - Date.parse(String(data.sent_at)) > CATCH_UP_MS) return;
+  deliverRow(data);
+}
+
+/** Whether this tab listens, on the page's root element (what a browser test waits for). */
+function showListening(on: boolean): void {
+  const root = typeof document === 'undefined' ? undefined : document.documentElement;
+  if (root) root.dataset.tavoryPush = on ? 'listening' : 'off';
+}
+
+function stopListening(): void {
+  const leaving = channel;
+  channel = undefined;
+  listeningAs = undefined;
+  showListening(false);
+  if (leaving) void db.removeChannel(leaving).catch(() => undefined);
+}
+
+/** Listens to this device's row as `userId`; a different login listens afresh. */
+async function listenAs(userId: string | undefined): Promise<void> {
+  if (userId === listeningAs) return;
+  stopListening();
+  if (!userId) return;
+  listeningAs = userId;
+  const token = await ownToken();
+  if (listeningAs !== userId) return;
+  const filter = `token=eq.${token}`;
+  const joined = db.channel(`device-pushes-${token.slice(REALTIME_TOKEN_PREFIX.length)}`);
+  for (const event of ['INSERT', 'UPDATE'] as const) {
+    joined.on(
+      'postgres_changes',
+      { event, schema: 'public', table: 'device_pushes', filter },
+      received,
+    );
   }
-}
-
-/** Whether the relay refuses this registration (as opposed to being out of reach). */
-async function refused(client: Registration): Promise<boolean> {
-  try {
-    const response = await fetch(listenUrl(client), { method: 'HEAD' });
-    return response.status === 401;
-  } catch {
-    return false;
-  }
-}
-
-/** Listens again after a pause, under a new registration when the relay refused the old one. */
-function reconnect(client: Registration): void {
-  const wait = retryMs;
-  retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-  setTimeout(() => {
-    if (source) return;
-    void (async () => {
-      const next = (await refused(client)) ? await register() : client;
-      if (!source) connect(next);
-    })().catch(() => {
-      // The relay is out of reach: try again later.
-      if (!source) reconnect(client);
-    });
-  }, wait);
-}
-
-function connect(client: Registration): void {
-  const stream = new EventSource(listenUrl(client));
-  source = stream;
-  stream.onopen = () => {
-    retryMs = RETRY_MIN_MS;
-  };
-  stream.onmessage = (event: MessageEvent<string>) => {
-    const message = parse(event.data);
-    if (message) deliver(message);
-  };
-  stream.onerror = () => {
-    // EventSource retries by itself unless the server refused the stream outright.
-    if (stream.readyState !== EventSource.CLOSED || source !== stream) return;
-    source = undefined;
-    reconnect(client);
-  };
-}
-
-/** Registers when needed, then listens; a relay out of reach is tried again after a pause. */
-function start(): void {
-  registration().then(
-    (client) => {
-      if (!source) connect(client);
-    },
-    () => {
-      const wait = retryMs;
-      retryMs = Math.min(retryMs * 2, RETRY_MAX_MS);
-      setTimeout(start, wait);
-    },
-  );
+  channel = joined;
+  let joinedBefore = false;
+  joined.subscribe((status) => {
+    if (channel !== joined) return;
+    showListening(status === 'SUBSCRIBED');
+    if (status !== 'SUBSCRIBED') return;
+    if (joinedBefore) void catchUp(token).catch(() => undefined);
+    joinedBefore = true;
+  });
 }
 
 export const push: PushMessaging = {
-  // Listening starts in the background: the app's start never waits for the relay, which a
-  // bad network can keep from answering for as long as it likes.
+  // Listening follows the session in the background: the app's start never waits for it.
   init() {
-    if (!started && typeof EventSource !== 'undefined') {
+    if (!started) {
       started = true;
-      start();
+      db.auth.onAuthStateChange((_event, session) => {
+        void listenAs(session?.user.id).catch(() => undefined);
+      });
     }
     return Promise.resolve();
   },
   async getToken() {
     try {
-      return (await registration()).token;
+      return await ownToken();
     } catch {
       return undefined;
     }

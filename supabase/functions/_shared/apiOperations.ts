@@ -5,7 +5,7 @@
  * same schemas' input types and parses the answers with `OPERATIONS[op].answer`; the lists the
  * fields are chosen from are defined here once.
  *
- * Read by Deno, by Node in-process and by the app's bundle: it imports only zod.
+ * Read by Deno, by Node's tests and by the app's bundle: it imports only zod.
  */
 import * as z from 'zod';
 

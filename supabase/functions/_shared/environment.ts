@@ -4,7 +4,7 @@
  * "not configured" instead of running half set up.
  */
 
-// Declared here rather than through Deno's own types so the modules also run in-process on Node.
+// Declared here rather than through Deno's own types so the modules also run under Node in unit tests.
 declare const Deno: { env: { get(key: string): string | undefined } };
 
 export class SettingsError extends Error {}

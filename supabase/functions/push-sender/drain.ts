@@ -3,10 +3,12 @@
  * it is claimed and claims again whenever a send ends or new work may have come, so a slow send
  * holds its own slot only, never the messages behind it.
  */
+import { isRealtimeToken } from '../_shared/pushTokens.ts';
 import { pushData } from '../_shared/wireValues.ts';
 import { FcmAuthError } from './fcm.ts';
 import type { FcmClient, SendResult } from './fcm.ts';
 import type { ClaimedPush, Outbox } from './outbox.ts';
+import type { RealtimeSender } from './realtime.ts';
 
 export interface DrainCounts {
   sent: number;
@@ -23,6 +25,8 @@ export interface DrainResult extends DrainCounts {
 export interface DrainOptions {
   outbox: Pick<Outbox, 'claim' | 'finish'>;
   fcm: Pick<FcmClient, 'send'>;
+  /** Computers' messages (their tokens are realtime tokens) go here instead of FCM. */
+  realtime?: Pick<RealtimeSender, 'send'>;
   /** No new message is claimed once this much time has passed. */
   budgetMs: number;
   /** Most messages one claim takes (never more than there are free slots). */
@@ -59,6 +63,10 @@ export async function drain(options: DrainOptions): Promise<DrainResult> {
       ttlSeconds = Math.floor((expiresAt - Date.now()) / 1000);
       // Nothing left of its life: the database lets it expire.
       if (ttlSeconds <= 0) return { outcome: 'retry', error: 'expired before it was sent' };
+    }
+    if (isRealtimeToken(push.token)) {
+      if (!options.realtime) return { outcome: 'failed', error: 'no realtime sender' };
+      return options.realtime.send(push);
     }
     try {
       const result = await fcm.send({

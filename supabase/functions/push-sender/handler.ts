@@ -1,5 +1,6 @@
 /**
- * The push sender: sends the outbox's messages through FCM. Called by the service role only
+ * The push sender: sends the outbox's messages, phones' through FCM and computers' through
+ * Supabase Realtime. Called by the service role only
  * (the local stack's job runner; on a hosted project a cron job and a trigger, see README.md).
  * Answers `{ sent, retried, invalid, failed }` for the run.
  */
@@ -7,6 +8,7 @@ import { isServiceCaller } from './auth.ts';
 import { drain } from './drain.ts';
 import { FcmAuthError, FcmClient } from './fcm.ts';
 import { Outbox } from './outbox.ts';
+import { RealtimeSender } from './realtime.ts';
 import { loadCallerSettings, loadSettings, SettingsError } from './settings.ts';
 import type { SenderSettings } from './settings.ts';
 
@@ -57,6 +59,10 @@ export async function handler(req: Request): Promise<Response> {
   const result = await drain({
     outbox: new Outbox({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey }),
     fcm,
+    realtime: new RealtimeSender({
+      supabaseUrl: settings.supabaseUrl,
+      serviceKey: settings.serviceKey,
+    }),
     budgetMs: settings.budgetMs,
   });
   const { error, ...counts } = result;

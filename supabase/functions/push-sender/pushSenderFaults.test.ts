@@ -10,7 +10,8 @@ import type { RelayListener } from './testing';
 
 // FCM's failures, played by a proxy in front of the stack's relay: the sender's FCM_ENDPOINT
 // points at the proxy, which answers a message for a token with the faults set for it and
-// passes everything else on to the relay.
+// passes everything else on to the relay. Each answer closes its connection: Deno's HTTP client
+// sends a request again by itself when a reused connection drops, which would hide the drop.
 
 jest.setTimeout(30_000);
 
@@ -54,7 +55,7 @@ async function relay(req: IncomingMessage, res: ServerResponse) {
     return;
   }
   if (fault) {
-    res.writeHead(fault.status, { 'content-type': 'application/json' });
+    res.writeHead(fault.status, { 'content-type': 'application/json', connection: 'close' });
     res.end(JSON.stringify(fault.body));
     return;
   }
@@ -66,7 +67,7 @@ async function relay(req: IncomingMessage, res: ServerResponse) {
     },
     body: req.method === 'GET' ? undefined : body,
   });
-  res.writeHead(answer.status, { 'content-type': 'application/json' });
+  res.writeHead(answer.status, { 'content-type': 'application/json', connection: 'close' });
   res.end(await answer.text());
 }
 
