@@ -5,7 +5,7 @@ import { SignJWT } from 'jose';
 import { createServiceAccount } from './push';
 import type { PushLogEntry, ServiceAccount } from './push';
 import type { Stack } from './stack';
-import { startTestStack } from './testStack';
+import { startTestStack, waitFor } from './testStack';
 
 let stack: Stack;
 
@@ -225,7 +225,13 @@ describe('messages:send', () => {
   test('keeps a message for a registered client that is away and hands it over when it listens again', async () => {
     const first = await listen('web-token-2');
     first.close();
-    await new Promise((r) => setTimeout(r, 100));
+    const { token } = clients.get('web-token-2')!;
+    // Until the relay has seen the stream close, a message goes down the closing stream;
+    // markers find the moment it counts the client away.
+    await waitFor('the relay to count the client away', async () => {
+      await send({ message: { token, data: { type: 'marker' } } }, bearer);
+      return stack.push.log().at(-1)?.outcome === 'queued';
+    });
     const { status } = await send(
       {
         message: {
@@ -239,7 +245,9 @@ describe('messages:send', () => {
     expect(stack.push.log().at(-1)?.outcome).toBe('queued');
     const again = await listen('web-token-2');
     try {
-      expect((await again.next()).data).toEqual({ type: 'stop', order_id: '7' });
+      let next = await again.next();
+      while (next.data.type === 'marker') next = await again.next();
+      expect(next.data).toEqual({ type: 'stop', order_id: '7' });
     } finally {
       again.close();
     }
@@ -376,22 +384,22 @@ describe('a client that is away, as FCM keeps its messages', () => {
     android,
   });
 
-  test.each<[string, Sent[], number, string[]]>([
+  test.each<[string, Sent[], boolean, string[]]>([
     [
       'keeps a message for its time-to-live',
       [order('new_order', '1', { ttl: '30s' })],
-      0,
+      false,
       ['new_order 1'],
     ],
-    ['drops it once its time-to-live ended', [order('new_order', '1', { ttl: '1s' })], 1200, []],
-    ['discards a time-to-live of 0 at once', [order('new_order', '1', { ttl: '0s' })], 0, []],
+    ['drops it once its time-to-live ended', [order('new_order', '1', { ttl: '1s' })], true, []],
+    ['discards a time-to-live of 0 at once', [order('new_order', '1', { ttl: '0s' })], false, []],
     [
       'lets a later message with the same collapse key replace the waiting one',
       [
         order('new_order', '1', { ttl: '60s', collapse_key: 'order-1' }),
         order('stop', '1', { ttl: '60s', collapse_key: 'order-1' }),
       ],
-      0,
+      false,
       ['stop 1'],
     ],
     [
@@ -402,17 +410,32 @@ describe('a client that is away, as FCM keeps its messages', () => {
         order('new_order', '3'),
         order('new_order', '4'),
       ],
-      0,
+      false,
       ['new_order 1', 'new_order 2', 'new_order 3', 'new_order 4'],
     ],
-  ])('%s', async (name, messages, awayMs, handedOver) => {
+  ])('%s', async (name, messages, lifeEnds, handedOver) => {
     const away = await register();
     clients.set(name, away);
     for (const message of messages) {
       const { status } = await send({ message: { token: away.token, ...message } }, bearer);
       expect(status).toBe(200);
     }
-    await new Promise((resolve) => setTimeout(resolve, awayMs));
+    if (lifeEnds) {
+      // The message waits for as long as its time-to-live said; then that time passes.
+      const { rows } = await stack.pool.query<{ left_ms: number }>(
+        `select extract(epoch from expires_at - now()) * 1000 as left_ms
+           from push_relay.waiting where token = $1`,
+        [away.token],
+      );
+      expect(rows).toHaveLength(1);
+      expect(Number(rows[0].left_ms)).toBeGreaterThan(0);
+      expect(Number(rows[0].left_ms)).toBeLessThanOrEqual(1000);
+      await stack.pool.query(
+        `update push_relay.waiting set expires_at = now() - interval '1 millisecond'
+          where token = $1`,
+        [away.token],
+      );
+    }
     const back = await listen(name);
     try {
       // A marker sent now comes after whatever was kept.

@@ -7,7 +7,7 @@ const { withDangerousMod } = require('expo/config-plugins');
 
 const ICON_NAME = 'ic_stat_tavory';
 
-// The logo on its 100 × 100 grid (see src/widgets/logoGeometry.ts; a test keeps them equal).
+// The logo on its 100 × 100 grid (see src/core/logoGeometry.ts; a test keeps them equal).
 const RING_PATH = 'M83.375 43.512A34 34 0 1 1 57.069 16.743';
 const BOLT_PATH = 'M66 10L37 55L51 55L41 90L73 43L58 43Z';
 

@@ -2,7 +2,8 @@
  * Checks that the app bundles for both targets: the web test build (what the browser tests
  * load, in dist/web: it carries the test hooks) and the Android production bundle compiled to
  * Hermes bytecode (dist/android: without them). Both exports run at once; prints the bundle
- * sizes and fails when either export fails, gives no bundle, or has the test hooks wrong.
+ * sizes and fails when either export fails, gives no bundle, has the test hooks wrong, or
+ * when the web page's start-up chunk holds the PDF library (it is loaded with the first report).
  */
 import { spawn } from 'node:child_process';
 import {
@@ -48,6 +49,19 @@ const targets: Target[] = [
 
 // Where the test hooks are in a bundle, this name is (a property of the global object).
 const TEST_HOOKS_MARK = Buffer.from('__tavoryTest');
+
+// pdfmake's own code writes this header into every document; no other part of the app has it.
+const PDF_CODE_MARK = Buffer.from('%PDF-');
+
+/** The scripts the web page loads at start: those its index.html names. */
+function startupChunks(target: Target): string[] {
+  const page = join(root, target.outDir, 'index.html');
+  if (!existsSync(page)) return [];
+  const html = readFileSync(page, 'utf8');
+  return [...html.matchAll(/<script[^>]+src="([^"]+)"/g)].map((match) =>
+    join(root, target.outDir, match[1].replace(/^\//, '')),
+  );
+}
 
 // A Hermes bytecode file starts with this magic number (little-endian).
 const HERMES_MAGIC = Buffer.from([0xc6, 0x1f, 0xbc, 0x03, 0xc1, 0x03, 0x19, 0x1f]);
@@ -139,6 +153,19 @@ async function main(): Promise<void> {
       failures.push(`${target.platform}: the test build carries no test hooks`);
     if (!target.testBuild && withHooks.length > 0)
       failures.push(`${target.platform}: the production bundle carries the test hooks`);
+    if (target.platform === 'web') {
+      const startup = startupChunks(target);
+      if (startup.length === 0) failures.push('web: index.html loads no script');
+      for (const file of startup) {
+        if (readFileSync(file).includes(PDF_CODE_MARK))
+          failures.push(`web: the start-up chunk ${relative(root, file)} holds the PDF code`);
+        lines.push(
+          `web start-up ${size(statSync(file).size).padStart(10)}  ${relative(root, file)}`,
+        );
+      }
+      if (!found.some((file) => readFileSync(file).includes(PDF_CODE_MARK)))
+        failures.push('web: no chunk of the export holds the PDF code');
+    }
     for (const file of found) {
       if (target.platform === 'android' && !isHermesBytecode(file)) {
         failures.push(`android: ${relative(root, file)} is not Hermes bytecode`);

@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -15,6 +16,8 @@ import { linking } from './core/addresses';
 import { darkTheme, lightTheme, navigatorKey } from './core/nav';
 import type { RootParamList } from './core/routes';
 import { appState } from './core/sharedState';
+import { queryClient } from './core/queries/queryClient';
+import { ServerEvents } from './core/queries/serverEvents';
 import type { TavoryTheme } from './core/theme';
 import { AuthGate } from './screens/AuthGate';
 import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
@@ -31,11 +34,14 @@ const paperSettings = { icon: paperIcon };
 export function TavoryApp() {
   return (
     <AppScope state={appState}>
-      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <ErrorPageBoundary where="the app">
-          <AppFrame />
-        </ErrorPageBoundary>
-      </SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <ServerEvents />
+        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+          <ErrorPageBoundary where="the app">
+            <AppFrame />
+          </ErrorPageBoundary>
+        </SafeAreaProvider>
+      </QueryClientProvider>
     </AppScope>
   );
 }

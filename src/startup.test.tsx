@@ -104,6 +104,7 @@ test('"Stop" in a fresh background context acts at once, before the loads of sta
       respondInBackground: typeof respondInBackground;
     },
     ringer: require('./platform/ringer/memory') as { ringerCalls: typeof ringerCalls },
+    splash: require('./core/splash') as { releaseSplash: typeof releaseSplash },
   };
   await fresh.prefs.setString('device_install_id', 'install-1');
   await fresh.prefs.setString('device_secret', 'secret-1');
@@ -123,5 +124,8 @@ test('"Stop" in a fresh background context acts at once, before the loads of sta
     expect(sent).toHaveBeenCalledTimes(1);
   } finally {
     stuck.mockRestore();
+    // The fresh start-up holds its own launch image; its safety timer would outlive the tests.
+    fresh.splash.releaseSplash();
+    await new Promise((resolve) => requestAnimationFrame(resolve));
   }
 });

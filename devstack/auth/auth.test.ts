@@ -609,14 +609,14 @@ describe('password reset', () => {
         },
         realtime: { transport: WebSocket as never },
       });
-      const events: string[] = [];
+      let recovered!: () => void;
+      const recovery = new Promise<void>((resolve) => (recovered = resolve));
       c.auth.onAuthStateChange((event) => {
-        events.push(event);
+        if (event === 'PASSWORD_RECOVERY') recovered();
       });
       const { data } = await c.auth.getSession();
       expect(data.session?.user.email).toBe(email);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-      expect(events).toContain('PASSWORD_RECOVERY');
+      await recovery;
       expect(page.location.hash).toBe('');
     } finally {
       delete (globalThis as Record<string, unknown>).window;

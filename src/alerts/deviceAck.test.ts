@@ -103,9 +103,10 @@ test.each<[string, string | undefined, string | undefined, string]>([
 ])('sends nothing with %s', async (_case, installId, secret, orderId) => {
   await credentials(installId, secret);
   await ack.acknowledgeFromDevice(orderId);
-  // A request sent anyway would have reached the server by now.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  expect(received).toEqual([]);
+  // An acknowledgement that goes, sent after: a request sent anyway would have come first.
+  await credentials('install-7', 's3cr3t');
+  await ack.acknowledgeFromDevice('ORD-AFTER');
+  expect(received.map((r) => JSON.parse(r.body).p_order_id)).toEqual(['ORD-AFTER']);
 });
 
 test.each<[string, number]>([

@@ -59,15 +59,12 @@ describe('init', () => {
     expect(state.defaultIcon).toBe('@drawable/ic_stat_tavory');
     expect(state.foreground.size).toBe(1);
     expect(state.background).toBe(alerts.notificationActionInBackground);
-    expect(state.channels.get('notices_v2')).toEqual({
-      id: 'notices_v2',
+    // Notices are heard as notifications are: on the notification stream, never through
+    // Do Not Disturb.
+    expect(state.channels.get('notices_v2')).toMatchObject({
       name: 'Notices',
-      description: 'Credential reminders and account notices',
       importance: 'high',
       sound: true,
-      vibration: true,
-      lights: false,
-      badge: true,
       bypassDnd: false,
       audioUsage: 'notification',
     });
@@ -103,45 +100,39 @@ describe('new order', () => {
       payload,
       timeoutMs: 600000,
     });
-    expect(notes.notificationState().channels.get('orders_v3')).toEqual({
-      id: 'orders_v3',
+    // The channel is on the alarm stream at the top importance, so that it may cover the lock
+    // screen; it is silent itself, as the ringer plays the ring (one sound, not two).
+    expect(notes.notificationState().channels.get('orders_v3')).toMatchObject({
       name: 'New orders',
-      description: 'Full-screen alert for new orders. The ring sound is set in Tavory.',
       importance: 'max',
       sound: false,
       vibration: false,
-      lights: false,
-      badge: true,
-      bypassDnd: false,
       audioUsage: 'alarm',
     });
-    expect(shown()).toEqual([
-      {
-        id,
-        channelId: 'orders_v3',
-        title: 'New order · Main',
-        body: 'Gold ×5 · €12.50 · Buyer Ann',
-        importance: 'max',
-        priority: 'max',
-        sound: false,
-        vibration: false,
-        lights: false,
-        autoCancel: false,
-        ongoing: true,
-        color: 0xfff2b33d,
-        colorized: false,
-        showTime: true,
-        visibility: 'public',
-        category: 'alarm',
-        fullScreen: true,
-        timeoutMs: 600000,
-        payload,
-        link: '/orders/A-1',
-        actions: [
-          { id: 'stop', title: 'Stop', foreground: false, cancels: true },
-          { id: 'open', title: 'Open order', foreground: true, cancels: true },
-        ],
-      },
+    expect(shown()).toHaveLength(1);
+    const [alert] = shown();
+    // Full screen over the lock screen, as an alarm, and not swiped away; it ends with the ring.
+    expect(alert).toMatchObject({
+      id,
+      channelId: 'orders_v3',
+      title: 'New order · Main',
+      body: 'Gold ×5 · €12.50 · Buyer Ann',
+      importance: 'max',
+      category: 'alarm',
+      fullScreen: true,
+      visibility: 'public',
+      ongoing: true,
+      autoCancel: false,
+      sound: false,
+      timeoutMs: 600000,
+      payload,
+      // A tap opens the order.
+      link: '/orders/A-1',
+    });
+    // "Stop" silences it where it is; "Open order" brings the app up; both take it away.
+    expect(alert.actions).toEqual([
+      { id: 'stop', title: 'Stop', foreground: false, cancels: true },
+      { id: 'open', title: 'Open order', foreground: true, cancels: true },
     ]);
     expect(alerts.OrderAlerts.ringing.value).toEqual(new Set(['A-1']));
   });

@@ -19,7 +19,7 @@ import { alertBody, alertTitle } from './alertComposition';
 import { acknowledgeFromDevice } from './deviceAck';
 import { IncomingOrder } from './incomingOrder';
 import { Broadcast, ObservableSet } from './observables';
-import { readRingSettings, ringStartFor } from './ringSettings';
+import { readRingSettings, ringStartFor } from '../core/ringSettings';
 import { orderAddress } from '../core/addresses';
 
 export { IncomingOrder } from './incomingOrder';

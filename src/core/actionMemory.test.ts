@@ -1,12 +1,8 @@
-import { act, screen } from '@testing-library/react-native';
-
-import { renderWithHost } from '../testing/renderWithHost';
 import {
   actionKey,
   ANY_TARGET,
   forgetActions,
   rememberOfferAction,
-  tooSoon,
   waitLeft,
   waitNotice,
 } from './actionMemory';
@@ -126,28 +122,4 @@ test.each<[number, string]>([
   [1, 'Wait 1 s before changing another price again.'],
 ])('a wait of %d ms reads: %s', (ms, text) => {
   expect(waitNotice(ms, 'changing another price')).toBe(text);
-});
-
-describe('tooSoon', () => {
-  afterEach(() => jest.useRealTimers());
-
-  test('shows the wait notice and says wait; after the minute it says go without a notice', () => {
-    jest.useFakeTimers({ now: T0 });
-    renderWithHost();
-    expect(tooSoon('a', 'o1', 'state', 'resuming this offer')).toBe(false);
-    rememberOfferAction('a', 'o1', 'state');
-    act(() => jest.advanceTimersByTime(30_000));
-
-    let waits = false;
-    act(() => {
-      waits = tooSoon('a', 'o1', 'state', 'resuming this offer');
-    });
-    expect(waits).toBe(true);
-    expect(screen.getByText('Wait 30 s before resuming this offer again.')).toBeTruthy();
-
-    act(() => jest.advanceTimersByTime(30_000));
-    expect(screen.queryByText(/^Wait/)).toBeNull();
-    expect(tooSoon('a', 'o1', 'state', 'resuming this offer')).toBe(false);
-    expect(screen.queryByText(/^Wait/)).toBeNull();
-  });
 });

@@ -1,5 +1,3 @@
-import { showMessage } from '../widgets/dialogs';
-
 /** How long an action on one target is refused after it last succeeded. */
 export const ACTION_WAIT_MS = 60_000;
 
@@ -50,22 +48,6 @@ export function waitLeft(
 /** The notice for a wait of `ms` milliseconds; a part of a second counts as a whole one. */
 export function waitNotice(ms: number, doing: string): string {
   return `Wait ${Math.ceil(Math.round(ms) / 1000)} s before ${doing} again.`;
-}
-
-/**
- * True when the action must wait: then the wait notice naming `doing` is shown and the
- * caller starts nothing.
- */
-export function tooSoon(
-  connection: string,
-  target: string,
-  action: string,
-  doing: string,
-): boolean {
-  const left = waitLeft(connection, target, action);
-  if (left <= 0) return false;
-  showMessage(waitNotice(left, doing));
-  return true;
 }
 
 /** Forgets every action (a new start of the app). */

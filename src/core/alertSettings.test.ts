@@ -1,4 +1,4 @@
-import { ALARM_VOLUME_KEY, RING_ENABLED_KEY, UNTIL_ANSWERED_KEY } from '../alerts/ringSettings';
+import { ALARM_VOLUME_KEY, RING_ENABLED_KEY, UNTIL_ANSWERED_KEY } from './ringSettings';
 import { prefs } from '../platform/prefs';
 import { resetPrefs } from '../platform/prefs/memory';
 import { quietHoursChanges } from '../screens/AlertSettingsScreen';

@@ -4,7 +4,7 @@ import {
   RING_SOUND_KEY,
   RING_URI_KEY,
   UNTIL_ANSWERED_KEY,
-} from '../alerts/ringSettings';
+} from './ringSettings';
 import { prefs } from '../platform/prefs';
 import { db } from './db';
 import { two } from './format';

@@ -651,6 +651,10 @@ export type Database = {
         Args: { p_install_id: string; p_secret: string };
         Returns: undefined;
       };
+      earnings_groups: {
+        Args: { p_from?: string; p_owner: string; p_zone?: string };
+        Returns: Json;
+      };
       invite_member: {
         Args: { p_email: string; p_role?: string };
         Returns: Json;

@@ -8,11 +8,13 @@ withNodeFetch();
 
 let server: http.Server;
 let url: string;
+/** Called when a request for /slow has arrived. */
+let slowArrived: () => void = () => undefined;
 
 beforeAll(async () => {
   // Answers /slow never, everything else at once.
   server = http.createServer((req, res) => {
-    if (req.url === '/slow') return;
+    if (req.url === '/slow') return slowArrived();
     res.writeHead(200, { 'content-type': 'text/plain' });
     res.end('ok');
   });
@@ -38,12 +40,13 @@ describe('fetchWithTimeout', () => {
 
   test.each<[string, (c: AbortController) => void]>([
     ['before the request', (c) => c.abort()],
-    ['during the request', (c) => setTimeout(() => c.abort(), 50)],
+    ['during the request', (c) => (slowArrived = () => c.abort())],
   ])("still honours the caller's own abort signal %s", async (_name, abort) => {
     const caller = new AbortController();
     abort(caller);
     await expect(
       fetchWithTimeout(60_000)(`${url}/slow`, { signal: caller.signal }),
     ).rejects.toMatchObject({ name: 'AbortError' });
+    slowArrived = () => undefined;
   });
 });

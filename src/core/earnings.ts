@@ -2,7 +2,8 @@ import { isRecord, optionalText as textOf } from '@shared/wireValues';
 import { asDouble, categoryLabel, parseDate, shortDate } from './format';
 
 // Earnings figures and chart points computed from loaded order rows. Pure: no server calls,
-// no state, nothing thrown for malformed rows.
+// no state, nothing thrown for malformed rows. A row may stand for several orders of the same
+// kind and day: then `order_count` says how many and `total_amount` is their sum.
 
 type Row = Record<string, unknown>;
 
@@ -55,6 +56,11 @@ const asRow = (value: unknown): Row => (isRecord(value) ? value : {});
 const currencyOf = (order: Row): string => textOf(order.currency) ?? DEFAULT_CURRENCY;
 const isCounted = (order: Row): boolean => order.state === COMPLETED;
 const amountOf = (order: Row): number => asDouble(order.total_amount) ?? 0;
+/** How many orders the row stands for: 1 for an order itself. */
+const countOf = (order: Row): number => {
+  const count = asDouble(order.order_count);
+  return count === undefined ? 1 : count;
+};
 
 /** The seller's fee percentages by "{platform}|{category}" (10 means 10 %). */
 export class FeeTable {
@@ -114,7 +120,7 @@ function mainCurrencyOfRows(rows: Row[]): string {
   for (const order of rows) {
     if (!isCounted(order)) continue;
     const currency = currencyOf(order);
-    counts.set(currency, (counts.get(currency) ?? 0) + 1);
+    counts.set(currency, (counts.get(currency) ?? 0) + countOf(order));
   }
   let best = DEFAULT_CURRENCY;
   let bestCount = 0;
@@ -146,13 +152,13 @@ export function gameOf(order: unknown, gameNames?: Record<string, string> | null
 class Tally {
   private readonly entries = new Map<string, Breakdown>();
 
-  add(label: string, amount: number): void {
+  add(label: string, amount: number, count: number): void {
     let entry = this.entries.get(label);
     if (entry === undefined) {
       entry = { label, count: 0, amount: 0 };
       this.entries.set(label, entry);
     }
-    entry.count += 1;
+    entry.count += count;
     entry.amount += amount;
   }
 
@@ -186,12 +192,13 @@ export function summarize(
   const byItem = new Tally();
 
   for (const order of rows) {
+    const count = countOf(order);
     if (order.state === CANCELED) {
-      canceled += 1;
+      canceled += count;
       continue;
     }
     if (!isCounted(order)) {
-      pending += 1;
+      pending += count;
       continue;
     }
     const orderCurrency = currencyOf(order);
@@ -202,11 +209,11 @@ export function summarize(
     const amount = amountOf(order);
     gross += amount;
     feeSum += (amount * percentOf(order)) / 100;
-    orderCount += 1;
-    byPlatform.add(platformLabel(order), amount);
-    byGame.add(gameOf(order, gameNames), amount);
-    byCategory.add(categoryLabel(order.category), amount);
-    byItem.add(textOf(order.offer_title) ?? 'Other', amount);
+    orderCount += count;
+    byPlatform.add(platformLabel(order), amount, count);
+    byGame.add(gameOf(order, gameNames), amount, count);
+    byCategory.add(categoryLabel(order.category), amount, count);
+    byItem.add(textOf(order.offer_title) ?? 'Other', amount, count);
   }
 
   return {
@@ -370,7 +377,7 @@ export function buckets(
     const amount = amountOf(order);
     point.gross += amount;
     point.net += amount - (amount * percentOf(order)) / 100;
-    point.count += 1;
+    point.count += countOf(order);
   }
   return points;
 }

@@ -4,13 +4,16 @@ jest.mock('expo-constants', () => ({ __esModule: true, default: { expoConfig: nu
 jest.mock('../platform/prefs', () => jest.requireActual('../platform/prefs/memory'), {
   virtual: true,
 });
+process.env.TZ = 'America/New_York';
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import type { Stack } from '../../devstack/stack';
 import { createTestClient, startTestStack } from '../../devstack/testStack';
+import type * as EarningsModule from './earnings';
 import type * as DataModule from './earningsData';
+import type * as FormatModule from './format';
 import type * as DbModule from './db';
 
 const PASSWORD = 'correct-horse-battery-9';
@@ -138,4 +141,104 @@ test("another seller's fees can be neither written nor read", async () => {
     .insert({ owner_id: otherId, platform: 'eldorado', category: '', percent: 7 });
   expect(error).toBeNull();
   expect(await data.loadFeeRows(otherId, db)).toEqual([]);
+});
+
+test('the figures from the grouped orders are exactly those from the orders themselves, across clock changes, for the seller alone', async () => {
+  const sellerEmail = `groups-${randomUUID().slice(0, 8)}@example.com`;
+  const created = await service.auth.admin.createUser({
+    email: sellerEmail,
+    password: PASSWORD,
+    email_confirm: true,
+  });
+  if (created.error || !created.data.user) throw created.error ?? new Error('no seller');
+  const sellerId = created.data.user.id;
+  const accountId = await newAccount(sellerId);
+  // Every kind the figures tell apart, some columns empty, on days that hold both clock
+  // changes of New York (the zone the phone is in here), and orders without a time.
+  const pick = <T>(list: readonly T[], i: number) => list[i % list.length];
+  // The days around both changes, a year's end and a few others; the hours near midnight.
+  const DAYS: [number, number, number][] = [
+    [2026, 2, 7],
+    [2026, 2, 8],
+    [2026, 2, 9],
+    [2026, 10, 1],
+    [2026, 10, 2],
+    [2026, 0, 15],
+    [2026, 5, 30],
+    [2026, 11, 31],
+    [2027, 0, 1],
+  ];
+  const localTime = ([y, m, d]: [number, number, number], hour: number) =>
+    new Date(y, m, d, hour, 30).toISOString();
+  const rows = Array.from({ length: 1200 }, (_, i) => ({
+    user_id: sellerId,
+    account_id: accountId,
+    external_order_id: `group-${i}`,
+    platform: pick(['eldorado', 'eldorado', 'g2g'], i),
+    state: pick(['Completed', 'Completed', 'Completed', 'Canceled', 'Paid', 'Delivered'], i),
+    total_amount: i % 17 === 0 ? null : Math.round(((i * 7919) % 30000) + 1) / 100,
+    currency: pick(['USD', 'USD', 'USD', 'EUR', null], i),
+    category: pick(['Currency', 'Account', null, 'CustomItem'], i),
+    game_id: pick(['16', '7', null], i),
+    offer_title: pick(['1000 Gold', 'Main account', null, 'Boost to 60', 'Gold EU'], i),
+    order_created_at:
+      i % 97 === 0 ? null : localTime(pick(DAYS, i), pick([0, 1, 2, 12, 22, 23], i)),
+    raw: {},
+  }));
+  const { error } = await service.from('orders').insert(rows);
+  if (error) throw new Error(error.message);
+  await service.from('fee_settings').insert([
+    { owner_id: sellerId, platform: 'eldorado', category: '', percent: 7.5 },
+    { owner_id: sellerId, platform: 'eldorado', category: 'Account', percent: 12.25 },
+  ]);
+
+  const seller = createTestClient({
+    url: stack.url,
+    anonKey: stack.anonKey,
+  }) as unknown as Parameters<typeof data.loadEarningsGroups>[2];
+  const signIn = await seller!.auth.signInWithPassword({ email: sellerEmail, password: PASSWORD });
+  if (signIn.error) throw signIn.error;
+  const { buckets, summarize, Grouping } = require('./earnings') as typeof EarningsModule;
+  const { money } = require('./format') as typeof FormatModule;
+  const names = { '16': 'Old School RuneScape' };
+  const fees = await data.loadFees(sellerId, seller);
+  const shown = (figures: ReturnType<typeof summarize>) => ({
+    ...figures,
+    gross: money(figures.gross, figures.currency),
+    fees: money(figures.fees, figures.currency),
+    ...Object.fromEntries(
+      (['byPlatform', 'byGame', 'byCategory', 'byItem'] as const).map((key) => [
+        key,
+        figures[key].map((b) => [b.label, b.count, money(b.amount, figures.currency)]),
+      ]),
+    ),
+  });
+  const drawn = (points: ReturnType<typeof buckets>) =>
+    points.map((p) => [p.label, p.count, money(p.gross, 'USD'), money(p.net, 'USD')]);
+
+  for (const from of [undefined, new Date(2026, 2, 1), new Date(2026, 10, 1)]) {
+    const orders = await data.loadOrdersBetween(sellerId, from, undefined, seller);
+    const groups = await data.loadEarningsGroups(sellerId, from, seller);
+    expect(groups.length).toBeLessThan(orders.length);
+    expect(shown(summarize(groups, fees, names))).toEqual(shown(summarize(orders, fees, names)));
+    for (const grouping of [Grouping.day, Grouping.week, Grouping.month]) {
+      const start = from ?? new Date(2026, 0, 1);
+      const end = new Date(2027, 1, 10);
+      expect(drawn(buckets(groups, fees, start, end, grouping, 'USD'))).toEqual(
+        drawn(buckets(orders, fees, start, end, grouping, 'USD')),
+      );
+    }
+  }
+  // Another seller's orders are not in anyone's groups.
+  expect(await data.loadEarningsGroups(sellerId, undefined, db)).toEqual([]);
+}, 120_000);
+
+test('a period with more groups than the interface gives rows per answer comes whole', async () => {
+  // The owner's 2,150 orders each have an item of their own: one group each.
+  const groups = await data.loadEarningsGroups(ownerId, undefined, db);
+  expect(groups).toHaveLength(ORDER_COUNT);
+  expect(groups.reduce((sum, group) => sum + group.order_count, 0)).toBe(ORDER_COUNT);
+  expect(groups.map((group) => group.offer_title)).toEqual(
+    Array.from({ length: ORDER_COUNT }, (_, i) => `Offer ${i}`),
+  );
 });

@@ -38,6 +38,49 @@ export async function loadOrdersBetween(
   return rows;
 }
 
+/** The phone's time zone by name, which the server groups days by; UTC when unknown. */
+export function localZone(): string {
+  try {
+    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+  } catch {
+    return 'UTC';
+  }
+}
+
+/** One group of the owner's orders: their kind, their local day, how many and their sum. */
+export interface EarningsGroup {
+  platform: string | null;
+  category: string | null;
+  game_id: string | null;
+  offer_title: string | null;
+  currency: string | null;
+  state: string | null;
+  /** The local midnight that starts the group's day; null for orders without a time. */
+  order_created_at: string | null;
+  order_count: number;
+  total_amount: number;
+}
+
+/**
+ * The owner's orders created since `from` (all when absent), grouped per local day and per
+ * what the earnings figures tell apart: the figures of `summarize` and `buckets` over these
+ * groups are those over the orders themselves, for a small part of the transfer.
+ */
+export async function loadEarningsGroups(
+  ownerId: string,
+  from?: Date,
+  client: BackendClient = db,
+): Promise<EarningsGroup[]> {
+  const { data, error } = await client.rpc('earnings_groups', {
+    p_owner: ownerId,
+    p_zone: localZone(),
+    ...(from ? { p_from: from.toISOString() } : {}),
+  });
+  if (error) throw error;
+  // The procedure builds each element with exactly these keys.
+  return Array.isArray(data) ? (data as unknown as EarningsGroup[]) : [];
+}
+
 /** The owner's fee percentages. */
 export async function loadFees(ownerId: string, client: BackendClient = db): Promise<FeeTable> {
   const { data, error } = await client.from('fee_settings').select('*').eq('owner_id', ownerId);

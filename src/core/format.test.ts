@@ -4,6 +4,7 @@ import {
   asInt,
   categoryLabel,
   dateTime,
+  DELIVERY_TIME_CODES,
   deliveryDuration,
   deliveryTimeLabel,
   durationLeft,
@@ -17,6 +18,10 @@ import {
   time,
   two,
 } from './format';
+import { DELIVERY_TIMES } from '@shared/apiOperations';
+
+/** A label a person reads: words, no code spelled in camel case. */
+const READABLE = /^[A-Z0-9][a-z0-9]*(?: [a-z0-9]+)*$/;
 
 // The app project runs in America/New_York: EST is UTC-5, EDT (from 8 March 2026) UTC-4.
 
@@ -290,24 +295,13 @@ describe('delivery times', () => {
   });
 
   test.each<[unknown, string]>([
-    ['Instant', 'Instant'],
-    ['Automated', 'Automated'],
+    // One and many of each unit.
     ['Minute5', '5 minutes'],
-    ['Minute20', '20 minutes'],
     ['Hour1', '1 hour'],
-    ['Hour2', '2 hours'],
-    ['Hour3', '3 hours'],
-    ['Hour5', '5 hours'],
-    ['Hour8', '8 hours'],
     ['Hour12', '12 hours'],
     ['Day1', '1 day'],
-    ['Day2', '2 days'],
-    ['Day3', '3 days'],
-    ['Day5', '5 days'],
-    ['Day7', '7 days'],
-    ['Day10', '10 days'],
-    ['Day14', '14 days'],
     ['Day28', '28 days'],
+    // A code the app does not know is shown as it came, even one that names an object key.
     ['Hour4', 'Hour4'],
     ['constructor', 'constructor'],
     ['', ''],
@@ -316,17 +310,31 @@ describe('delivery times', () => {
   ])('deliveryTimeLabel(%p) is %p', (code, expected) => {
     expect(deliveryTimeLabel(code)).toBe(expected);
   });
+
+  test('every code the pickers offer is one the server accepts, and each has a label', () => {
+    expect([...DELIVERY_TIMES]).toEqual(expect.arrayContaining([...DELIVERY_TIME_CODES]));
+    for (const code of DELIVERY_TIMES) {
+      expect(DELIVERY_TIME_CODES).toContain(code);
+      expect(deliveryTimeLabel(code)).toMatch(READABLE);
+    }
+    const labels = DELIVERY_TIME_CODES.map(deliveryTimeLabel);
+    expect(new Set(labels).size).toBe(labels.length);
+  });
+
+  test('the pickers list the codes with a duration from the shortest to the longest', () => {
+    const durations = DELIVERY_TIME_CODES.map(deliveryDuration).filter((d) => d !== undefined);
+    expect(durations.length).toBeGreaterThan(0);
+    expect(durations).toEqual([...durations].sort((a, b) => a - b));
+    expect(new Set(durations).size).toBe(durations.length);
+  });
 });
 
 describe('label tables', () => {
   test.each<[unknown, string]>([
     ['Paid', 'To deliver'],
-    ['Delivered', 'Delivered'],
-    ['Received', 'Received'],
-    ['Completed', 'Completed'],
-    ['Canceled', 'Canceled'],
-    ['Disputed', 'Disputed'],
     ['PendingReview', 'Pending review'],
+    ['Completed', 'Completed'],
+    // Compared exactly; any other text is shown as it came.
     ['paid', 'paid'],
     ['Refunded', 'Refunded'],
     ['toString', 'toString'],

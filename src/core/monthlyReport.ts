@@ -1,5 +1,5 @@
 import { optionalText } from '@shared/wireValues';
-import { boltPoints, REPORT_LOGO, ringPoints } from '../widgets/logoGeometry';
+import { boltPoints, REPORT_LOGO, ringPoints } from './logoGeometry';
 import { orderEarnings } from './earnings';
 import type { ChartPoint, EarningsSummary, FeeTable, OrderEarning } from './earnings';
 import { advanceMeasure } from './fontMetrics';

@@ -1,4 +1,4 @@
-import { cleanSearch, pageFor, rangeBounds } from './ordersQuery';
+import { cleanSearch, rangeBounds } from './ordersQuery';
 
 // Runs in America/New_York (see jest.config.js).
 
@@ -33,30 +33,38 @@ test.each<[string, Parameters<typeof rangeBounds>, string, string]>([
     '2026-07-04T04:00:00.000Z',
   ],
   [
-    // The clocks go back on 1 November 2026: that day has 25 hours, and the range ends
-    // 24 hours after its midnight, as the filter defines it.
+    // The clocks go back on 1 November 2026: that day has 25 hours, and the range ends at
+    // the next local midnight, 25 hours after its own.
     'the day the clocks go back',
     [
       { year: 2026, month: 11, day: 1 },
       { year: 2026, month: 11, day: 1 },
     ],
     '2026-11-01T04:00:00.000Z',
-    '2026-11-02T04:00:00.000Z',
+    '2026-11-02T05:00:00.000Z',
+  ],
+  [
+    // The clocks go forward on 8 March 2026: a day of 23 hours.
+    'the day the clocks go forward',
+    [
+      { year: 2026, month: 3, day: 8 },
+      { year: 2026, month: 3, day: 8 },
+    ],
+    '2026-03-08T05:00:00.000Z',
+    '2026-03-09T04:00:00.000Z',
+  ],
+  [
+    'a range ending on the last day of a year',
+    [
+      { year: 2026, month: 12, day: 30 },
+      { year: 2026, month: 12, day: 31 },
+    ],
+    '2026-12-30T05:00:00.000Z',
+    '2027-01-01T05:00:00.000Z',
   ],
 ])(
-  '%s covers local midnight to 24 hours after the last midnight',
+  '%s covers its first local midnight up to the local midnight after its last day',
   (_c, [first, last], from, until) => {
     expect(rangeBounds(first, last)).toEqual({ from, until });
   },
 );
-
-test.each<[number, boolean, boolean, { from: number; count: number }]>([
-  [0, false, false, { from: 0, count: 50 }],
-  [120, false, false, { from: 0, count: 50 }],
-  [100, true, false, { from: 100, count: 50 }],
-  [20, false, true, { from: 0, count: 50 }],
-  [180, false, true, { from: 0, count: 180 }],
-  [730, false, true, { from: 0, count: 500 }],
-])('with %i held, append %s, quiet %s: asks for %j', (held, append, quiet, page) => {
-  expect(pageFor(held, append, quiet)).toEqual(page);
-});

@@ -1,12 +1,31 @@
+import type { Tables } from './database.types';
 import { db } from './db';
 
-type Row = Record<string, unknown>;
+/** An order as the lists read it. */
+export type OrderListRow = Pick<
+  Tables<'orders'>,
+  | 'id'
+  | 'account_id'
+  | 'platform'
+  | 'external_order_id'
+  | 'offer_title'
+  | 'game_id'
+  | 'category'
+  | 'quantity'
+  | 'total_amount'
+  | 'currency'
+  | 'state'
+  | 'buyer_username'
+  | 'order_created_at'
+  | 'raw'
+>;
 
 export const ORDER_COLUMNS =
   'id,account_id,platform,external_order_id,offer_title,game_id,category,quantity,total_amount,currency,state,buyer_username,order_created_at,raw';
 
 export const PAGE_SIZE = 50;
-export const QUIET_RELOAD_MAX = 500;
+/** The most recent orders the game filter reads its games from. */
+const GAME_SCAN = 500;
 
 /** A calendar day in the phone's zone. */
 export interface Day {
@@ -35,23 +54,15 @@ export function cleanSearch(text: string | undefined): string | undefined {
   return cleaned.trim() === '' ? undefined : cleaned;
 }
 
-/** The instants a range of days covers: from the first day's local midnight up to, not including, the day after the last. */
+/**
+ * The instants a range of days covers: from the first day's local midnight up to, not
+ * including, the local midnight that starts the day after the last (23 or 25 hours after
+ * the last midnight on a day the clocks change).
+ */
 export function rangeBounds(first: Day, last: Day): { from: string; until: string } {
   const from = new Date(first.year, first.month - 1, first.day);
-  const lastMidnight = new Date(last.year, last.month - 1, last.day);
-  const until = new Date(lastMidnight.getTime() + 86_400_000);
+  const until = new Date(last.year, last.month - 1, last.day + 1);
   return { from: from.toISOString(), until: until.toISOString() };
-}
-
-/** Which rows a load asks for. */
-export function pageFor(
-  held: number,
-  append: boolean,
-  quiet: boolean,
-): { from: number; count: number } {
-  if (append) return { from: held, count: PAGE_SIZE };
-  if (quiet) return { from: 0, count: Math.min(Math.max(held, PAGE_SIZE), QUIET_RELOAD_MAX) };
-  return { from: 0, count: PAGE_SIZE };
 }
 
 /** One page of the workspace's orders, newest first. Fails with the query's failure. */
@@ -60,7 +71,7 @@ export async function fetchOrders(
   filters: OrderFilters,
   from: number,
   count: number,
-): Promise<Row[]> {
+): Promise<OrderListRow[]> {
   let query = db.from('orders').select(ORDER_COLUMNS).eq('user_id', ownerId);
   if (filters.state) query = query.eq('state', filters.state);
   if (filters.platform) query = query.eq('platform', filters.platform);
@@ -80,7 +91,7 @@ export async function fetchOrders(
     .order('order_created_at', { ascending: false })
     .range(from, from + count - 1);
   if (error) throw error;
-  return (data ?? []) as Row[];
+  return data ?? [];
 }
 
 /** The games of the workspace's orders, most recent first, named from the known names or "Game {id}". */
@@ -94,15 +105,37 @@ export async function fetchOrderGames(
     .eq('user_id', ownerId)
     .not('game_id', 'is', null)
     .order('order_created_at', { ascending: false })
-    .limit(QUIET_RELOAD_MAX);
+    .limit(GAME_SCAN);
   if (error) throw error;
   const seen = new Set<string>();
   const games: { value: string; label: string }[] = [];
-  for (const row of (data ?? []) as Row[]) {
+  for (const row of data ?? []) {
+    if (row.game_id === null) continue;
     const id = String(row.game_id);
     if (seen.has(id)) continue;
     seen.add(id);
     games.push({ value: id, label: gameName(id) ?? `Game ${id}` });
   }
   return games;
+}
+
+/**
+ * The id of the stored order that the connection's marketplace order `externalId` is, or
+ * undefined when the app does not hold it. Two connections may each hold an order of the
+ * same marketplace number, so the connection is part of the question.
+ */
+export async function findStoredOrder(
+  ownerId: string,
+  accountId: string,
+  externalId: string,
+): Promise<string | undefined> {
+  const { data, error } = await db
+    .from('orders')
+    .select('id')
+    .eq('user_id', ownerId)
+    .eq('account_id', accountId)
+    .eq('external_order_id', externalId)
+    .maybeSingle();
+  if (error) throw error;
+  return data?.id;
 }

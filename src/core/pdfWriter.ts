@@ -3,6 +3,7 @@
 // both take the same definition and the fonts through pdfmake's virtual file system.
 
 import { widenTextDecoder } from './textDecoding';
+import { loadPdfLibrary } from './pdfLibrary';
 
 /** The regular and the semi-bold face of the document's typeface, as TrueType bytes. */
 export interface PdfFonts {
@@ -54,10 +55,11 @@ export const FONT_FILES = {
 
 let pdfMake: PdfMake | undefined;
 
-function writer(): PdfMake {
+/** pdfmake, loaded on the first report (not at start) and set up once. */
+async function writer(): Promise<PdfMake> {
   if (pdfMake === undefined) {
     widenTextDecoder();
-    const loaded = require('pdfmake') as PdfMake & { default?: PdfMake };
+    const loaded = (await loadPdfLibrary()) as PdfMake & { default?: PdfMake };
     const instance = loaded.default ?? loaded;
     // The document names no outside resource: nothing is fetched and no local file is read
     // beyond the faces placed in the virtual file system.
@@ -84,7 +86,7 @@ export async function writePdf(
   if (!(fonts.regular?.length > 0) || !(fonts.semiBold?.length > 0)) {
     throw new Error('The report fonts could not be loaded.');
   }
-  const pdf = writer();
+  const pdf = await writer();
   pdf.sharedVirtualfs.writeFileSync(FONT_FILES.regular, fonts.regular);
   pdf.sharedVirtualfs.writeFileSync(FONT_FILES.semiBold, fonts.semiBold);
   const buffer = await pdf.createPdf(definition).getBuffer();

@@ -1,5 +1,6 @@
 import type { NavigatorScreenParams } from '@react-navigation/native';
 
+// eslint-disable-next-line no-restricted-imports -- a type only: the incoming-order route takes the alert's fields; it moves into core with them
 import type { IncomingOrderFields } from '../alerts/orderAlerts';
 import type { Offer } from './offers';
 

@@ -4,13 +4,20 @@ import { resetFiles, sharedFiles } from '../platform/files/memory';
 import { ApiException, callApi } from '../core/api';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { FeeTable, Grouping, summarize } from '../core/earnings';
-import { loadFees, loadFirstOrderAt, loadOrdersBetween } from '../core/earningsData';
+import {
+  loadEarningsGroups,
+  loadFees,
+  loadFirstOrderAt,
+  loadOrdersBetween,
+} from '../core/earningsData';
 import { money } from '../core/format';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { pointIndexAt } from '../widgets/earningsChart';
 import { AnalyticsScreen, groupingFor, periodStart, reportMonths } from './AnalyticsScreen';
 
 jest.mock('../core/earningsData', () => ({
+  loadEarningsGroups: jest.fn(),
+  // The month's report reads the orders themselves.
   loadOrdersBetween: jest.fn(),
   loadFees: jest.fn(),
   loadFirstOrderAt: jest.fn(),
@@ -20,7 +27,10 @@ jest.mock('../core/api', () => ({
   callApi: jest.fn(),
 }));
 
-const loadOrders = loadOrdersBetween as jest.MockedFunction<typeof loadOrdersBetween>;
+// Each order given as a group of one: the screen computes its figures from groups.
+const loadOrders = loadEarningsGroups as unknown as jest.MockedFunction<
+  (ownerId: string, from?: Date) => Promise<Record<string, unknown>[]>
+>;
 const loadFeeTable = loadFees as jest.MockedFunction<typeof loadFees>;
 const loadFirst = loadFirstOrderAt as jest.MockedFunction<typeof loadFirstOrderAt>;
 const api = callApi as jest.MockedFunction<typeof callApi>;
@@ -73,6 +83,7 @@ beforeAll(() => loadIconFont());
 beforeEach(() => {
   resetFiles();
   loadOrders.mockReset().mockResolvedValue(orders);
+  jest.mocked(loadOrdersBetween).mockReset().mockResolvedValue(orders);
   loadFeeTable.mockReset().mockResolvedValue(new FeeTable(feeRows));
   loadFirst.mockReset().mockResolvedValue(new Date(now.getFullYear(), now.getMonth() - 3, 12));
   api.mockReset();
@@ -287,4 +298,29 @@ test('"Download PDF" shares the month\'s report under its file name', async () =
   await waitFor(() =>
     expect(screen.getAllByRole('button', { name: 'Download PDF' })).toHaveLength(3),
   );
+});
+
+test('a period chosen while another is loading shows only its own figures, whatever answer lands last', async () => {
+  await openScreen();
+  let giveAllTime: (rows: typeof orders) => void = () => undefined;
+  const weekOnly = [orders[1]];
+  loadOrders.mockImplementation((_owner, from) =>
+    from === undefined
+      ? new Promise((resolve) => (giveAllTime = resolve))
+      : Promise.resolve(weekOnly),
+  );
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'All time' }));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: '7 days' }));
+  });
+  await waitFor(() => expect(screen.getAllByText(money(40, 'USD')).length).toBeGreaterThan(0));
+  await act(async () => {
+    giveAllTime([...orders, { ...orders[0], total_amount: 5000 }]);
+  });
+  // The tiles keep the week's gross; the all-time total (5,140) never shows.
+  expect(screen.getAllByText(money(40, 'USD')).length).toBeGreaterThan(0);
+  expect(screen.queryByText(money(5140, 'USD'))).toBeNull();
+  expect(screen.queryByText(money(140, 'USD'))).toBeNull();
 });

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent, LayoutChangeEvent } from 'react-native';
 import {
@@ -12,17 +12,17 @@ import {
 } from 'react-native-paper';
 
 import { textOf } from '@shared/wireValues';
-import type { WireRecord } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import type { AppState } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { buckets, FeeTable, Grouping, groupings, summarize } from '../core/earnings';
 import type { Breakdown } from '../core/earnings';
-import { loadFees, loadFirstOrderAt, loadOrdersBetween } from '../core/earningsData';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import { asInt, money } from '../core/format';
 import { pushForResult, Routes } from '../core/nav';
+import { periodStart, useAnalytics, useRefreshAnalytics } from '../core/queries/analytics';
+import type { AnalyticsData } from '../core/queries/analytics';
 import { MONTH_NAMES, report } from '../core/report';
 import { useStillShown } from '../core/stillShown';
 import { usePalette } from '../core/theme';
@@ -54,6 +54,7 @@ const LOAD_ERROR = 'Could not load your numbers. Check your connection.';
 const WIDE = 700;
 const MAX_REPORTS = 24;
 const DAY_MS = 86_400_000;
+const EMPTY: AnalyticsData = { orders: [], feeTable: new FeeTable(), firstOrderAt: undefined };
 
 /** The chart's grouping for a period of `days` (undefined: all time). */
 export function groupingFor(days: number | undefined): Grouping {
@@ -63,10 +64,7 @@ export function groupingFor(days: number | undefined): Grouping {
   return Grouping.month;
 }
 
-/** Local midnight of the day `days - 1` days before `now`: the period's first day. */
-export function periodStart(days: number, now: Date = new Date()): Date {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1));
-}
+export { periodStart };
 
 /**
  * The months that have a report: from the first order's month to the month before `now`,
@@ -101,12 +99,6 @@ export async function importHistory(state: AppState): Promise<number> {
   return total;
 }
 
-interface Loaded {
-  orders: WireRecord[];
-  feeTable: FeeTable;
-  firstOrderAt: Date | undefined;
-}
-
 /** "Analytics": the period's totals, the earnings chart, the breakdowns and the monthly reports. */
 export function AnalyticsScreen() {
   const state = AppScope.of();
@@ -118,69 +110,23 @@ export function AnalyticsScreen() {
 
   const [rangeDays, setRangeDays] = useState<number | undefined>(30);
   const [grouping, setGrouping] = useState<Grouping>(Grouping.day);
-  const [data, setData] = useState<Loaded>({
-    orders: [],
-    feeTable: new FeeTable(),
-    firstOrderAt: undefined,
-  });
-  const [loading, setLoading] = useState(true);
-  const [loadError, setLoadError] = useState<string | undefined>(undefined);
   const [width, setWidth] = useState(0);
-
-  const fetchAll = useCallback(
-    async (days: number | undefined): Promise<Loaded | undefined> => {
-      const from = days === undefined ? undefined : periodStart(days);
-      const orders = await loadOrdersBetween(ownerId, from);
-      const feeTable = await loadFees(ownerId);
-      if (!shown()) return undefined;
-      await state.loadGameNames();
-      const firstOrderAt = await loadFirstOrderAt(ownerId);
-      return { orders, feeTable, firstOrderAt };
-    },
-    [ownerId, shown, state],
-  );
-
-  const settle = useCallback(
-    (loaded: Promise<Loaded | undefined>) =>
-      loaded.then(
-        (result) => {
-          if (!shown() || result === undefined) return;
-          setData(result);
-          setLoading(false);
-        },
-        () => {
-          if (!shown()) return;
-          setLoading(false);
-          setLoadError(LOAD_ERROR);
-        },
-      ),
-    [shown],
-  );
-
-  const load = useCallback(
-    (days: number | undefined) => {
-      if (ownerId === '') return Promise.resolve();
-      setLoading(true);
-      setLoadError(undefined);
-      return settle(fetchAll(days));
-    },
-    [fetchAll, ownerId, settle],
-  );
-
-  useEffect(() => {
-    // The first visit: the last 30 days, by day.
-    if (ownerId !== '') void settle(fetchAll(30));
-  }, [ownerId, fetchAll, settle]);
+  const analytics = useAnalytics(ownerId, rangeDays, state);
+  const refresh = useRefreshAnalytics(ownerId);
+  const data = analytics.data ?? EMPTY;
+  const loading = analytics.isPending;
+  const loadError = analytics.isError ? LOAD_ERROR : undefined;
 
   const setRange = (days: number | undefined) => {
+    // The chosen period chosen again reads its figures again.
+    if (days === rangeDays) void analytics.refetch();
     setRangeDays(days);
     setGrouping(groupingFor(days));
-    void load(days);
   };
 
   const openFees = async () => {
     await pushForResult(Routes.fees);
-    if (shown()) void load(rangeDays);
+    void refresh();
   };
 
   const runImport = async () => {
@@ -195,7 +141,7 @@ export function AnalyticsScreen() {
       const total = await importHistory(state);
       if (!shown()) return;
       showMessage(`Imported ${total} orders`);
-      void load(rangeDays);
+      void refresh();
     } catch (failure) {
       if (shown()) showMessage(failureText(failure), true);
     }
@@ -236,11 +182,7 @@ export function AnalyticsScreen() {
   };
 
   const menu = isAdmin ? (
-    <Appbar.Action
-      icon="dots-vertical"
-      onPress={openBarMenu}
-      accessibilityLabel="Menu"
-    />
+    <Appbar.Action icon="dots-vertical" onPress={openBarMenu} accessibilityLabel="Menu" />
   ) : null;
 
   const breakdowns: [string, Breakdown[]][] = [
@@ -256,14 +198,14 @@ export function AnalyticsScreen() {
       <ScrollView
         contentContainerStyle={styles.scroll}
         refreshControl={
-          <RefreshControl refreshing={false} onRefresh={() => void load(rangeDays)} />
+          <RefreshControl refreshing={false} onRefresh={() => void analytics.refetch()} />
         }
       >
         <PageBody maxWidth={960}>
           <View onLayout={onLayout} style={styles.body}>
             <ChipRow options={PERIODS} selected={rangeDays} onSelected={(days) => setRange(days)} />
             {loadError !== undefined ? (
-              <ErrorBox message={loadError} onRetry={() => void load(rangeDays)} />
+              <ErrorBox message={loadError} onRetry={() => void analytics.refetch()} />
             ) : null}
             {loading ? (
               <View style={styles.centre}>

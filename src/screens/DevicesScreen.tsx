@@ -5,12 +5,13 @@ import { Button, Text } from 'react-native-paper';
 import { DeviceSession } from '../alerts/deviceSession';
 import type { Row } from '../core/appState';
 import { db } from '../core/db';
+import { failureText } from '../core/failure';
 import { ago, parseDate } from '../core/format';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
 import { deviceWords } from '../core/deviceWords';
 import { EmptyState, PageBody } from '../widgets/cards';
-import { confirm } from '../widgets/dialogs';
+import { confirm, showMessage } from '../widgets/dialogs';
 import { Page } from '../widgets/page';
 import { RowCard, Tile } from '../widgets/rows';
 
@@ -86,7 +87,10 @@ export function DevicesScreen() {
     });
     if (!sure) return;
     const { error } = await db.from('devices').delete().eq('id', text(device.id));
-    if (error) return;
+    if (error) {
+      if (shown()) showMessage(`The device was not signed out. ${failureText(error)}`, true);
+      return;
+    }
     await load();
   };
 
@@ -115,7 +119,11 @@ export function DevicesScreen() {
                         <Button
                           mode="text"
                           textColor={Signal.danger}
-                          onPress={() => void signOut(device).catch(() => undefined)}
+                          onPress={() =>
+                            void signOut(device).catch((failure: unknown) => {
+                              if (shown()) showMessage(failureText(failure), true);
+                            })
+                          }
                         >
                           Sign out
                         </Button>

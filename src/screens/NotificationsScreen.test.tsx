@@ -226,3 +226,57 @@ test('accounts that arrive after the screen opened, or another workspace, load t
     { accountId: 'acc-2', unreadOnly: false },
   ]);
 });
+
+test('"Unread only" turned on and off quickly: the late unread answer does not replace the full list', async () => {
+  let giveUnread: (reply: FakeReply) => void = () => undefined;
+  serve();
+  await open();
+  serve({
+    list: (call) =>
+      call.body.unreadOnly === true
+        ? (new Promise((resolve) => (giveUnread = resolve)) as unknown as FakeReply)
+        : ok({ notifications: [disputed, message, bare] }),
+  });
+  fireEvent.press(screen.getByRole('button', { name: 'Unread only' }));
+  await waitFor(() => expect(lists()).toHaveLength(2));
+  fireEvent.press(screen.getByRole('button', { name: 'Unread only' }));
+  await waitFor(() => expect(lists()).toHaveLength(3));
+  await act(async () => giveUnread(ok({ notifications: [bare] })));
+  expect(await screen.findByText('Order disputed')).toBeTruthy();
+  expect(screen.getByText('Message from Eldorado')).toBeTruthy();
+  expect(screen.getByText('Account suspended')).toBeTruthy();
+});
+
+test('"View order" with two connections holding the same marketplace order opens the selected connection\'s', async () => {
+  const stored = [
+    { id: 'order-1', account_id: 'acc-1', external_order_id: 'ext-77' },
+    { id: 'order-2', account_id: 'acc-2', external_order_id: 'ext-77' },
+  ];
+  serve({
+    orders: (call) => {
+      const matching = stored.filter((row) =>
+        (['account_id', 'external_order_id'] as const).every((column) => {
+          const filter = call.query.get(column);
+          return filter === null || filter === `eq.${row[column]}`;
+        }),
+      );
+      if (matching.length > 1) {
+        return {
+          status: 406,
+          body: { code: 'PGRST116', message: 'JSON object requested, multiple rows returned' },
+        };
+      }
+      return ok(matching[0] ?? null);
+    },
+  });
+  jest.spyOn(navigatorKey, 'isReady').mockReturnValue(true);
+  jest.spyOn(navigatorKey, 'canGoBack').mockReturnValue(false);
+  const navigate = jest.spyOn(navigatorKey, 'navigate').mockImplementation(() => undefined);
+  await open([shop, second]);
+  fireEvent.press(screen.getByRole('button', { name: 'Order disputed' }));
+  fireEvent.press(await screen.findByText('View order'));
+  await waitFor(() =>
+    expect(navigate).toHaveBeenCalledWith('OrderDetails', { orderId: 'order-1' }),
+  );
+  expect(screen.queryByTestId('notice-error')).toBeNull();
+});

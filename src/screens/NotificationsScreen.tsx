@@ -1,6 +1,6 @@
 import { NavigationRouteContext } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { Fragment, useContext, useEffect, useRef, useState } from 'react';
+import { Fragment, useContext, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -13,11 +13,9 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { optionalText, recordsOf, textOf } from '@shared/wireValues';
-import { callApi } from '../core/api';
+import { optionalText, textOf } from '@shared/wireValues';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
-import { db } from '../core/db';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import { ago, dateTime, money, parseDate } from '../core/format';
@@ -30,6 +28,12 @@ import {
 } from '../core/inbox';
 import type { NotificationTone } from '../core/inbox';
 import { navigatorKey, useAnswerOnLeave } from '../core/nav';
+import { findStoredOrder } from '../core/ordersQuery';
+import {
+  useMarkAllNotificationsRead,
+  useMarkNotificationRead,
+  useNotifications,
+} from '../core/queries/notifications';
 import { orderUrl } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme, withOpacity } from '../core/theme';
@@ -88,17 +92,6 @@ export function showNotification(record: Row): Promise<NotificationAnswer> {
   ));
 }
 
-type ListOutcome = { list: Row[] } | { failure: string };
-
-async function fetchNotifications(accountId: string, unreadOnly: boolean): Promise<ListOutcome> {
-  try {
-    const result = await callApi('notifications.list', { accountId, unreadOnly });
-    return { list: recordsOf(result.notifications).map((record) => ({ ...record })) };
-  } catch (failure) {
-    return { failure: failureText(failure) };
-  }
-}
-
 /** The marketplace's notifications of one connection of the workspace. */
 export function NotificationsScreen() {
   const state = AppScope.of();
@@ -118,52 +111,15 @@ export function NotificationsScreen() {
     chosenAccountId !== undefined && accountIds.includes(chosenAccountId)
       ? chosenAccountId
       : accountIds[0];
-  const [loading, setLoading] = useState(false);
-  const [refreshing, setRefreshing] = useState(false);
   const [unreadOnly, setUnreadOnly] = useState(false);
-  const [loadError, setLoadError] = useState<string | undefined>(undefined);
-  const [notifications, setNotifications] = useState<Row[]>([]);
-  /** The connection whose notifications are held. */
-  const [shownFor, setShownFor] = useState<string | undefined>(undefined);
+  const list = useNotifications(selectedAccountId, unreadOnly);
+  const markRead = useMarkNotificationRead(selectedAccountId);
+  const markAllRead = useMarkAllNotificationsRead(selectedAccountId);
+  const notifications = list.data ?? [];
+  const loadError = list.isError && list.data === undefined ? failureText(list.error) : undefined;
+  const ownerId = state.context?.ownerId ?? '';
 
-  const current = useRef(selectedAccountId);
-  useEffect(() => {
-    current.current = selectedAccountId;
-  }, [selectedAccountId]);
-
-  const show = (outcome: ListOutcome, accountId: string) => {
-    // A late answer for a connection that is no longer the selected one is dropped.
-    if (!shown() || accountId !== current.current) return;
-    if ('failure' in outcome) {
-      setLoadError(outcome.failure);
-    } else {
-      setNotifications(outcome.list);
-      setLoadError(undefined);
-    }
-    setShownFor(accountId);
-    setLoading(false);
-  };
-
-  const load = async (accountId = selectedAccountId, onlyUnread = unreadOnly) => {
-    if (accountId === undefined) return;
-    setLoading(true);
-    setLoadError(undefined);
-    show(await fetchNotifications(accountId, onlyUnread), accountId);
-  };
-
-  useEffect(() => {
-    if (selectedAccountId === undefined) return;
-    const accountId = selectedAccountId;
-    void fetchNotifications(accountId, unreadOnly).then((outcome) => show(outcome, accountId));
-    // Loads for each connection that becomes the selected one; the filter reloads by itself.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [selectedAccountId]);
-
-  const reload = async () => {
-    setRefreshing(true);
-    await load();
-    if (shown()) setRefreshing(false);
-  };
+  const load = () => void list.refetch();
 
   const chooseAccount = async () => {
     const chosen = await pickOption(
@@ -178,45 +134,29 @@ export function NotificationsScreen() {
     setChosenAccountId(chosen);
   };
 
-  const toggleUnread = async () => {
-    const next = !unreadOnly;
-    setUnreadOnly(next);
-    await load(selectedAccountId, next);
-  };
-
   const open = async (record: Row) => {
     const accountId = selectedAccountId;
     if (record.read !== true && accountId !== undefined) {
-      setNotifications((list) => list.map((r) => (r === record ? { ...r, read: true } : r)));
-      callApi('notifications.read', {
-        accountId,
-        notificationId: record.id as string | number,
-      }).catch(() => {
-        // The next load shows the server's state again.
-      });
+      markRead.mutate(record.id as string | number);
     }
     const answer = await showNotification(record);
-    if (answer === 'order') await followToOrder(record, shown);
+    if (answer === 'order' && accountId !== undefined)
+      await followToOrder(record, ownerId, accountId, shown);
     else if (answer === 'link') {
       const link = notificationLink(record);
       if (link !== undefined) await openLink(link);
     }
   };
 
-  const markAll = async () => {
-    const accountId = selectedAccountId;
-    if (accountId === undefined) return;
-    try {
-      await callApi('notifications.read', { accountId, all: true });
-      if (!shown()) return;
-      setNotifications((list) => list.map((r) => ({ ...r, read: true })));
-      showMessage('All notifications marked as read');
-    } catch (failure) {
-      if (shown()) showMessage(failureText(failure), true);
-    }
+  const markAll = () => {
+    if (selectedAccountId === undefined || markAllRead.isPending) return;
+    markAllRead.mutate(undefined, {
+      onSuccess: () => showMessage('All notifications marked as read'),
+      onError: (failure) => showMessage(failureText(failure), true),
+    });
   };
 
-  const busy = loading || (selectedAccountId !== undefined && shownFor !== selectedAccountId);
+  const busy = list.isPending && selectedAccountId !== undefined;
   const anyUnread = notifications.some((record) => record.read !== true);
 
   let content;
@@ -245,7 +185,7 @@ export function NotificationsScreen() {
             selected={unreadOnly}
             showSelectedCheck
             mode={unreadOnly ? 'flat' : 'outlined'}
-            onPress={() => void toggleUnread()}
+            onPress={() => setUnreadOnly((now) => !now)}
             accessibilityLabel="Unread only"
           >
             Unread only
@@ -256,7 +196,7 @@ export function NotificationsScreen() {
             <ActivityIndicator accessibilityLabel="Loading" />
           </View>
         ) : loadError !== undefined ? (
-          <ErrorBox message={loadError} onRetry={() => void load()} />
+          <ErrorBox message={loadError} onRetry={load} />
         ) : notifications.length === 0 ? (
           <EmptyState
             icon="bell-outline"
@@ -283,15 +223,17 @@ export function NotificationsScreen() {
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <ScreenBar title="Notifications">
         {anyUnread && loadError === undefined && !busy ? (
-          <Button mode="text" onPress={() => void markAll()}>
+          <Button mode="text" onPress={markAll} disabled={markAllRead.isPending}>
             Mark all read
           </Button>
         ) : null}
-        <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={() => void load()} />
+        <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={load} />
       </ScreenBar>
       <ScrollView
         testID="notifications-scroll"
-        refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reload} />}
+        refreshControl={
+          <RefreshControl refreshing={list.isRefetching && !list.isPending} onRefresh={load} />
+        }
       >
         <PageBody maxWidth={760} style={styles.body}>
           {content}
@@ -302,17 +244,16 @@ export function NotificationsScreen() {
 }
 
 /** Opens the order a notification is about: in the app when it is stored, else on the marketplace. */
-async function followToOrder(record: Row, shown: () => boolean): Promise<void> {
+async function followToOrder(
+  record: Row,
+  ownerId: string,
+  accountId: string,
+  shown: () => boolean,
+): Promise<void> {
   const externalId = textOf(record.details_id);
   let orderId: string | undefined;
   try {
-    const { data, error } = await db
-      .from('orders')
-      .select('id')
-      .eq('external_order_id', externalId)
-      .maybeSingle();
-    if (error) throw error;
-    orderId = data ? textOf(data.id) : undefined;
+    orderId = await findStoredOrder(ownerId, accountId, externalId);
   } catch (failure) {
     if (shown()) showMessage(failureText(failure), true);
     return;

@@ -25,6 +25,7 @@ import {
 } from '../core/offers';
 import type { Offer, OfferCounts, OfferKind } from '../core/offers';
 import { platformName } from '../core/platforms';
+import { useBulkOffers } from '../core/queries/offerBulk';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
 import type { TabParamList } from '../core/routes';
@@ -125,6 +126,7 @@ function OffersList({ appState }: { appState: AppState }) {
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState<string | undefined>(undefined);
   const [menuOpen, setMenuOpen] = useState(false);
+  const bulkOffers = useBulkOffers(query.connection ?? '', query.kind);
 
   // Handlers that outlive a render (timers, dialogs) read the latest query and page here.
   const latest = useRef({ query, page, offers });
@@ -258,6 +260,8 @@ function OffersList({ appState }: { appState: AppState }) {
     shown,
     offers: () => latest.current.offers,
     reloadWithCounts: () => void load({ counts: true }),
+    isBusy: bulkOffers.isBusy,
+    send: bulkOffers.send,
   };
 
   const newOffer = async () => {

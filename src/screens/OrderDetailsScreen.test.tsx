@@ -182,3 +182,62 @@ test('the extend sheet untouched sends one hour, preparing, and an empty message
   await waitFor(() => expect(screen.getByText('Delivery time extended')).toBeTruthy());
   expect(screen.getByTestId('order-details-screen')).toBeTruthy();
 });
+
+/** Holds the answers of "order.action" until the test lets them go. */
+function holdActions(): () => Promise<void> {
+  const waiting: (() => void)[] = [];
+  backend.edge.set(
+    'order.action',
+    () => new Promise((resolve) => waiting.push(() => resolve({}))) as never,
+  );
+  return async () => {
+    await act(async () => {
+      for (const give of waiting.splice(0)) give();
+    });
+  };
+}
+
+test('"Update from Eldorado" tapped again while its refresh is on the way sends one refresh', async () => {
+  await renderDetails();
+  await waitFor(() => expect(screen.getByText('Gold')).toBeTruthy());
+  const release = holdActions();
+  await press('Update from Eldorado');
+  await press('Update from Eldorado');
+  await press('Update from Eldorado');
+  expect(sent()).toEqual([{ op: 'order.action', orderId: 'o1', action: 'refresh' }]);
+  await release();
+  await waitFor(() => expect(screen.getByText('Updated from Eldorado')).toBeTruthy());
+});
+
+test.each<[string, string, () => Promise<void>]>([
+  [
+    '"Extend time"',
+    'Extend time',
+    async () => {
+      await waitFor(() => expect(screen.getByTestId('extend-sheet')).toBeTruthy());
+      await press('Extend by 1 hour');
+    },
+  ],
+])(
+  '%s is not sent while "Mark as delivered" is still on its way',
+  async (_case, button, answer) => {
+    await renderDetails();
+    await waitFor(() => expect(screen.getByText('Gold')).toBeTruthy());
+    const release = holdActions();
+    await press('Mark as delivered');
+    await waitFor(() => expect(screen.getByText('Mark this order as delivered?')).toBeTruthy());
+    await press('Mark as delivered');
+    await waitFor(() => expect(sent()).toHaveLength(1));
+
+    await press(button);
+    await answer();
+    await waitFor(() =>
+      expect(
+        screen.getByText('Wait until the last action on this order has finished.'),
+      ).toBeTruthy(),
+    );
+    expect(sent()).toEqual([{ op: 'order.action', orderId: 'o1', action: 'deliver' }]);
+    await release();
+    await waitFor(() => expect(screen.queryByTestId('order-details-screen')).toBeNull());
+  },
+);

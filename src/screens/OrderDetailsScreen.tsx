@@ -1,14 +1,12 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useNavigation } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
-import { useCallback, useEffect, useState } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
-import { callApi } from '../core/api';
 import { AppScope } from '../core/appState';
 import type { Row } from '../core/appState';
-import { db } from '../core/db';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import {
@@ -30,6 +28,8 @@ import {
   stateHistory,
 } from '../core/orderDetails';
 import { orderUrl, platformName } from '../core/platforms';
+import { useOrder, useOrderAction } from '../core/queries/order';
+import type { OrderAction } from '../core/queries/order';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
 import type { AppParamList } from '../core/routes';
@@ -58,37 +58,18 @@ import {
 import { AppIcon } from '../widgets/icons';
 import { openLink } from '../widgets/links';
 import { Page } from '../widgets/page';
-import type {
-  ApiFields,
-  CancelReason,
-  ExtensionReason,
-  ExtensionTime,
-} from '@shared/apiOperations';
+import type { CancelReason, ExtensionReason, ExtensionTime } from '@shared/apiOperations';
 
 type CancelAnswer = { reason: CancelReason; message: string };
 type ExtendAnswer = { time: ExtensionTime; reason: ExtensionReason; message: string };
 
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
 export const LOAD_ORDER_FAILED = 'Could not load this order.';
+
+/** Said when an action is asked for while another on the same order is still on its way. */
+export const ACTION_RUNNING = 'Wait until the last action on this order has finished.';
 
 const text = (value: unknown): string =>
   value === undefined || value === null ? '' : typeof value === 'string' ? value : String(value);
-
-/** The order's row (undefined when there is none) and its activity, newest first. */
-async function readOrder(orderId: string): Promise<{ row: Row | undefined; acts: Row[] }> {
-  const [row, acts] = await Promise.all([
-    db.from('orders').select('*').eq('id', orderId).limit(1).maybeSingle(),
-    db
-      .from('order_activity')
-      .select('*')
-      .eq('order_id', orderId)
-      .order('created_at', { ascending: false }),
-  ]);
-  if (row.error) throw row.error;
-  if (acts.error) throw acts.error;
-  return { row: (row.data ?? undefined) as Row | undefined, acts: (acts.data ?? []) as Row[] };
-}
 
 /** One order in full, and the marketplace actions on it. */
 export function OrderDetailsScreen({ route }: { route: RouteProp<AppParamList, 'OrderDetails'> }) {
@@ -97,55 +78,34 @@ export function OrderDetailsScreen({ route }: { route: RouteProp<AppParamList, '
   const shown = useStillShown();
   const palette = usePalette();
   const navigation = useNavigation();
-  const [order, setOrder] = useState<Row | undefined>(undefined);
-  const [activity, setActivity] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const ownerId = state.context?.ownerId ?? '';
+  const stored = useOrder(ownerId, orderId);
+  const orderAction = useOrderAction(ownerId, orderId);
+  const order = stored.data?.row;
+  const activity = stored.data?.activity ?? [];
+  const loading = stored.isPending;
+  const error = stored.isError && stored.data === undefined ? LOAD_ORDER_FAILED : undefined;
+  const drawnAt = stored.dataUpdatedAt;
 
-  const [drawnAt, setDrawnAt] = useState(0);
-
-  const fetchOrder = useCallback(
-    () =>
-      readOrder(orderId).then(
-        ({ row, acts }) => {
-          if (!shown()) return;
-          setOrder(row);
-          setActivity(acts);
-          setDrawnAt(Date.now());
-          setLoading(false);
-        },
-        () => {
-          if (!shown()) return;
-          setLoading(false);
-          setError(LOAD_ORDER_FAILED);
-        },
-      ),
-    [orderId, shown],
-  );
-
-  const load = useCallback(() => {
-    setError(undefined);
-    return fetchOrder();
-  }, [fetchOrder]);
-
-  useEffect(() => {
-    void fetchOrder();
-  }, [fetchOrder]);
-
-  /** One marketplace action on this order: the action and its own fields. */
-  type Action = DistributiveOmit<ApiFields<'order.action'>, 'orderId'>;
-  const act = (action: Action) => callApi('order.action', { orderId, ...action });
+  /** Sends the action unless another of this order is on its way; false when refused. */
+  const send = async (action: OrderAction): Promise<boolean> => {
+    if (orderAction.isBusy()) {
+      showMessage(ACTION_RUNNING, true);
+      return false;
+    }
+    await orderAction.send(action);
+    return true;
+  };
 
   /** Actions after which the order stays on screen. */
-  const run = async (action: Action, notice: string) => {
-    await act(action);
-    await load();
+  const run = async (action: OrderAction, notice: string) => {
+    if (!(await send(action))) return;
     if (shown()) showMessage(notice);
   };
 
   /** Actions that end the order's handling. */
-  const finish = async (action: Action, notice: string) => {
-    await act(action);
+  const finish = async (action: OrderAction, notice: string) => {
+    if (!(await send(action))) return;
     if (!shown()) return;
     showMessage(notice);
     if (navigation.canGoBack()) navigation.goBack();
@@ -201,6 +161,7 @@ export function OrderDetailsScreen({ route }: { route: RouteProp<AppParamList, '
     <Appbar.Action
       icon="sync"
       accessibilityLabel="Update from Eldorado"
+      disabled={orderAction.isPending}
       onPress={() => void refresh()}
     />
   ) : undefined;
@@ -212,7 +173,7 @@ export function OrderDetailsScreen({ route }: { route: RouteProp<AppParamList, '
     body = (
       <View style={styles.center}>
         {error ? (
-          <ErrorBox message={error} onRetry={() => void load()} />
+          <ErrorBox message={error} onRetry={() => void stored.refetch()} />
         ) : (
           <EmptyState icon="receipt" title="Order not found" />
         )}

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import type { Row } from '../core/appState';
+import { ServerEvents } from '../core/queries/serverEvents';
 import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
@@ -76,6 +77,7 @@ function stateWith(accounts: Row[] = [MAIN]): AppState {
 async function open(state = stateWith()) {
   renderWithHost(
     <AppScope state={state}>
+      <ServerEvents />
       <NavigationContainer>
         <OrdersScreen />
       </NavigationContainer>
@@ -163,31 +165,66 @@ test('"Load more" asks for the next 50, keeps the rows, and hides once a page co
   expect(screen.getByText('Item 1')).toBeTruthy();
 });
 
-test.each<[string, number, [number, number]]>([
-  ['20 rows shown', 20, [0, 49]],
-  ['60 rows shown', 60, [0, 59]],
-  ['730 rows shown', 730, [0, 499]],
-])(
-  'a quiet reload with %s (%i held) asks for rows %j',
-  async (_case, held, range) => {
-    let pages = 0;
-    answer = () => {
-      const size = Math.min(50, held - pages * 50);
-      return orders(size, 50 * pages++);
-    };
-    const state = await open();
-    while (screen.queryByRole('button', { name: 'Load more' })) await press('Load more');
-    expect(pageQueries()).toHaveLength(Math.ceil((held + 1) / 50));
+/** The rows of `list` that the query's range asks for. */
+const rangeOf = (list: Row[]) => (query: QueryRecord) => {
+  const [from, to] = call(query, 'range') as [number, number];
+  return list.slice(from, to + 1);
+};
 
-    answer = () => orders(Math.min(held, 500));
-    await act(async () => {
-      state.orderEvents.value += 1;
-    });
-    await waitFor(() => expect(call(lastPage(), 'range')).toEqual(range));
-    expect(screen.queryByTestId('orders-loading')).toBeNull();
-  },
-  30_000,
-);
+test('a change of the orders reads every held page again from the top: a new order shows once at the top, no row twice, no spinner', async () => {
+  let server = orders(120);
+  answer = (query) => rangeOf(server)(query);
+  const state = await open();
+  await press('Load more');
+  await waitFor(() => expect(screen.getByText('Item 100')).toBeTruthy());
+  await press('Load more');
+  await waitFor(() => expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull());
+  const before = pageQueries().length;
+
+  server = [order(0, { offer_title: 'Fresh order' }), ...server];
+  await act(async () => {
+    state.orderEvents.value += 1;
+  });
+  await waitFor(() => expect(screen.getByText('Fresh order')).toBeTruthy());
+  expect(
+    pageQueries()
+      .slice(before)
+      .map((q) => call(q, 'range')),
+  ).toEqual([
+    [0, 49],
+    [50, 99],
+    [100, 149],
+  ]);
+  expect(screen.queryByTestId('orders-loading')).toBeNull();
+  for (const n of [1, 49, 50, 51, 120]) expect(screen.getAllByText(`Item ${n}`)).toHaveLength(1);
+}, 30_000);
+
+test('"Load more" pressed again while its page is on the way asks once: every row once, and the next press asks for the page after', async () => {
+  const server = orders(160);
+  answer = rangeOf(server);
+  await open();
+  const slow = held();
+  answer = slow.answer;
+  await act(async () => {
+    const [button] = screen.getAllByRole('button', { name: 'Load more' });
+    fireEvent.press(button);
+    fireEvent.press(button);
+  });
+  await press('Load more');
+  await slow.give(server.slice(50, 100));
+  await waitFor(() => expect(screen.getByText('Item 100')).toBeTruthy());
+  expect(pageQueries().map((q) => call(q, 'range'))).toEqual([
+    [0, 49],
+    [50, 99],
+  ]);
+  expect(screen.getAllByText('Item 51')).toHaveLength(1);
+
+  answer = rangeOf(server);
+  await press('Load more');
+  await waitFor(() => expect(screen.getByText('Item 150')).toBeTruthy());
+  expect(call(lastPage(), 'range')).toEqual([100, 149]);
+  expect(screen.getAllByText('Item 101')).toHaveLength(1);
+}, 30_000);
 
 /** An answer of the orders table that waits until the test gives it. */
 function held(): { answer: () => Promise<Row[]>; give: (rows: Row[]) => Promise<void> } {
@@ -243,7 +280,7 @@ test('a page of "Load more" that comes back after the list was replaced is not a
   expect(screen.queryByText('Item 51')).toBeNull();
 });
 
-test('a failed quiet reload changes nothing visible; one that works does not clear an error shown', async () => {
+test('a failed quiet reload changes nothing visible; one that works shows its rows in place of the error', async () => {
   const state = await open();
   answer = () => new Error('offline');
   await act(async () => {
@@ -261,7 +298,7 @@ test('a failed quiet reload changes nothing visible; one that works does not cle
     state.orderEvents.value += 1;
   });
   expect(await screen.findByText('Item 9')).toBeTruthy();
-  expect(screen.getByText(FAILED)).toBeTruthy();
+  expect(screen.queryByText(FAILED)).toBeNull();
 });
 
 test.each<[string, Row[], (() => Promise<void>)[], unknown[][]]>([

@@ -1,20 +1,18 @@
 import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, RefreshControl, StyleSheet, View } from 'react-native';
 import type { NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { AppScope } from '../core/appState';
-import type { Row } from '../core/appState';
 import { sora } from '../core/fonts';
 import { fullDate, shortDate } from '../core/format';
 import { pushForResult, Routes } from '../core/nav';
-import { fetchOrderGames, fetchOrders, pageFor } from '../core/ordersQuery';
 import type { Day, OrderFilters } from '../core/ordersQuery';
+import { useOrderGames, useOrderList } from '../core/queries/orders';
 import { platformName } from '../core/platforms';
-import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme, withOpacity } from '../core/theme';
 import type { AppParamList } from '../core/routes';
 import { ChipRow, EmptyState, ErrorBox } from '../widgets/cards';
@@ -56,16 +54,10 @@ const dateOf = (day: Day) => new Date(day.year, day.month - 1, day.day);
 export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'OrdersPage'> }) {
   const initialSearch = route?.params?.search ?? '';
   const state = AppScope.read();
-  const shown = useStillShown();
   const palette = usePalette();
   const theme = useTavoryTheme();
   const searchField = useTextController(initialSearch);
-  const [orders, setOrders] = useState<Row[]>([]);
-  const [games, setGames] = useState<Option<string>[]>([]);
   const [filters, setFilters] = useState<OrderFilters>({ search: initialSearch });
-  const [loading, setLoading] = useState(true);
-  const [hasMore, setHasMore] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [picking, setPicking] = useState(false);
   // At the top of the list a new order shows up at the top; further down, the rows in view
   // stay where they are when rows are added above them.
@@ -78,79 +70,17 @@ export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'Order
     setAtTop(top);
   }, []);
 
-  // The latest values for loads started by timers and events.
-  const held = useRef<Row[]>([]);
-  const current = useRef(filters);
-  const loadingNow = useRef(true);
-  // Every load that replaces the list takes the next number. An answer counts only while no
-  // later one has started, so a slow answer cannot bring back older rows, another filter's
-  // rows, or a page to append to a list that has since been replaced.
-  const generation = useRef(0);
+  const ownerId = state.context?.ownerId ?? '';
+  const list = useOrderList(ownerId, filters);
+  const games = useOrderGames(ownerId, (id) => state.gameName(id));
+  const loading = list.isPending && ownerId !== '';
+  const orders = list.rows;
+  const error = list.failed ? LOAD_FAILED : undefined;
 
-  // The rows a load asks for; the spinner of a plain load is shown by its caller first.
-  const fetchAndShow = useCallback(
-    async ({ append = false, quiet = false }: { append?: boolean; quiet?: boolean } = {}) => {
-      const ownerId = state.context?.ownerId;
-      if (!ownerId) return;
-      const mine = append ? generation.current : ++generation.current;
-      const latest = () => shown() && mine === generation.current;
-      const page = pageFor(held.current.length, append, quiet);
-      try {
-        const rows = await fetchOrders(ownerId, current.current, page.from, page.count);
-        if (!latest()) return;
-        const next = append ? [...held.current, ...rows] : rows;
-        held.current = next;
-        setOrders(next);
-        setHasMore(rows.length === page.count);
-      } catch {
-        if (!latest()) return;
-        if (!quiet) setError(LOAD_FAILED);
-      }
-      loadingNow.current = false;
-      setLoading(false);
-    },
-    [shown, state],
-  );
+  const reload = (changes: Partial<OrderFilters>) => setFilters((now) => ({ ...now, ...changes }));
 
-  const load = useCallback(
-    (options: { append?: boolean; quiet?: boolean } = {}) => {
-      if (!options.quiet && !options.append && state.context?.ownerId) {
-        loadingNow.current = true;
-        setLoading(true);
-        setError(undefined);
-      }
-      return fetchAndShow(options);
-    },
-    [fetchAndShow, state],
-  );
-
-  const reload = (changes: Partial<OrderFilters>) => {
-    const next = { ...current.current, ...changes };
-    current.current = next;
-    setFilters(next);
-    void load();
-  };
-
-  useEffect(() => {
-    const unsubscribe = state.orderEvents.subscribe(() => {
-      if (!loadingNow.current) void fetchAndShow({ quiet: true });
-    });
-    // The screen starts with its spinner shown.
-    void fetchAndShow();
-    const ownerId = state.context?.ownerId;
-    if (ownerId) {
-      fetchOrderGames(ownerId, (id) => state.gameName(id))
-        .then((list) => {
-          if (shown()) setGames(list);
-        })
-        .catch(() => undefined);
-    }
-    return unsubscribe;
-  }, [fetchAndShow, shown, state]);
-
-  const openOrder = async (id: unknown) => {
-    await pushForResult(Routes.orderDetails, { orderId: String(id) });
-    if (shown()) void load({ quiet: true });
+  const openOrder = async (id: string) => {
+    await pushForResult(Routes.orderDetails, { orderId: id });
   };
 
   const manyAccounts = state.accounts.length >= 2;
@@ -244,7 +174,7 @@ export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'Order
           onClear={range ? () => reload({ range: undefined }) : undefined}
         />
       </View>
-      {error ? <ErrorBox message={error} onRetry={() => void load()} /> : null}
+      {error ? <ErrorBox message={error} onRetry={() => void list.retry()} /> : null}
       {loading ? (
         <ActivityIndicator style={styles.spinner} color={palette.accent} testID="orders-loading" />
       ) : null}
@@ -252,10 +182,11 @@ export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'Order
   );
 
   const footer =
-    !loading && hasMore ? (
+    !loading && list.hasMore ? (
       <Button
         mode="outlined"
-        onPress={() => void load({ append: true })}
+        onPress={list.loadMore}
+        loading={list.isFetchingMore}
         style={[theme.components.outlinedButton.style, styles.more]}
         textColor={theme.components.outlinedButton.textColor}
         labelStyle={theme.components.outlinedButton.labelStyle}
@@ -273,14 +204,12 @@ export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'Order
             maintainVisibleContentPosition={{ disabled: atTop }}
             onScroll={onScroll}
             scrollEventThrottle={100}
-            keyExtractor={(row, index) => String(row.id ?? index)}
+            keyExtractor={(row) => row.id}
             renderItem={({ item }) => (
               <OrderTile
                 order={item}
                 onPress={() => void openOrder(item.id)}
-                connection={
-                  manyAccounts ? state.accountLabel(String(item.account_id ?? '')) : undefined
-                }
+                connection={manyAccounts ? state.accountLabel(item.account_id) : undefined}
               />
             )}
             ListHeaderComponent={header}
@@ -299,7 +228,7 @@ export function OrdersScreen({ route }: { route?: RouteProp<AppParamList, 'Order
             refreshControl={
               <RefreshControl
                 refreshing={false}
-                onRefresh={() => void load()}
+                onRefresh={() => void list.reload()}
                 tintColor={palette.accent}
               />
             }

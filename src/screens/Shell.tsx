@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
-import { useIsFocused, useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect } from 'react';
+import { useNavigation, useNavigationState } from '@react-navigation/native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -16,7 +16,7 @@ import { deviceIdentity } from '../platform/device';
 import { AppIcon } from '../widgets/icons';
 import type { IconName } from '../widgets/icons';
 import { TavoryLogo } from '../widgets/logo';
-import { bottomBarHeight } from '../widgets/noticeOffset';
+import { holdBottomBar, releaseBottomBar } from '../widgets/noticeOffset';
 import { AnalyticsScreen } from './AnalyticsScreen';
 import { HomeScreen } from './HomeScreen';
 import { NotificationsScreen } from './NotificationsScreen';
@@ -95,12 +95,16 @@ export function tabsFor(context: WorkspaceContext | undefined, width: number): T
 
 const Tabs = createBottomTabNavigator<TabParamList>();
 
-/** A tab's screen is built afresh each time it is chosen, and for each workspace. */
-function TabScreenLayout({ children }: { children: ReactNode }) {
-  const focused = useIsFocused();
+/**
+ * A tab's screen is built afresh each time it is chosen, and for each workspace. Only the tab
+ * bar's choice counts: a screen pushed over the shell (an order's details) leaves the chosen
+ * tab as it was, so coming back shows its list where the seller left it.
+ */
+function TabScreenLayout({ route, children }: { route: { key: string }; children: ReactNode }) {
+  const chosen = useNavigationState((tabState) => tabState.routes[tabState.index]?.key);
   const ownerId = AppScope.of().context?.ownerId ?? '';
   // The tab's screen is the page's main content; the bar or rail beside it is the navigation.
-  return focused ? (
+  return chosen === route.key ? (
     <View key={ownerId} style={styles.fill} role="main">
       {children}
     </View>
@@ -138,7 +142,9 @@ export function Shell() {
             sceneStyle: { backgroundColor: palette.background },
             animation: 'none',
           }}
-          screenLayout={({ children }) => <TabScreenLayout>{children}</TabScreenLayout>}
+          screenLayout={({ route, children }) => (
+            <TabScreenLayout route={route}>{children}</TabScreenLayout>
+          )}
           tabBar={(props) => <ShellBar {...props} width={width} />}
         >
           {list.map((tab) => (
@@ -157,16 +163,20 @@ function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: num
   const extended = width >= EXTENDED;
 
   // Bottom notices sit above the bottom bar while there is one.
+  const [barToken] = useState(() => ({}));
+  const barRef = useRef<View>(null);
   useEffect(() => {
-    if (wide) bottomBarHeight.value = 0;
-  }, [wide]);
-  useEffect(
-    () => () => {
-      bottomBarHeight.value = 0;
-    },
-    [],
-  );
-
+    if (wide) releaseBottomBar(barToken);
+    return () => releaseBottomBar(barToken);
+  }, [wide, barToken]);
+  // Measured once drawn as well as on layout changes: a bar that comes up in place of the rail
+  // is not always reported by the browser's layout events.
+  useLayoutEffect(() => {
+    if (wide) return;
+    barRef.current?.measure((_x, _y, _width, height) => {
+      if (height > 0) holdBottomBar(barToken, height);
+    });
+  }, [wide, barToken]);
   const destinations = state.routes.map((route, index) => {
     const tab = tabs.find((candidate) => candidate.label === route.name);
     if (!tab) return null;
@@ -206,9 +216,8 @@ function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: num
       <View
         style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.line }]}
         role="navigation"
-        onLayout={(event) => {
-          bottomBarHeight.value = event.nativeEvent.layout.height;
-        }}
+        ref={barRef}
+        onLayout={(event) => holdBottomBar(barToken, event.nativeEvent.layout.height)}
       >
         <View role="tablist" style={styles.barTabs}>
           {destinations}

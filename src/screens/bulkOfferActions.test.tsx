@@ -257,3 +257,23 @@ test('dismissing the confirmation sends nothing', async () => {
   await waitFor(() => expect(screen.queryByTestId('confirm-typing-dialog')).toBeNull());
   expect(bulkCalls()).toHaveLength(0);
 });
+
+test.each<[string, string]>([
+  ['the same action chosen again', 'Pause all'],
+  ['another action', 'Delete all'],
+])('while a bulk action is on its way, %s is refused before any question', async (_case, menu) => {
+  let finish: (answer: Record<string, unknown>) => void = () => undefined;
+  bulkAnswer = () => new Promise((resolve) => (finish = resolve));
+  await showScreen();
+  await pauseAll();
+  await waitFor(() => expect(bulkCalls()).toHaveLength(1));
+  await choose(menu);
+  expect(
+    await screen.findByText('A bulk action is still running. Wait for it to finish.'),
+  ).toBeTruthy();
+  expect(screen.queryByTestId('confirm-typing-dialog')).toBeNull();
+  expect(bulkCalls()).toHaveLength(1);
+  await act(async () => finish({ affected: 3 }));
+  expect(await screen.findByText('3 offers updated')).toBeTruthy();
+  expect(bulkCalls()).toHaveLength(1);
+});

@@ -4,12 +4,12 @@
 import { offerJob } from '@shared/apiOperations';
 import type { ApiFields } from '@shared/apiOperations';
 import { isRecord, optionalText } from '@shared/wireValues';
-import { remember, tooSoon } from '../core/actionMemory';
-import { callApi } from '../core/api';
+import { tooSoon } from './actionWait';
 import { failureText } from '../core/failure';
 import { appState } from '../core/sharedState';
 import { asDouble, asInt, DELIVERY_TIME_CODES, deliveryTimeLabel, money } from '../core/format';
 import { gamesOf, kindLabel } from '../core/offers';
+import { bulkTarget } from '../core/queries/offerBulk';
 import type { Offer, OfferKind } from '../core/offers';
 import { priceJobText } from '../core/serverCodes';
 import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
@@ -39,7 +39,14 @@ export interface BulkContext {
   offers: () => readonly Offer[];
   /** Loads page 1 again, with counts. */
   reloadWithCounts: () => void;
+  /** Whether a bulk action of this connection and kind is on its way now. */
+  isBusy: () => boolean;
+  /** Sends the bulk action; gives the server's answer. */
+  send: (fields: BulkFields) => Promise<Record<string, unknown>>;
 }
+
+/** Said when a bulk action is chosen while another is still on its way. */
+export const BULK_RUNNING = 'A bulk action is still running. Wait for it to finish.';
 
 /** Refuses a typed price that is not a number above zero; "," reads as ".". */
 export function validatePrice(text: string): string | undefined {
@@ -147,7 +154,11 @@ async function askFields(
 
 /** Runs one bulk action from the menu, from its wait check to the reload of the list. */
 export async function bulk(ctx: BulkContext, action: BulkAction): Promise<void> {
-  const target = `bulk:${ctx.kind}`;
+  const target = bulkTarget(ctx.kind);
+  if (ctx.isBusy()) {
+    showMessage(BULK_RUNNING);
+    return;
+  }
   if (tooSoon(ctx.connection, target, action, 'running this action')) return;
   let game: GameChoice | undefined;
   if (action === 'resume_game' || action === 'price_game') {
@@ -157,9 +168,14 @@ export async function bulk(ctx: BulkContext, action: BulkAction): Promise<void> 
   if (!ctx.shown()) return;
   const confirmed = await askFields(ctx, action, game);
   if (confirmed === undefined) return;
+  // The questions take time: another action may have been started or done meanwhile.
+  if (ctx.isBusy()) {
+    showMessage(BULK_RUNNING);
+    return;
+  }
+  if (tooSoon(ctx.connection, target, action, 'running this action')) return;
   try {
-    const answer = await callApi('offers.bulk', confirmed);
-    remember(ctx.connection, target, action);
+    const answer = await ctx.send(confirmed);
     if (!ctx.shown()) return;
     const job = offerJob.safeParse(answer.job);
     if (job.success) {

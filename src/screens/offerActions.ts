@@ -3,7 +3,8 @@
 
 import type { ApiFields } from '@shared/apiOperations';
 import { callApi } from '../core/api';
-import { rememberOfferAction, tooSoon, ANY_TARGET } from '../core/actionMemory';
+import { rememberOfferAction, ANY_TARGET } from '../core/actionMemory';
+import { tooSoon } from './actionWait';
 import { failureText } from '../core/failure';
 import { asDouble, asInt } from '../core/format';
 import {

@@ -1,4 +1,5 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { render } from '@testing-library/react-native';
 import * as Font from 'expo-font';
 import type { ReactElement } from 'react';
@@ -14,17 +15,33 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** Renders `ui` the way the app frame does: themed, with the dialog and notice host mounted. */
-export function renderWithHost(ui: ReactElement = <View />, mode: 'dark' | 'light' = 'dark') {
+/** A cache of server state of its own for one test: nothing read earlier, no second tries. */
+export function testQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
+  });
+}
+
+/**
+ * Renders `ui` the way the app frame does: themed, with the dialog and notice host mounted,
+ * under a fresh cache of server state.
+ */
+export function renderWithHost(
+  ui: ReactElement = <View />,
+  mode: 'dark' | 'light' = 'dark',
+  client: QueryClient = testQueryClient(),
+) {
   return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={mode === 'light' ? lightTheme : darkTheme}>
-        <View style={{ flex: 1 }}>
-          {ui}
-          <DialogHost />
-        </View>
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <QueryClientProvider client={client}>
+      <SafeAreaProvider initialMetrics={metrics}>
+        <PaperProvider theme={mode === 'light' ? lightTheme : darkTheme}>
+          <View style={{ flex: 1 }}>
+            {ui}
+            <DialogHost />
+          </View>
+        </PaperProvider>
+      </SafeAreaProvider>
+    </QueryClientProvider>,
   );
 }
 

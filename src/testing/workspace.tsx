@@ -1,6 +1,7 @@
 import type { ReactElement } from 'react';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
+import { ServerEvents } from '../core/queries/serverEvents';
 import type { Row } from '../core/appState';
 import { renderWithHost } from './renderWithHost';
 
@@ -24,7 +25,12 @@ export function stateFor(
   return state;
 }
 
-/** Renders `ui` under `state`, the way the app frame does. */
+/** Renders `ui` under `state`, the way the app frame does, with the server's changes followed. */
 export function renderInWorkspace(ui: ReactElement, state: AppState) {
-  return renderWithHost(<AppScope state={state}>{ui}</AppScope>);
+  return renderWithHost(
+    <AppScope state={state}>
+      <ServerEvents />
+      {ui}
+    </AppScope>,
+  );
 }

@@ -2,10 +2,16 @@ import { memo, useMemo } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
 import { logoGold, Palette, usePalette } from '../core/theme';
-import { logoGeometry } from './logoGeometry';
+import { logoGeometry } from '../core/logoGeometry';
 
-export { boltPoints, LOGO_DESIGN, logoGeometry, REPORT_LOGO, ringPoints } from './logoGeometry';
-export type { LogoGeometry, LogoPlacement, Point } from './logoGeometry';
+export {
+  boltPoints,
+  LOGO_DESIGN,
+  logoGeometry,
+  REPORT_LOGO,
+  ringPoints,
+} from '../core/logoGeometry';
+export type { LogoGeometry, LogoPlacement, Point } from '../core/logoGeometry';
 
 export interface LogoPainterProps {
   ringColor: string;

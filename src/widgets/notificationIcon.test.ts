@@ -1,4 +1,4 @@
-import { FULL_LOGO, logoGeometry } from './logoGeometry';
+import { FULL_LOGO, logoGeometry } from '../core/logoGeometry';
 
 const plugin = require('../../plugins/notificationIcon.js');
 

@@ -20,6 +20,9 @@ beforeEach(() => {
   resetLifecycle();
   resetBuildInfo();
 });
+// The clock is the test's: the check after the first frame, its time-out and the dialog's
+// animations run when the test moves it on.
+beforeEach(() => jest.useFakeTimers());
 afterEach(() => jest.useRealTimers());
 
 type ConfigRow = Record<string, unknown> | null;
@@ -32,8 +35,13 @@ function serve(row: ConfigRow | (() => FakeAnswer)) {
   });
 }
 
-/** Lets the check that follows the first frame, or a resume, run to its end. */
-const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+/**
+ * Moves the clock past the first frame and a dialog's animation, far short of the check's
+ * time-out: the fake server answers at once, so the check that the frame or a resume started
+ * has run to its end (its answer needs no time of the clock, only its turn).
+ */
+const SETTLE_MS = 500;
+const settle = () => act(() => jest.advanceTimersByTimeAsync(SETTLE_MS));
 
 async function start(build: string, row: ConfigRow) {
   setNativeBuildVersion(build);
@@ -84,6 +92,9 @@ test.each<[string, string, ConfigRow, Seen]>([
   ['fractional numbers are truncated', '31', row(31.9, 31.9), 'app'],
 ])('%s: %s', async (_case, build, config, expected) => {
   await start(build, config);
+  // The one read went out within the settling time, so what is seen follows its answer.
+  expect(backend.callsTo('table', 'app_config')).toHaveLength(1);
+  expect(SETTLE_MS).toBeLessThan(UPDATE_CHECK_TIMEOUT_MS);
   expect(seen()).toBe(expected);
   if (expected !== 'required') expect(screen.getByText('The app')).toBeTruthy();
 });
@@ -173,7 +184,6 @@ test('"Later" is remembered for that latest build only', async () => {
 });
 
 test('a check that gets no answer is given up after the time-out; the next resume tries again', async () => {
-  jest.useFakeTimers();
   setNativeBuildVersion('10');
   serve(() => NEVER);
   renderWithHost(

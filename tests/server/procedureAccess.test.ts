@@ -52,6 +52,11 @@ const procedures: Record<string, ProcedureSpec> = {
     },
   },
   accept_invites: { args: async () => ({}), expected: signedIn },
+  // Row-level security decides which orders count: an outsider's call answers, with nothing.
+  earnings_groups: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id, p_zone: 'UTC' }),
+    expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'denied' },
+  },
   team_overview: {
     args: async (_f, ws) => ({ p_owner: ws.owner.id }),
     expected: {

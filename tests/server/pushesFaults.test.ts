@@ -306,12 +306,17 @@ test('a phone that was away gets no "new_order" for an order answered meanwhile'
   const sent = sendsTo(f.stack, away.token).map((entry) => entry.request) as {
     message: { android: Record<string, string> };
   }[];
-  expect(sent.map((request) => request.message.android)).toEqual(
-    [answered, waiting].map((orderId) => ({
-      priority: 'high',
-      ttl: expect.stringMatching(/^(5[5-9]\d|600)s$/),
-      collapse_key: `order-${orderId}`,
-    })),
+  // The two are sent side by side, so either may reach the relay first.
+  const byKey = (a: Record<string, string>, b: Record<string, string>) =>
+    a.collapse_key!.localeCompare(b.collapse_key!);
+  expect(sent.map((request) => request.message.android).sort(byKey)).toEqual(
+    [answered, waiting]
+      .map((orderId) => ({
+        priority: 'high',
+        ttl: expect.stringMatching(/^(5[5-9]\d|600)s$/),
+        collapse_key: `order-${orderId}`,
+      }))
+      .sort(byKey),
   );
 
   const { error } = await user.client.rpc('ack_order', { p_order_id: answered });
@@ -349,7 +354,18 @@ test('a phone that was away gets no "new_order" whose alert ended meanwhile', as
   );
   const ttl = (retry.request as { message: { android: { ttl: string } } }).message.android.ttl;
   expect(ttl).toMatch(/^[1-5]s$/);
-  await new Promise((resolve) => setTimeout(resolve, parseInt(ttl, 10) * 1000 + 300));
+  // The relay keeps it for that long; then that time passes before the phone is back.
+  const [kept] = await f.sql<{ left_ms: string }>(
+    `select extract(epoch from expires_at - now()) * 1000 as left_ms
+       from push_relay.waiting where token = $1`,
+    [away.token],
+  );
+  expect(Number(kept!.left_ms)).toBeGreaterThan(0);
+  expect(Number(kept!.left_ms)).toBeLessThanOrEqual(parseInt(ttl, 10) * 1000);
+  await f.sql(
+    `update push_relay.waiting set expires_at = now() - interval '1 millisecond' where token = $1`,
+    [away.token],
+  );
 
   const back = await listenAs(f.stack, away.registration);
   listeners.push(back);

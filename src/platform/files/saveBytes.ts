@@ -1,7 +1,16 @@
-import { ApiException } from '../../core/api';
 import type { FileSharing } from './types';
 
 export const NOT_A_PDF_MESSAGE = 'Open Tavory on your PC to download this file.';
+
+/** A file the phone has nowhere to put; its message is for the user. */
+export class FileRefused extends Error {
+  readonly error = 'web_only';
+
+  constructor(message: string) {
+    super(message);
+    Object.setPrototypeOf(this, new.target.prototype);
+  }
+}
 
 const isPdf = (fileName: string, mimeType: string | undefined) =>
   (mimeType ?? '').toLowerCase().includes('pdf') || fileName.toLowerCase().endsWith('.pdf');
@@ -9,7 +18,7 @@ const isPdf = (fileName: string, mimeType: string | undefined) =>
 /**
  * `saveBytes(bytes, fileName, mimeType?)` for a sharing facility: a PDF goes to the share
  * sheet (a download in the browser) under `fileName`; any other file is refused with
- * ApiException "web_only", since only documents have somewhere to go on a phone.
+ * `FileRefused` ("web_only"), since only documents have somewhere to go on a phone.
  */
 export function saveBytesWith(sharing: FileSharing) {
   return async function saveBytes(
@@ -17,7 +26,7 @@ export function saveBytesWith(sharing: FileSharing) {
     fileName: string,
     mimeType?: string,
   ): Promise<void> {
-    if (!isPdf(fileName, mimeType)) throw new ApiException('web_only', NOT_A_PDF_MESSAGE);
+    if (!isPdf(fileName, mimeType)) throw new FileRefused(NOT_A_PDF_MESSAGE);
     await sharing.share({ bytes, fileName, mimeType: 'application/pdf' });
   };
 }

@@ -32,7 +32,8 @@ let handlerSet: () => void = () => undefined;
 const handlerReady = new Promise<void>((resolve) => {
   handlerSet = resolve;
 });
-const BACKGROUND_HANDLER_WAIT_MS = 20000;
+/** How long a background event waits for the app to install its handler. */
+export const BACKGROUND_HANDLER_WAIT_MS = 20000;
 
 notifyKit.onBackgroundEvent(async (event) => {
   await cancelForAction(event);

@@ -45,6 +45,7 @@ beforeEach(() => {
   };
   layer = (jest.requireActual('./index.native') as typeof Native).notifications;
 });
+afterEach(() => jest.useRealTimers());
 
 const NEW_ORDER: LocalNotification = {
   id: 440920331,
@@ -208,12 +209,17 @@ describe('events while the app is not in view', () => {
 });
 
 test('an event that arrives before the handlers are set waits for them', async () => {
+  jest.useFakeTimers();
+  const { BACKGROUND_HANDLER_WAIT_MS } = jest.requireActual('./index.native') as typeof Native;
   const toBackground: NotificationResponse[] = [];
+  let ended = false;
   const pending = background?.({
     type: EventType.ACTION_PRESS,
     detail: { notification: shownNotification(), pressAction: { id: 'stop' } },
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  })?.then(() => (ended = true));
+  // Almost the whole wait passes before the app installs its handler.
+  await jest.advanceTimersByTimeAsync(BACKGROUND_HANDLER_WAIT_MS - 1);
+  expect(ended).toBe(false);
   layer.onBackgroundEvent((r) => {
     toBackground.push(r);
   });

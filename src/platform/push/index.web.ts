@@ -1,5 +1,6 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload } from '@supabase/supabase-js';
 
+// eslint-disable-next-line no-restricted-imports -- the browser's pushes come over the shared client's realtime; to be handed the client by its caller instead
 import { db } from '../../core/db';
 import { prefs } from '../prefs';
 import { isRealtimeToken, REALTIME_TOKEN_PREFIX } from '@shared/pushTokens';

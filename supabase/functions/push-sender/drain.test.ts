@@ -9,10 +9,24 @@ function fakeOutbox(total: number, options: { failFinish?: (id: number) => boole
   let next = 1;
   const reports: [number, SendResult][] = [];
   const claims: number[] = [];
-  return {
+  const reported = new Set<() => void>();
+  const outbox = {
     reports,
     claims,
+    /** Resolves once `count` messages have been reported. */
+    reportsReach(count: number): Promise<void> {
+      return new Promise((resolve) => {
+        const wait = () => {
+          if (reports.length < count) return;
+          reported.delete(wait);
+          resolve();
+        };
+        reported.add(wait);
+        wait();
+      });
+    },
     async claim(limit: number): Promise<ClaimedPush[]> {
+      outbox.claimedAt.push(Date.now());
       const batch: ClaimedPush[] = [];
       while (batch.length < limit && next <= total) {
         const id = next++;
@@ -27,13 +41,29 @@ function fakeOutbox(total: number, options: { failFinish?: (id: number) => boole
       claims.push(batch.length);
       return batch;
     },
+    /** When each claim was made, on the clock the run reads. */
+    claimedAt: [] as number[],
     async finish(id: number, result: SendResult) {
       if (options.failFinish?.(id)) throw new Error('server_finish_push answered 500');
       reports.push([id, result]);
+      reported.forEach((wait) => wait());
       return result.outcome === 'sent' ? 'sent' : result.outcome === 'retry' ? 'pending' : 'failed';
     },
   };
+  return outbox;
 }
+
+/** Moves the fake clock on in steps of `stepMs` until `event` has happened. */
+async function advanceUntil(event: Promise<unknown>, stepMs: number, maxSteps = 1000) {
+  let happened = false;
+  void event.then(() => (happened = true));
+  for (let step = 0; step < maxSteps && !happened; step++) {
+    await jest.advanceTimersByTimeAsync(stepMs);
+  }
+  if (!happened) throw new Error(`nothing happened in ${maxSteps * stepMs} ms of the clock`);
+}
+
+afterEach(() => jest.useRealTimers());
 
 const fcmAnswering = (answer: (message: PushMessage) => SendResult | Promise<SendResult>) => ({
   sent: [] as PushMessage[],
@@ -57,17 +87,29 @@ test('claims batch after batch until the outbox is empty, each message reported 
   expect(fcm.sent.map((m) => m.data)).toContainEqual({ order_id: 'o5' });
 });
 
-test('claims no new batch once the time budget is spent', async () => {
+test('claims no new batch once the time budget is spent, and ends the sends it claimed', async () => {
+  jest.useFakeTimers();
+  const started = Date.now();
   const outbox = fakeOutbox(1000);
+  // Every send takes 20 ms of the fake clock, which only the test moves; the budget is 50 ms.
   const fcm = fcmAnswering(async () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     return { outcome: 'sent' };
   });
-  const result = await drain({ outbox, fcm, budgetMs: 50, batchSize: 2, concurrency: 2 });
-  expect(outbox.claims.length).toBeGreaterThan(0);
-  expect(outbox.claims.length).toBeLessThan(10);
-  expect(result.sent).toBe(outbox.reports.length);
-  expect(result.sent).toBe(outbox.claims.reduce((a, b) => a + b, 0));
+  let result: Awaited<ReturnType<typeof drain>> | undefined;
+  const running = drain({ outbox, fcm, budgetMs: 50, batchSize: 2, concurrency: 2 }).then(
+    (r) => (result = r),
+  );
+  await advanceUntil(running, 10);
+  const claimedAt = outbox.claimedAt.map((at) => at - started);
+  // Claims go on while the budget lasts (the last sends end at 40 ms), and none after it.
+  expect(Math.max(...claimedAt)).toBe(40);
+  // What was claimed at 40 ms ends after the budget, and is still sent and reported.
+  expect(Date.now() - started).toBe(60);
+  const claimed = outbox.claims.reduce((a, b) => a + b, 0);
+  expect(claimed).toBeGreaterThanOrEqual(6);
+  expect(result).toEqual({ sent: claimed, retried: 0, invalid: 0, failed: 0 });
+  expect(outbox.reports).toHaveLength(claimed);
 });
 
 test('credentials refused: the batch waits for a retry and nothing more is claimed', async () => {
@@ -110,6 +152,7 @@ test('a retry the outbox gives up on counts as failed', async () => {
 });
 
 test('a hanging send holds its own slot only: the rest is claimed and sent meanwhile', async () => {
+  jest.useFakeTimers();
   const outbox = fakeOutbox(20);
   let release!: () => void;
   const hung = new Promise<void>((resolve) => (release = resolve));
@@ -125,13 +168,17 @@ test('a hanging send holds its own slot only: the rest is claimed and sent meanw
     concurrency: 4,
     pollMs: 20,
   });
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await advanceUntil(outbox.reportsReach(19), 5);
   expect(outbox.reports.map(([id]) => id).sort((a, b) => a - b)).toEqual(
     Array.from({ length: 19 }, (_, i) => i + 2),
   );
   // Nothing left to claim: the run waits for its send, looking again on the poll only.
-  expect(outbox.claims.length).toBeLessThan(15);
+  const claimsBefore = outbox.claims.length;
+  await jest.advanceTimersByTimeAsync(200);
+  expect(outbox.claims.length - claimsBefore).toBeLessThanOrEqual(200 / 20);
+  expect(outbox.claims.length - claimsBefore).toBeGreaterThan(0);
   release();
+  await jest.advanceTimersByTimeAsync(0);
   expect(await running).toMatchObject({ sent: 20 });
 });
 

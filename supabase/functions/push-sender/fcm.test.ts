@@ -158,6 +158,7 @@ describe('the client', () => {
     sendAnswers = [];
     tokenAnswer = undefined;
   });
+  afterEach(() => jest.restoreAllMocks());
 
   const account = (): ServiceAccount => ({
     project_id: 'my-project',
@@ -214,13 +215,27 @@ describe('the client', () => {
     expect(sends.map((s) => s.authorization)).toEqual(Array(3).fill('Bearer token-1'));
   });
 
-  test('asks for a new token shortly before the old one expires', async () => {
+  test.each<[string, number, number]>([
+    // A token for an hour is renewed five minutes before its end.
+    ['an hour', 3600, 300],
+    // A short-lived one is kept for half its life.
+    ['a second', 1, 0.5],
+  ])('asks for a new token shortly before one for %s expires', async (_case, life, margin) => {
     const cache = new Map();
-    expiresIn = 1;
+    expiresIn = life;
+    let now = Date.now();
+    jest.spyOn(Date, 'now').mockImplementation(() => now);
+    const start = now;
     await client(cache).send(message);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    now = start + (life - margin) * 1000 - 1;
     await client(cache).send(message);
-    expect(sends.map((s) => s.authorization)).toEqual(['Bearer token-1', 'Bearer token-2']);
+    now = start + (life - margin) * 1000 + 1;
+    await client(cache).send(message);
+    expect(sends.map((s) => s.authorization)).toEqual([
+      'Bearer token-1',
+      'Bearer token-1',
+      'Bearer token-2',
+    ]);
   });
 
   test('a refused token is renewed and the message sent once more, no further', async () => {

@@ -1,0 +1,22 @@
+import type { OrderFilters } from '../ordersQuery';
+
+// Every key starts with its domain and the workspace, so that an event of one workspace
+// invalidates exactly what it touches.
+
+export const queryKeys = {
+  orders: (ownerId: string) => ['orders', ownerId] as const,
+  orderList: (ownerId: string, filters: OrderFilters) =>
+    ['orders', ownerId, 'list', filters] as const,
+  orderGames: (ownerId: string) => ['orders', ownerId, 'games'] as const,
+  order: (ownerId: string, orderId: string) => ['orders', ownerId, 'one', orderId] as const,
+  analytics: (ownerId: string, days: number | undefined) =>
+    ['analytics', ownerId, days ?? 'all'] as const,
+  analyticsAll: (ownerId: string) => ['analytics', ownerId] as const,
+  notifications: (accountId: string, unreadOnly: boolean) =>
+    ['notifications', accountId, unreadOnly] as const,
+  notificationsOf: (accountId: string) => ['notifications', accountId] as const,
+  offers: (accountId: string) => ['offers', accountId] as const,
+  connections: (ownerId: string) => ['connections', ownerId] as const,
+  team: (ownerId: string) => ['team', ownerId] as const,
+  devices: (userId: string) => ['devices', userId] as const,
+};

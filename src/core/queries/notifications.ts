@@ -1,0 +1,59 @@
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
+
+import { recordsOf } from '@shared/wireValues';
+import { callApi } from '../api';
+import type { Row } from '../appState';
+import { queryKeys } from './keys';
+
+async function loadNotifications(accountId: string, unreadOnly: boolean): Promise<Row[]> {
+  const result = await callApi('notifications.list', { accountId, unreadOnly });
+  return recordsOf(result.notifications).map((record) => ({ ...record }));
+}
+
+/**
+ * The marketplace's notifications of one connection, all or the unread ones. Each filter is
+ * its own entry: a late answer for the other one never replaces the list shown. Always read
+ * again when shown, since the marketplace adds them at any time.
+ */
+export function useNotifications(accountId: string | undefined, unreadOnly: boolean) {
+  return useQuery({
+    queryKey: queryKeys.notifications(accountId ?? '', unreadOnly),
+    enabled: accountId !== undefined,
+    queryFn: () => loadNotifications(accountId ?? '', unreadOnly),
+    staleTime: 0,
+  });
+}
+
+/** Marks the held notifications of the connection that `matches` chooses as read. */
+function markHeld(client: QueryClient, accountId: string, matches: (record: Row) => boolean) {
+  client.setQueriesData<Row[]>({ queryKey: queryKeys.notificationsOf(accountId) }, (list) =>
+    list?.map((record) => (matches(record) ? { ...record, read: true } : record)),
+  );
+}
+
+/**
+ * Marks one notification read: at once on screen, then on the marketplace. A refusal is let
+ * go; the next read shows the marketplace's state again.
+ */
+export function useMarkNotificationRead(accountId: string | undefined) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: (notificationId: string | number) =>
+      callApi('notifications.read', { accountId: accountId ?? '', notificationId }),
+    onMutate: (notificationId) => {
+      if (accountId !== undefined) markHeld(client, accountId, (r) => r.id === notificationId);
+    },
+  });
+}
+
+/** Marks every notification of the connection read; the list follows once the marketplace agreed. */
+export function useMarkAllNotificationsRead(accountId: string | undefined) {
+  const client = useQueryClient();
+  return useMutation({
+    mutationFn: () => callApi('notifications.read', { accountId: accountId ?? '', all: true }),
+    onSuccess: () => {
+      if (accountId !== undefined) markHeld(client, accountId, () => true);
+    },
+  });
+}
