@@ -2,7 +2,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { checkFunctionList, checkMigrations, checkSettings } from './deployCheck';
+import {
+  checkFunctionList,
+  checkMigrationNames,
+  checkMigrations,
+  checkSettings,
+} from './deployCheck';
 
 // The offline deploy check against small projects of its own, each with one fault.
 
@@ -96,6 +101,23 @@ test.each<[string, Record<string, string>, string[]]>([
   project(files);
   const found = checkSettings(join(dir, 'functions'), join(dir, 'functions', '.env.example'));
   expect(found).toEqual(problems);
+});
+
+test.each<[string, string[], string[]]>([
+  ['distinct versions', ['20270101000000_a.sql', '20270101000100_b.sql'], []],
+  [
+    'two files of one version',
+    ['20270101000000_a.sql', '20270101000000_b.sql'],
+    ['20270101000000_b.sql has the version of 20270101000000_a.sql'],
+  ],
+  [
+    'a name without a version',
+    ['schema.sql'],
+    ['schema.sql is not named <14-digit version>_<topic>.sql'],
+  ],
+])('migration versions: %s', (_name, files, problems) => {
+  project(Object.fromEntries(files.map((file) => [`migrations/${file}`, 'select 1;'])));
+  expect(checkMigrationNames(join(dir, 'migrations'))).toEqual(problems);
 });
 
 test('a migration that fails on a fresh database is reported with its file', async () => {

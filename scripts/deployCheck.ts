@@ -3,7 +3,9 @@
  * project. Every function that supabase/config.toml names has its entry
  * (supabase/functions/<name>/index.ts) and every function folder is named there; every setting
  * a function reads is given by the platform or listed in supabase/functions/.env.example, and
- * every listed one is read; the migrations apply to a fresh database.
+ * every listed one is read; every migration has a version of its own (the hosted project keeps
+ * one row per version, so two files of one version cannot both be pushed); the migrations apply
+ * to a fresh database.
  * Prints each problem and exits 1 when there is one.
  */
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -112,6 +114,24 @@ export function checkSettings(functionsDir: string, envFile: string): string[] {
   return problems;
 }
 
+/** Every migration is `<14-digit version>_<topic>.sql`, and no two share a version. */
+export function checkMigrationNames(migrationsDir: string): string[] {
+  const problems: string[] = [];
+  const byVersion = new Map<string, string>();
+  for (const name of readdirSync(migrationsDir).sort()) {
+    if (!name.endsWith('.sql')) continue;
+    const version = /^(\d{14})_[a-z0-9_]+\.sql$/.exec(name)?.[1];
+    if (!version) {
+      problems.push(`${name} is not named <14-digit version>_<topic>.sql`);
+      continue;
+    }
+    const first = byVersion.get(version);
+    if (first) problems.push(`${name} has the version of ${first}`);
+    else byVersion.set(version, name);
+  }
+  return problems;
+}
+
 /** Applies the migrations to a fresh database; the failure's text, or nothing. */
 export async function checkMigrations(migrationsDir: string): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'tavory-deploy-check-'));
@@ -149,6 +169,7 @@ async function main() {
       'secrets the functions read',
       () => checkSettings(functionsDir, join(functionsDir, '.env.example')),
     ],
+    ['migration versions', () => checkMigrationNames(join(ROOT, 'supabase', 'migrations'))],
     ['migrations on a fresh database', () => checkMigrations(join(ROOT, 'supabase', 'migrations'))],
   ];
   let failed = 0;

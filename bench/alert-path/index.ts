@@ -1,7 +1,10 @@
 // The road of a new order, timed, with the edge functions on Deno as the hosted platform runs
 // them: a paid order placed at the sandbox marketplace until "new_order" reaches a listening
-// phone (through the FCM stand-in) and the same login's computer (through realtime), and an
-// answer on that phone until "stop" reaches the other login's phone.
+// phone (through the FCM stand-in), broken down by leg (waiting for the poll, the marketplace's
+// answer, ingestion into the database, the push outbox, the relay to the phone), and the same
+// login's computer (through realtime), and an answer on that phone until "stop" reaches the other
+// login's phone. The poller runs with its defaults (the sandbox's 120 requests a minute per
+// credential, the poller's reserved share); --interval is the schedule's tick.
 // Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000]
 import { randomUUID } from 'node:crypto';
 
@@ -24,13 +27,15 @@ function quantile(sorted: number[], q: number): number {
   return sorted[index]!;
 }
 
-function summary(label: string, samples: number[], goalMs: number): void {
+function summary(label: string, samples: number[], goalP95?: number): void {
   const sorted = [...samples].sort((a, b) => a - b);
   const p95 = quantile(sorted, 0.95);
   console.log(
     `${label.padEnd(30)} n=${String(sorted.length).padStart(3)}  median ${quantile(sorted, 0.5).toFixed(0).padStart(6)} ms` +
       `  p95 ${p95.toFixed(0).padStart(6)} ms  max ${sorted.at(-1)!.toFixed(0).padStart(6)} ms` +
-      `  goal p95 <= ${goalMs} ms  ${p95 <= goalMs ? 'ok' : 'MISSED'}`,
+      (goalP95 === undefined
+        ? ''
+        : `  goal p95 <= ${goalP95} ms ${p95 <= goalP95 ? 'met' : 'NOT MET'}`),
   );
 }
 
@@ -129,13 +134,20 @@ async function main() {
       await sleep(100);
     }
 
-    console.log(`poll interval ${INTERVAL_MS} ms, ${ORDERS} orders, one at a time`);
+    console.log(`schedule tick ${INTERVAL_MS} ms, ${ORDERS} orders, one at a time`);
     const toRing: number[] = [];
     const toComputer: number[] = [];
     const toStop: number[] = [];
+    const legs = {
+      'wait for the poll': [] as number[],
+      "marketplace's answer": [] as number[],
+      'ingestion (answer -> stored)': [] as number[],
+      'outbox (stored -> sending)': [] as number[],
+      'relay -> device': [] as number[],
+    };
     for (let i = 0; i < ORDERS; i++) {
       // A random phase against the poll cycle.
-      await sleep(Math.random() * INTERVAL_MS);
+      await sleep(Math.random() * 1500);
       const seen = ownerPhone.listener.messages.length;
       const placedAt = performance.now();
       const placed = await fetch(`${control}/sellers/${main.sellerId}/orders`, {
@@ -144,6 +156,8 @@ async function main() {
         body: JSON.stringify({ buyerUsername: `bench-${i}` }),
       });
       if (placed.status !== 201) throw new Error(`order not placed: ${placed.status}`);
+      const placedWall = Date.now();
+      const externalId = ((await placed.json()) as { id: string }).id;
       const rung = await until(() =>
         ownerPhone.listener.messages
           .slice(seen)
@@ -154,6 +168,33 @@ async function main() {
         ownerComputer.find((m) => m.type === 'new_order' && m.buyer === `bench-${i}`),
       );
       toComputer.push(heard.at - placedAt);
+
+      const stats = (await (
+        await fetch(`${control}/stats?sellerId=${main.sellerId}`, {
+          headers: { apikey: stack.serviceKey },
+        })
+      ).json()) as { recent: { spec: string; at: string; ms: number }[] };
+      const read = stats.recent.find(
+        (r) =>
+          r.spec === 'GET /api/orders/me/seller/orders' && new Date(r.at).getTime() >= placedWall,
+      );
+      const { rows } = await stack.pool.query<{ stored: Date; claimed: Date | null }>(
+        `select o.created_at as stored, p.claimed_at as claimed
+           from public.orders o
+           join private.push_outbox p on p.order_id = o.id and p.kind = 'new_order'
+           join public.devices d on d.id = p.device_id and d.install_id = $2
+          where o.external_order_id = $1`,
+        [externalId, ownerPhone.installId],
+      );
+      const row = rows[0];
+      if (read && row?.claimed) {
+        const readAt = new Date(read.at).getTime();
+        legs['wait for the poll'].push(readAt - placedWall);
+        legs["marketplace's answer"].push(read.ms);
+        legs['ingestion (answer -> stored)'].push(row.stored.getTime() - (readAt + read.ms));
+        legs['outbox (stored -> sending)'].push(row.claimed.getTime() - row.stored.getTime());
+        legs['relay -> device'].push(rung.receivedAt - row.claimed.getTime());
+      }
 
       const orderId = rung.data.order_id!;
       await until(() =>
@@ -174,9 +215,10 @@ async function main() {
       );
       toStop.push(performance.now() - answeredAt);
     }
-    // A poll finds the order within one interval; the rest of the road is the goal's second.
-    summary('paid order -> phone new_order', toRing, INTERVAL_MS + 1000);
-    summary('paid order -> computer', toComputer, INTERVAL_MS + 1000);
+    // A run keeps polling through the tick, so an order is found within the per-connection floor.
+    summary('paid order -> phone new_order', toRing, 1500);
+    for (const [leg, samples] of Object.entries(legs)) summary(`  ${leg}`, samples);
+    summary('paid order -> computer', toComputer, 1500);
     summary('ack_order -> stop', toStop, 1000);
   } finally {
     for (const listener of listeners) listener.close();

@@ -1,9 +1,12 @@
-// One polling round over many sandbox sellers: its time and the marketplace requests it makes,
-// with one, two and four poller runs at once.
-// Run: npx tsx bench/poller/index.ts [--sellers 1000] [--rounds 3]
+// The order poller on the real job runner, at many connected sellers with full pages of orders:
+// how late each poll starts against its schedule, the database's CPU, the marketplace requests
+// per seller and what an idle seller's open app receives over realtime, each beside its goal.
+// Run: npx tsx bench/poller/index.ts [--sellers 1000] [--seconds 60] [--floor 5000] [--concurrency 50] [--batch 100]
 import { randomUUID } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 
-import { startTestStack } from '../../devstack/testStack';
+import { createTestClient, signTestToken, startTestStack } from '../../devstack/testStack';
 import { credentialKey } from '../../devstack/settings';
 import { CredentialVault } from '../../supabase/functions/_shared/credentialVault';
 
@@ -15,122 +18,274 @@ function argument(name: string, fallback: number): number {
 }
 
 const SELLERS = argument('sellers', 1000);
-const ROUNDS = argument('rounds', 3);
-const RUNS = [1, 2, 4];
+const SECONDS = argument('seconds', 60);
+const FLOOR_MS = argument('floor', 5000);
+const CONCURRENCY = argument('concurrency', 50);
+const BATCH = argument('batch', 100);
+const ORDERS_PER_SELLER = 50;
+
+function quantile(sorted: number[], q: number): number {
+  if (sorted.length === 0) return Number.NaN;
+  const index = Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1));
+  return sorted[index]!;
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** CPU seconds the database's processes used so far: the postmaster and its children. */
+function databaseCpuSeconds(postmaster: number): number {
+  const ticks = 100;
+  let total = 0;
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(join('/proc', entry, 'stat'), 'utf8');
+    } catch {
+      continue;
+    }
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    const pid = Number(entry);
+    const parent = Number(fields[1]);
+    if (pid !== postmaster && parent !== postmaster) continue;
+    const [utime, stime, cutime, cstime] = [11, 12, 13, 14].map((i) => Number(fields[i]));
+    total += utime! + stime! + (pid === postmaster ? cutime! + cstime! : 0);
+  }
+  return total / ticks;
+}
+
+const line = (label: string, figure: string, goal: string, met: boolean | null) =>
+  console.log(
+    `${label.padEnd(44)} ${figure.padEnd(34)} goal ${goal.padEnd(22)} ${met === null ? '' : met ? 'met' : 'NOT MET'}`,
+  );
 
 async function main() {
   const stack = await startTestStack({
-    jobs: false,
+    jobs: true,
+    // The sandbox's own limit is not what is measured here: each seller's budget is the poller's.
     sandbox: { requestsPerMinute: 100_000 },
+    functionsEnv: {
+      POLL_FLOOR_MS: String(FLOOR_MS),
+      POLL_CONCURRENCY: String(CONCURRENCY),
+      POLL_BATCH_SIZE: String(BATCH),
+    },
   });
-  const marketplace = stack.sandboxUrl;
-  const fetchOf = globalThis.fetch;
-  const control = marketplace.replace(/\/eldorado$/, '/control');
-  const stats = async (method: 'GET' | 'DELETE') => {
-    const response = await fetchOf(`${control}/stats`, {
+  const control = stack.sandboxUrl.replace(/\/eldorado$/, '/control');
+  const ctl = async (method: string, path: string, body?: unknown) => {
+    const response = await fetch(`${control}${path}`, {
       method,
-      headers: { apikey: stack.serviceKey },
+      headers: { apikey: stack.serviceKey, 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
-    return (await response.json()) as { requests: number; byPath: Record<string, number> };
+    return response.json() as Promise<Record<string, unknown>>;
   };
-  const byKind = (byPath: Record<string, number>) => {
-    const tokens = Object.entries(byPath)
-      .filter(([path]) => path.includes('/authentication/'))
-      .reduce((sum, [, n]) => sum + n, 0);
-    const orders = Object.entries(byPath)
-      .filter(([path]) => path.includes('/orders'))
-      .reduce((sum, [, n]) => sum + n, 0);
-    return `${tokens} token, ${orders} order list`;
-  };
+  const sql = async <T = Record<string, unknown>>(text: string, params: unknown[] = []) =>
+    (await stack.pool.query(text, params)).rows as T[];
+  let channel: { unsubscribe(): unknown } | undefined;
 
   try {
     const vault = await CredentialVault.fromSecret(credentialKey());
-    const ownerId = randomUUID();
-    await stack.pool.query(
-      `insert into auth.users (instance_id, id, aud, role, email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-       values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, '{}', '{}', now(), now())`,
-      [ownerId, `bench-${ownerId.slice(0, 8)}@example.com`],
-    );
-
+    const newUser = async () => {
+      const id = randomUUID();
+      const email = `bench-${id.slice(0, 8)}@example.com`;
+      await sql(
+        `insert into auth.users (instance_id, id, aud, role, email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
+         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, '{}', '{}', now(), now())`,
+        [id, email],
+      );
+      return { id, email };
+    };
+    // Connections are kept paused while they are set up, so the first polls find full pages.
+    const owner = await newUser();
+    const watcher = await newUser();
     const setupStarted = performance.now();
+    const accounts: string[] = [];
     for (let i = 0; i < SELLERS; i += 50) {
-      await Promise.all(
+      const made = await Promise.all(
         Array.from({ length: Math.min(50, SELLERS - i) }, async (_, j) => {
-          const response = await fetchOf(`${control}/sellers`, {
-            method: 'POST',
-            headers: { apikey: stack.serviceKey, 'content-type': 'application/json' },
-            body: JSON.stringify({ name: `Bench shop ${i + j}` }),
-          });
-          const seller = (await response.json()) as {
+          const n = i + j;
+          const seller = (await ctl('POST', '/sellers', { name: `Bench shop ${n}` })) as {
             sellerId: string;
             clientId: string;
             clientSecret: string;
           };
-          await fetchOf(`${control}/sellers/${seller.sellerId}/orders`, {
-            method: 'POST',
-            headers: { apikey: stack.serviceKey, 'content-type': 'application/json' },
-            body: '{}',
-          });
-          const { rows } = await stack.pool.query<{ id: string }>(
-            `insert into public.marketplace_accounts (user_id, label) values ($1, $2) returning id`,
-            [ownerId, `Bench shop ${i + j}`],
+          const [row] = await sql<{ id: string }>(
+            `insert into public.marketplace_accounts (user_id, label, status, seller_id)
+             values ($1, $2, 'paused', $3) returning id`,
+            [n === 0 ? watcher.id : owner.id, `Bench shop ${n}`, seller.sellerId],
           );
-          await stack.pool.query('select public.server_save_credential($1, $2, $3, $4)', [
-            rows[0]!.id,
+          await sql('select public.server_save_credential($1, $2, $3, $4)', [
+            row!.id,
             await vault.fingerprint(seller.clientId),
             await vault.encrypt(seller),
             vault.keyId,
           ]);
+          await sql('insert into public.connection_status (account_id) values ($1)', [row!.id]);
+          return row!.id;
         }),
       );
+      accounts.push(...made);
     }
+    // Full pages: 50 orders each, most of them finished, some still open.
+    await sql(
+      `insert into sandbox.orders (id, seller_id, created_at, state, state_logs, buyer_username,
+         quantity, total_amount, currency, details)
+       select gen_random_uuid()::text, s.id, now() - make_interval(mins => g * 7),
+              case when g % 10 = 0 then 'Delivered' when g % 25 = 1 then 'Paid' else 'Completed' end,
+              '[]', 'buyer' || g, 1 + g % 5, 4.99 + g, 'USD',
+              jsonb_build_object('offerTitle', 'Bench item ' || g, 'gameId', '250',
+                                 'category', 'CustomItem', 'gameCategoryTitle', 'Bench game')
+         from sandbox.sellers s cross join generate_series(1, $1) g
+        where s.name like 'Bench shop %'`,
+      [ORDERS_PER_SELLER],
+    );
+    await sql(
+      `update public.marketplace_accounts set status = 'active' where label like 'Bench shop %'`,
+    );
     console.log(
-      `${SELLERS} sellers with one order each, set up in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s`,
+      `${SELLERS} sellers with ${ORDERS_PER_SELLER} orders each, set up in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s; floor ${FLOOR_MS} ms`,
     );
 
-    const round = async (runs: number) => {
-      await stack.pool.query('update private.poll_schedule set next_poll_at = now()');
-      await stats('DELETE');
-      const started = performance.now();
-      const answers = await Promise.all(
-        Array.from({ length: runs }, async () => {
-          const response = await fetchOf(`${stack.url}/functions/v1/order-poller`, {
-            method: 'POST',
-            headers: { authorization: `Bearer ${stack.serviceKey}` },
-          });
-          return (await response.json()) as { polled: number; failed: number };
-        }),
+    // Every connection's history taken in (its first poll), before anything is measured.
+    const historyStarted = performance.now();
+    for (;;) {
+      const [{ left }] = (await sql(
+        `select count(*)::int as left from private.poll_schedule s
+           join public.marketplace_accounts a on a.id = s.account_id
+          where a.label like 'Bench shop %' and s.first_polled_at is null`,
+      )) as [{ left: number }];
+      if (left === 0) break;
+      if (performance.now() - historyStarted > 600_000) throw new Error(`${left} never polled`);
+      await sleep(500);
+    }
+    console.log(
+      `first polls of all sellers: ${((performance.now() - historyStarted) / 1000).toFixed(1)} s`,
+    );
+
+    // Lateness: each claim against the time its connection was due.
+    await sql(`create schema if not exists bench;
+      create table if not exists bench.claims (at timestamptz not null default now(), late_ms double precision);
+      create or replace function bench.note_claim() returns trigger language plpgsql as $$
+      begin
+        if old.leased_by is null and new.leased_by is not null then
+          insert into bench.claims (late_ms) values (extract(epoch from now() - old.next_poll_at) * 1000);
+        end if;
+        return new;
+      end $$;
+      drop trigger if exists bench_note_claim on private.poll_schedule;
+      create trigger bench_note_claim before update on private.poll_schedule
+        for each row execute function bench.note_claim();`);
+
+    // An idle seller's open app: the realtime changes its owner's client is sent.
+    const token = signTestToken(stack, { sub: watcher.id, email: watcher.email });
+    const client = createTestClient(stack, token);
+    let events = 0;
+    await new Promise<void>((resolve, reject) => {
+      // What the app listens to: its user's signal of changed orders and connections.
+      const subscribed = client.channel(`bench-${watcher.id}`).on(
+        'postgres_changes',
+        {
+          event: '*',
+          schema: 'public',
+          table: 'workspace_signals',
+          filter: `user_id=eq.${watcher.id}`,
+        },
+        () => void events++,
       );
-      const ms = performance.now() - started;
-      const polled = answers.reduce((sum, a) => sum + a.polled, 0);
-      const failed = answers.reduce((sum, a) => sum + a.failed, 0);
-      const counted = await stats('GET');
-      return {
-        ms,
-        requests: counted.requests,
-        kinds: byKind(counted.byPath),
-        polled,
-        failed,
-        split: answers.map((a) => a.polled),
-      };
+      subscribed.subscribe((status, error) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT')
+          reject(error ?? new Error(status));
+      });
+      channel = subscribed;
+    });
+
+    const [{ setting: dataDir }] = (await sql(
+      `select setting from pg_settings where name = 'data_directory'`,
+    )) as [{ setting: string }];
+    const postmaster = Number(readFileSync(join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+    await sql('truncate bench.claims');
+    await ctl('DELETE', '/stats');
+    events = 0;
+    const cpuBefore = databaseCpuSeconds(postmaster);
+    const started = performance.now();
+    await sleep(SECONDS * 1000);
+    const elapsed = (performance.now() - started) / 1000;
+    const cpu = databaseCpuSeconds(postmaster) - cpuBefore;
+    const stats = (await ctl('GET', '/stats')) as {
+      requests: number;
+      byPath: Record<string, number>;
     };
+    const late = (await sql<{ late_ms: number }>('select late_ms from bench.claims'))
+      .map((r) => Math.max(0, r.late_ms))
+      .sort((a, b) => a - b);
+    const minutes = elapsed / 60;
+    const pollsPerSellerMinute = late.length / SELLERS / minutes;
+    const dueRate = 60_000 / FLOOR_MS;
 
-    // The first round fetches every seller's token and imports the history.
-    const cold = await round(1);
     console.log(
-      `cold round, 1 run: ${cold.ms.toFixed(0)} ms, ${cold.requests} marketplace requests (${cold.kinds}), ${cold.polled} polled, ${cold.failed} failed`,
+      `measured ${elapsed.toFixed(0)} s on the job runner (one poller run per 5 s tick, ${CONCURRENCY} polls at once, claimed ${BATCH} at a time)`,
     );
-    for (const runs of RUNS) {
-      const samples = [];
-      for (let i = 0; i < ROUNDS; i++) samples.push(await round(runs));
-      const median = [...samples].sort((a, b) => a.ms - b.ms)[Math.floor(samples.length / 2)]!;
-      console.log(
-        `${runs} run${runs > 1 ? 's' : ' '} at once: median ${median.ms.toFixed(0).padStart(6)} ms per round` +
-          ` (${samples.map((s) => s.ms.toFixed(0)).join(', ')}), ${median.requests} marketplace requests (${median.kinds}),` +
-          ` ${median.polled} polled (split ${median.split.join('/')}), ${median.failed} failed`,
-      );
-    }
+    line(
+      'polls per seller per minute',
+      `${pollsPerSellerMinute.toFixed(2)} (${late.length} polls)`,
+      `${dueRate.toFixed(1)} (every ${FLOOR_MS} ms)`,
+      pollsPerSellerMinute >= dueRate * 0.95,
+    );
+    const p50 = quantile(late, 0.5);
+    const p95 = quantile(late, 0.95);
+    line(
+      'poll lateness (start vs due) p50 / p95',
+      `${p50.toFixed(0)} / ${p95.toFixed(0)} ms`,
+      'p95 < 1000 ms',
+      p95 < 1000,
+    );
+    line(
+      'database CPU per 1,000 sellers',
+      `${((cpu / elapsed) * (1000 / SELLERS)).toFixed(2)} cores (${(cpu / elapsed).toFixed(2)} in all)`,
+      'as low as it goes',
+      null,
+    );
+    const perPath = Object.entries(stats.byPath)
+      .map(
+        ([path, n]) =>
+          `${path.replace(/^(GET|POST|PUT) \/api\//, '')} ${(n / SELLERS / minutes).toFixed(2)}`,
+      )
+      .join(', ');
+    line(
+      'marketplace requests per seller per minute',
+      (stats.requests / SELLERS / minutes).toFixed(2),
+      `<= poller share (90)`,
+      stats.requests / SELLERS / minutes <= 90,
+    );
+    console.log(`  by path: ${perPath}`);
+    // How long ago each open order's state was last confirmed at the marketplace.
+    const ages = (
+      await sql<{ age_ms: number | null }>(
+        `select extract(epoch from now() - k.checked_at) * 1000 as age_ms
+           from public.orders o
+           join public.marketplace_accounts a on a.id = o.account_id and a.label like 'Bench shop %'
+           left join private.order_checks k on k.order_id = o.id
+          where o.state not in ('Received', 'Completed', 'Canceled')`,
+      )
+    )
+      .map((r) => (r.age_ms === null ? Number.POSITIVE_INFINITY : r.age_ms))
+      .sort((a, b) => a - b);
+    const agesP95 = quantile(ages, 0.95);
+    line(
+      `open orders' state confirmed (${ages.length}) p95 age`,
+      `${(agesP95 / 1000).toFixed(1)} s`,
+      '<= 60 s',
+      agesP95 <= 60_000,
+    );
+    line(
+      "idle seller's app: realtime changes per minute",
+      (events / minutes).toFixed(2),
+      '0',
+      events === 0,
+    );
   } finally {
+    channel?.unsubscribe();
     await stack.stop();
   }
 }

@@ -103,6 +103,18 @@ describe('request counts', () => {
       },
     });
   });
+
+  it("times a seller's answered requests, the latest last, for that seller only", async () => {
+    const [one, two] = [await newSeller(stack), await newSeller(stack)];
+    const before = Date.now();
+    await api().call(one.token, 'GET', ORDERS);
+    await api().call(two.token, 'GET', '/api/offerUser/me');
+    const { recent } = (await ctl().get(`/stats?sellerId=${one.sellerId}`)).body;
+    expect(recent).toEqual([
+      { spec: 'GET /api/orders/me/seller/orders', at: expect.any(String), ms: expect.any(Number) },
+    ]);
+    expect(new Date(recent[0].at).getTime()).toBeGreaterThanOrEqual(before - 5);
+  });
 });
 
 describe('faults', () => {
@@ -122,6 +134,33 @@ describe('faults', () => {
 
     await ctl().put('/faults', { mode: 'none', sellerId: one.sellerId });
     expect((await api().call(one.token, 'GET', ORDERS)).status).toBe(200);
+  });
+
+  it.each<[string, Record<string, number>, number[]]>([
+    [
+      'after 1, count 1: the second request fails once',
+      { after: 1, count: 1 },
+      [200, 503, 200, 200],
+    ],
+    ['after 2: from the third request on', { after: 2 }, [200, 200, 503, 503]],
+    ['count 2: the first two', { count: 2 }, [503, 503, 200, 200]],
+  ])('applies a fault %s', async (_case, window, statuses) => {
+    const seller = await newSeller(stack);
+    await ctl().put('/faults', { mode: 'down', sellerId: seller.sellerId, ...window });
+    // A token request is not one of the counted requests: it fails only while the fault applies.
+    expect((await api().token(seller)).status).toBe(window.after ? 200 : 503);
+    const seen: number[] = [];
+    for (const _ of statuses) seen.push((await api().call(seller.token, 'GET', ORDERS)).status);
+    expect(seen).toEqual(statuses);
+  });
+
+  it.each([
+    ['after below 0', { after: -1 }],
+    ['count 0', { count: 0 }],
+    ['count as a text', { count: '2' }],
+  ])('refuses a fault window with %s', async (_case, window) => {
+    expect((await ctl().put('/faults', { mode: 'down', ...window })).status).toBe(400);
+    expect((await ctl().get('/faults')).body.faults).toEqual([]);
   });
 
   it('answers 429 with the Retry-After it was given', async () => {

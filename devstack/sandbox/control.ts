@@ -90,7 +90,14 @@ export const controlRoutes: Route<ControlCall>[] = [
   })),
   route('PUT /faults', async (call) => ({ body: { faults: call.faults.set(await call.body()) } })),
   route('GET /faults', async (call) => ({ body: { faults: call.faults.list() } })),
-  route('GET /stats', async (call) => ({ body: call.counts.report() })),
+  route('GET /stats', async (call) => {
+    const sellerId = call.query.get('sellerId');
+    return {
+      body: sellerId
+        ? { ...call.counts.report(), recent: call.counts.recent(sellerId) }
+        : call.counts.report(),
+    };
+  }),
   route('DELETE /stats', async (call) => {
     call.counts.reset();
     return { body: call.counts.report() };

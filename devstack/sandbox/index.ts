@@ -105,8 +105,8 @@ export function createSandboxService(
       req.once('close', done);
     });
 
-  const applyFault = async (req: IncomingMessage, fault: Fault | null) => {
-    if (!fault) return;
+  const applyFault = async (req: IncomingMessage, fault: Fault | null, counted = true) => {
+    if (!fault || !faults.strikes(fault, counted)) return;
     if (fault.mode === 'down')
       throw new SandboxError(503, { message: 'Service Unavailable' }, { 'retry-after': '30' });
     if (fault.mode === 'rate_limited') throw rateLimited(fault.ms / 1000);
@@ -129,11 +129,10 @@ export function createSandboxService(
 
   const marketplace = async (req: IncomingMessage, path: string, query: URLSearchParams) => {
     const method = req.method ?? 'GET';
-    await applyFault(req, faults.for());
-    if (
-      path === '/api/authentication/seller/token' ||
-      path === '/api/authentication/seller/token/'
-    ) {
+    const tokenPath =
+      path === '/api/authentication/seller/token' || path === '/api/authentication/seller/token/';
+    await applyFault(req, faults.for(), !tokenPath);
+    if (tokenPath) {
       if (method !== 'POST')
         throw new SandboxError(405, { message: `${method} is not allowed here` });
       counts.add('POST /api/authentication/seller/token');
@@ -141,7 +140,7 @@ export function createSandboxService(
       limit(clientId);
       const credential = await checkCredential(pool, clientId, clientSecret);
       if (faults.for(credential.sellerId) !== faults.for())
-        await applyFault(req, faults.for(credential.sellerId));
+        await applyFault(req, faults.for(credential.sellerId), false);
       return {
         body: {
           accessToken: await issueToken(pool, clientId),
@@ -159,7 +158,14 @@ export function createSandboxService(
     await applyFault(req, faults.forRoute(route.spec, caller.seller.id));
     limit(caller.clientId);
     let body: Promise<Body> | undefined;
-    return route.handle({ pool, req, query, caller, body: () => (body ??= bodyOf(req)) }, params);
+    const startedAt = Date.now();
+    const began = performance.now();
+    const answer = await route.handle(
+      { pool, req, query, caller, body: () => (body ??= bodyOf(req)) },
+      params,
+    );
+    counts.time(caller.seller.id, route.spec, startedAt, performance.now() - began);
+    return answer;
   };
 
   const control = async (req: IncomingMessage, path: string, query: URLSearchParams) => {

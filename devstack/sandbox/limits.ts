@@ -47,8 +47,10 @@ export interface Fault {
   sellerId?: string;
   /** Only requests of this route, as `GET /stats` names it ("GET /api/orders/me/:orderId"). */
   route?: string;
-  /** With `route`: how many of its requests pass before the fault begins. */
+  /** Requests (of the route, with `route`) still answered normally before the fault applies. */
   after?: number;
+  /** Requests the fault still applies to before it clears itself; absent: until cleared. */
+  count?: number;
 }
 
 const DEFAULT_MS: Record<Fault['mode'], number> = {
@@ -67,7 +69,7 @@ export class Faults {
 
   /** Applies `PUT /faults`; mode "none" clears the seller's fault, or every fault without a seller. */
   set(body: Body): Fault[] {
-    const { mode, ms, sellerId, route, after } = body;
+    const { mode, ms, sellerId, route } = body;
     if (typeof mode !== 'string' || !(FAULT_MODES as readonly string[]).includes(mode))
       throw badRequest(`mode must be one of ${FAULT_MODES.join(', ')}`);
     if (
@@ -79,11 +81,14 @@ export class Faults {
       throw badRequest('sellerId must be a text');
     if (route !== undefined && (typeof route !== 'string' || !/^[A-Z]+ \/\S*$/.test(route)))
       throw badRequest('route must be a method and a path, such as "GET /api/orders/me/:orderId"');
-    if (
-      after !== undefined &&
-      (route === undefined || typeof after !== 'number' || !Number.isInteger(after) || after < 0)
-    )
-      throw badRequest('after must be a whole number of requests, with a route');
+    const whole = (value: unknown, name: string, min: number) => {
+      if (value === undefined) return undefined;
+      if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > 1_000_000)
+        throw badRequest(`${name} must be a whole number of requests from ${min}`);
+      return value;
+    };
+    const after = whole(body.after, 'after', 0);
+    const count = whole(body.count, 'count', 1);
     if (mode === 'none') {
       if (sellerId === undefined) {
         this.global = null;
@@ -101,7 +106,8 @@ export class Faults {
       ms: (ms as number | undefined) ?? DEFAULT_MS[mode as Fault['mode']],
       ...(sellerId === undefined ? {} : { sellerId }),
       ...(route === undefined ? {} : { route }),
-      ...(after === undefined ? {} : { after }),
+      ...(after ? { after } : {}),
+      ...(count === undefined ? {} : { count }),
     };
     if (route !== undefined) this.byRoute.set(routeKey(route, sellerId), fault);
     else if (sellerId === undefined) this.global = fault;
@@ -111,18 +117,36 @@ export class Faults {
 
   /** The fault set for one route: the seller's own, else the one for everyone. */
   forRoute(route: string, sellerId: string): Fault | null {
-    const fault = this.byRoute.get(routeKey(route, sellerId)) ?? this.byRoute.get(routeKey(route));
-    if (!fault) return null;
-    if (fault.after !== undefined && fault.after > 0) {
-      fault.after--;
-      return null;
-    }
-    return fault;
+    return this.byRoute.get(routeKey(route, sellerId)) ?? this.byRoute.get(routeKey(route)) ?? null;
   }
 
   /** The fault that applies to a request: the seller's own, else the one for everyone. */
   for(sellerId?: string): Fault | null {
     return (sellerId === undefined ? undefined : this.bySeller.get(sellerId)) ?? this.global;
+  }
+
+  /**
+   * Counts one request against `fault` (as `for` gave it): false while its `after` requests are
+   * still answered normally; a fault whose `count` is used up clears itself. Token requests
+   * (`counted` false) count for neither: they pass while `after` runs and fail while the fault
+   * applies, so that "the nth request" means the nth API call.
+   */
+  strikes(fault: Fault, counted = true): boolean {
+    if (!counted) return !fault.after;
+    if (fault.after) {
+      fault.after -= 1;
+      return false;
+    }
+    if (fault.count !== undefined) {
+      fault.count -= 1;
+      if (fault.count <= 0) {
+        if (this.global === fault) this.global = null;
+        for (const [seller, held] of this.bySeller)
+          if (held === fault) this.bySeller.delete(seller);
+        for (const [key, held] of this.byRoute) if (held === fault) this.byRoute.delete(key);
+      }
+    }
+    return true;
   }
 
   list(): Fault[] {
@@ -136,13 +160,35 @@ export class Faults {
 
 const routeKey = (route: string, sellerId?: string) => `${sellerId ?? ''} ${route}`;
 
+/** One answered request of a seller, for timing the road of an order (`bench/alert-path`). */
+export interface TimedRequest {
+  spec: string;
+  at: string;
+  ms: number;
+}
+
+const TIMED_PER_SELLER = 20;
+
 /** How many requests the seller API answered, per path, since the start or the last reset. */
 export class RequestCounts {
   private counts = new Map<string, number>();
   private since = new Date();
+  private timed = new Map<string, TimedRequest[]>();
 
   add(spec: string): void {
     this.counts.set(spec, (this.counts.get(spec) ?? 0) + 1);
+  }
+
+  /** Keeps the seller's latest requests with when each came and how long its answer took. */
+  time(sellerId: string, spec: string, startedAt: number, ms: number): void {
+    const recent = this.timed.get(sellerId) ?? [];
+    recent.push({ spec, at: new Date(startedAt).toISOString(), ms: Math.round(ms * 10) / 10 });
+    if (recent.length > TIMED_PER_SELLER) recent.shift();
+    this.timed.set(sellerId, recent);
+  }
+
+  recent(sellerId: string): TimedRequest[] {
+    return [...(this.timed.get(sellerId) ?? [])];
   }
 
   report() {
@@ -153,6 +199,7 @@ export class RequestCounts {
 
   reset(): void {
     this.counts = new Map();
+    this.timed = new Map();
     this.since = new Date();
   }
 }

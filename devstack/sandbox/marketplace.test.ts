@@ -378,7 +378,9 @@ describe('offers', () => {
       { quantity },
     );
     expect(changed.status).toBe(status);
-    const stored = await stack.pool.query('select quantity from sandbox.offers where id = $1', [id]);
+    const stored = await stack.pool.query('select quantity from sandbox.offers where id = $1', [
+      id,
+    ]);
     expect(stored.rows[0].quantity).toBe(status === 200 ? quantity : 9);
   });
 

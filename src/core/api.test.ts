@@ -517,6 +517,11 @@ describe('messageFor', () => {
     ],
     ['rate_limited', undefined, 'Eldorado is limiting requests. Wait a minute and try again.'],
     ['already_connected', undefined, 'This credential is already connected to a Tavory account.'],
+    [
+      'other_seller',
+      undefined,
+      'This credential belongs to another Eldorado seller. Connect it as a new connection.',
+    ],
     ['missing_credentials', undefined, 'Enter the Client ID and the Client Secret.'],
     ['invalid_expiry', undefined, 'Enter the expiry date as YYYY-MM-DD.'],
     ['connection_not_found', undefined, 'This connection no longer exists.'],

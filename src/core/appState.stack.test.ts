@@ -249,7 +249,7 @@ describe('refresh', () => {
       await stack.pool.query('grant select on table public.marketplace_accounts to authenticated');
     }
     expect(state.context?.userId).toBe(userId);
-    expect(state.loadError).toMatch(/permission denied/);
+    expect(state.loadError).toBe('Something went wrong. Try again.');
     expect(state.accounts).toEqual([]);
   });
   test('when the account reload fails, the listeners are told once, after the game names arrived', async () => {
@@ -278,7 +278,7 @@ describe('refresh', () => {
       await refreshing;
       await stack.pool.query('grant select on table public.marketplace_accounts to authenticated');
     }
-    expect(state.loadError).toMatch(/permission denied/);
+    expect(state.loadError).toBe('Something went wrong. Try again.');
     expect(seen).toEqual([{ '12': 'Fortnite', '7': 'Roblox' }]);
   });
 });

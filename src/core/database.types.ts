@@ -680,6 +680,18 @@ export type Database = {
         Args: { p_account_id: string; p_user: string };
         Returns: Json;
       };
+      server_block_budget: {
+        Args: { p_account_id: string; p_seconds: number };
+        Returns: undefined;
+      };
+      server_cache_get: {
+        Args: { p_account_id: string; p_key: string; p_max_age_ms: number };
+        Returns: Json;
+      };
+      server_cache_put: {
+        Args: { p_account_id: string; p_key: string; p_value: Json };
+        Returns: undefined;
+      };
       server_cancel_offer_job: {
         Args: { p_job: string; p_user: string };
         Returns: Json;
@@ -719,9 +731,12 @@ export type Database = {
       };
       server_claim_polls: {
         Args: {
-          p_interval_seconds?: number;
+          p_floor_ms?: number;
           p_lease_seconds?: number;
           p_limit?: number;
+          p_max_requests?: number;
+          p_per_minute?: number;
+          p_reconcile_seconds?: number;
           p_worker: string;
         };
         Returns: Json;
@@ -758,14 +773,8 @@ export type Database = {
         Returns: string;
       };
       server_finish_poll: {
-        Args: {
-          p_account_id: string;
-          p_error_code?: string;
-          p_error_text?: string;
-          p_retry_after_seconds?: number;
-          p_worker: string;
-        };
-        Returns: undefined;
+        Args: { p_account_id: string; p_result: Json; p_worker: string };
+        Returns: Json;
       };
       server_finish_push: {
         Args: {
@@ -800,6 +809,7 @@ export type Database = {
         Args: { p_order_id: string; p_user: string };
         Returns: Json;
       };
+      server_poller_chores: { Args: Record<PropertyKey, never>; Returns: Json };
       server_publish_push: {
         Args: { p_attempt: number; p_id: number };
         Returns: string;
@@ -861,6 +871,10 @@ export type Database = {
         };
         Returns: undefined;
       };
+      server_send_expiry_reminders: {
+        Args: Record<PropertyKey, never>;
+        Returns: number;
+      };
       server_start_offer_job: {
         Args: {
           p_account_id: string;
@@ -882,6 +896,15 @@ export type Database = {
           p_window_seconds: number;
         };
         Returns: boolean;
+      };
+      server_take_budget: {
+        Args: {
+          p_account_id: string;
+          p_app_per_minute: number;
+          p_user: string;
+          p_user_per_minute: number;
+        };
+        Returns: Json;
       };
       server_wait_left: {
         Args: {

@@ -39,6 +39,8 @@ const GENERIC_ON_PURPOSE = new Set([
   'invite_mail_too_soon',
   'job_running',
   'job_not_found',
+  // Raised by the service-only reconnect; "tavory-api" answers it as the edge code.
+  'other_seller',
 ]);
 
 /** The codes the "tavory-api" function answers with; the first four carry a detail. */
@@ -54,6 +56,7 @@ const EDGE_CODES = [
   'eldorado_unavailable',
   'rate_limited',
   'already_connected',
+  'other_seller',
   'missing_credentials',
   'invalid_expiry',
   'connection_not_found',

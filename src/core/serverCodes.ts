@@ -54,6 +54,10 @@ const EDGE_MESSAGES = new Map<string, () => string>([
   ['eldorado_unavailable', () => 'Eldorado is not answering right now. Try again in a minute.'],
   ['rate_limited', () => 'Eldorado is limiting requests. Wait a minute and try again.'],
   ['already_connected', () => 'This credential is already connected to a Tavory account.'],
+  [
+    'other_seller',
+    () => 'This credential belongs to another Eldorado seller. Connect it as a new connection.',
+  ],
   ['missing_credentials', () => 'Enter the Client ID and the Client Secret.'],
   ['invalid_expiry', () => 'Enter the expiry date as YYYY-MM-DD.'],
   ['connection_not_found', () => 'This connection no longer exists.'],

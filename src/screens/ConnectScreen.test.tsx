@@ -101,6 +101,21 @@ test('updating a credential: no platform or name fields, "reconnect" with the ac
   ]);
 });
 
+test("updating with another seller's credential shows the refusal and keeps the screen open", async () => {
+  backend.answer((call) => (call.kind === 'edge' ? edgeError('other_seller') : ok()));
+  const done = open({ id: 'acc-7', label: 'Second shop', platform: 'eldorado' });
+  type('Client ID', 'client-of-another-seller');
+  type('Client Secret', 'secret-456');
+  fireEvent.press(screen.getByRole('button', { name: 'Update credential' }));
+  expect(
+    await screen.findByText(
+      'This credential belongs to another Eldorado seller. Connect it as a new connection.',
+    ),
+  ).toBeTruthy();
+  expect(screen.queryByText('Credential updated')).toBeNull();
+  expect(done).not.toHaveBeenCalled();
+});
+
 test('the expiry picker offers up to 366 days, opens a year ahead, then at the picked date, which is sent', async () => {
   const done = open();
   const before = Date.now();

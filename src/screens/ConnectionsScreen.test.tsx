@@ -21,7 +21,6 @@ const main: Row = {
   secret_last4: 'x9Q2',
   credential_expires_at: '2027-03-09T12:00:00Z',
   last_checked_at: new Date(Date.now() - 5 * 60_000).toISOString(),
-  last_error: 'ignored while active',
 };
 
 /** The server: table writes change one row unless `write` says otherwise; edge calls as `edge` says. */
@@ -58,11 +57,11 @@ test('a card shows the name, seller, the last four characters, expiry and last c
   expect(screen.getByText('•••• x9Q2')).toBeTruthy();
   expect(screen.getByText('9 Mar 2027')).toBeTruthy();
   expect(screen.getByText('5 min ago')).toBeTruthy();
-  expect(screen.queryByText('ignored while active')).toBeNull();
 });
 
 test.each<[Row, string, boolean]>([
-  [{}, 'Active', false],
+  // An active connection whose credential lost its access after connecting.
+  [{}, 'Active', true],
   [{ status: 'paused' }, 'Paused', false],
   [{ status: 'expired' }, 'Expired', true],
   [{ status: 'invalid' }, 'Needs attention', true],

@@ -253,7 +253,9 @@ export function ConnectionCard({ account }: { account: Row }) {
       />
       <InfoLine label="Expires" value={expires ? fullDate(expires) : 'Not set'} />
       <InfoLine label="Last check" value={checked ? ago(checked) : 'Not yet'} />
-      {status !== 'active' && status !== 'paused' && lastError !== undefined ? (
+      {/* The server keeps an error on a connection it still checks only while the credential
+          cannot read (an access refused after connecting), so an active card shows it too. */}
+      {status !== 'paused' && lastError !== undefined ? (
         <Text style={[styles.error, { color: Signal.danger }]}>{lastError}</Text>
       ) : null}
     </Panel>

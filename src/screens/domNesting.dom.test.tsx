@@ -1,4 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from 'react';
 import type { ComponentType } from 'react';
@@ -10,6 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { IncomingOrder } from '../alerts/orderAlerts';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { darkTheme } from '../core/appThemes';
+import { createQueryClient } from '../core/queries/queryClient';
 import type { AppParamList } from '../core/routes';
 import { setDeviceIdentity } from '../platform/device/memory';
 import { setPermissions } from '../platform/permissions/memory';
@@ -133,22 +135,24 @@ async function draw<Name extends keyof AppParamList>(
           insets: { top: 0, left: 0, right: 0, bottom: 0 },
         }}
       >
-        <PaperProvider theme={darkTheme}>
-          <AppScope state={state}>
-            <View style={{ flex: 1 }}>
-              <NavigationContainer>
-                <Stack.Navigator screenOptions={{ headerShown: false }}>
-                  <Stack.Screen
-                    name={name}
-                    component={screen as ComponentType}
-                    initialParams={params as never}
-                  />
-                </Stack.Navigator>
-              </NavigationContainer>
-              <DialogHost />
-            </View>
-          </AppScope>
-        </PaperProvider>
+        <QueryClientProvider client={createQueryClient()}>
+          <PaperProvider theme={darkTheme}>
+            <AppScope state={state}>
+              <View style={{ flex: 1 }}>
+                <NavigationContainer>
+                  <Stack.Navigator screenOptions={{ headerShown: false }}>
+                    <Stack.Screen
+                      name={name}
+                      component={screen as ComponentType}
+                      initialParams={params as never}
+                    />
+                  </Stack.Navigator>
+                </NavigationContainer>
+                <DialogHost />
+              </View>
+            </AppScope>
+          </PaperProvider>
+        </QueryClientProvider>
       </SafeAreaProvider>,
     );
   });

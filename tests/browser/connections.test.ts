@@ -157,7 +157,7 @@ test('a new seller connects with the right secret only; its notification reads a
 /** When the poller last polled the demo seller's main connection. */
 async function mainStorePolledAt(): Promise<number> {
   const { rows } = await stack.pool.query<{ polled_at: Date | null }>(
-    `select s.polled_at from public.connection_status s
+    `select s.polled_at from private.poll_schedule s
        join public.marketplace_accounts a on a.id = s.account_id
       where a.label = 'Main store'`,
   );

@@ -16,7 +16,10 @@ beforeAll(async () => {
   market = new FakeMarketplace();
   await market.start();
   vault = await CredentialVault.fromSecret(credentialKey());
-  f = await ServerFixture.start({ functionsEnv: { ELDORADO_API_URL: market.url } });
+  // POLL_RUN_MS 0: each invocation is one pass over what is due, so a test decides the rounds.
+  f = await ServerFixture.start({
+    functionsEnv: { ELDORADO_API_URL: market.url, POLL_RUN_MS: '0' },
+  });
   // Connections of the shared fixture carry no real credential: they are not this test's.
   await f.sql(`update public.marketplace_accounts set status = 'paused'`);
 });
@@ -159,7 +162,7 @@ test('a run that died keeps its connections only until its lease ends', async ()
   await activate(ws);
   await nextRound();
   const [{ claimed }] = (await f.sql<{ claimed: unknown[] }>(
-    `select public.server_claim_polls('dead-run', 1000, 60, 5) as claimed`,
+    `select public.server_claim_polls('dead-run', 1000, 60) -> 'claimed' as claimed`,
   )) as [{ claimed: unknown[] }];
   expect(claimed.length).toBeGreaterThan(0);
   await f.sql('update private.poll_schedule set next_poll_at = now() where account_id = $1', [

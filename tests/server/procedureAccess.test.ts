@@ -234,9 +234,40 @@ const procedures: Record<string, ProcedureSpec> = {
   },
   server_claim_polls: { args: async () => ({ p_worker: 'run', p_limit: 1 }), expected: serverOnly },
   server_finish_poll: {
-    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_worker: 'run' }),
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_worker: 'run',
+      p_result: { orders: [{ id: 'EXT-NEW', state: { state: 'Paid' } }] },
+    }),
     expected: serverOnly,
   },
+  server_take_budget: {
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_user: ws.owner.id,
+      p_app_per_minute: 30,
+      p_user_per_minute: 20,
+    }),
+    expected: serverOnly,
+  },
+  server_block_budget: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_seconds: 60 }),
+    expected: serverOnly,
+  },
+  server_cache_get: {
+    args: async (_f, ws) => ({ p_account_id: ws.accountId, p_key: 'status', p_max_age_ms: 5000 }),
+    expected: serverOnly,
+  },
+  server_cache_put: {
+    args: async (_f, ws) => ({
+      p_account_id: ws.accountId,
+      p_key: 'status',
+      p_value: { status: 'online' },
+    }),
+    expected: serverOnly,
+  },
+  server_send_expiry_reminders: { args: async () => ({}), expected: serverOnly },
+  server_poller_chores: { args: async () => ({}), expected: serverOnly },
   server_account_context: {
     args: async (_f, ws) => ({ p_user: ws.owner.id, p_account_id: ws.accountId }),
     expected: serverOnly,

@@ -310,10 +310,15 @@ test('no private table is reachable through the API, whoever asks', async () => 
   );
   expect(tablesInPrivate.map((t) => t.relname)).toEqual([
     'api_attempts',
+    'chore_runs',
     'device_secrets',
+    'expiry_reminders',
     'invitation_mails',
+    'market_budget',
+    'market_reads',
     'marketplace_credentials',
     'marketplace_waits',
+    'order_checks',
     'poll_schedule',
     'push_deliveries',
     'push_outbox',

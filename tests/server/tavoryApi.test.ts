@@ -369,6 +369,8 @@ describe('faults of the marketplace', () => {
       (await invoke(ws.owner.client, { op: 'status.get', accountId: ws.accountId })).status,
     ).toBe(200);
     market.expireTokens();
+    // The second read asks the marketplace, not the team's short cache of the first.
+    await f.sql('delete from private.market_reads');
     const asked = market.requests.length;
     expect(
       (await invoke(ws.owner.client, { op: 'status.get', accountId: ws.accountId })).status,

@@ -57,6 +57,10 @@ describe('an order action the marketplace accepted', () => {
       const refresh = { op: 'order.action', orderId: order.id, action: 'refresh' };
       expect((await invoke(s.ws.member.client, refresh)).body).toEqual({ error: 'rate_limited' });
       await api.sandbox().put('/faults', { mode: 'none', sellerId: s.sellerId });
+      // The app's share waits as the 429 asked; here that wait has passed.
+      await f.sql('update private.market_budget set blocked_until = null where account_id = $1', [
+        s.accountId,
+      ]);
       expect((await invoke(s.ws.member.client, refresh)).body).toEqual({ state });
       const [row] = await f.sql('select state from public.orders where id = $1', [order.id]);
       expect(row).toEqual({ state });
@@ -173,6 +177,11 @@ test('every delivery time the app offers is accepted for a copy of an offer', as
   const sword = await api.offer(s);
   const refused: string[] = [];
   for (const code of DELIVERY_TIME_CODES) {
+    // Each copy as if made a minute after the last: the app's share of requests is not what
+    // this checks.
+    await f.sql(`update private.market_budget set tokens = 30 where account_id = $1`, [
+      s.accountId,
+    ]);
     const answer = await invoke(s.ws.owner.client, {
       op: 'offers.duplicate',
       accountId: s.accountId,

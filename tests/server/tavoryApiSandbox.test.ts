@@ -287,7 +287,7 @@ describe('main paths', () => {
     expect((await offersAt(s)).map((o) => o.state)).toEqual(['Paused', 'Paused', 'Paused']);
   });
 
-  test('offers.bulk stops at the marketplace limit and says so', async () => {
+  test("offers.bulk stops at the app's share of the marketplace's requests and says so", async () => {
     const s = await shop();
     for (let i = 0; i < 52; i++) await offer(s);
     const first = await invoke(s.ws.owner.client, {
@@ -296,14 +296,22 @@ describe('main paths', () => {
       kind: 'item',
       action: 'pause_all',
     });
-    expect(first.body).toEqual({ affected: 50, limitReached: true });
+    // The app's share is 30 requests a minute by default; the listing takes two of them.
+    expect(first.body.limitReached).toBe(true);
+    expect(first.body.affected).toBeGreaterThanOrEqual(20);
+    expect(first.body.affected).toBeLessThanOrEqual(28);
+    // A minute later the share is whole again (the bucket refilled instead of the clock).
+    await f.sql(
+      `update private.market_budget set tokens = 30 where account_id = $1 and bucket = 'app'`,
+      [s.accountId],
+    );
     const rest = await invoke(s.ws.owner.client, {
       op: 'offers.bulk',
       accountId: s.accountId,
       kind: 'item',
       action: 'pause_all',
     });
-    expect(rest.body).toEqual({ affected: 2, limitReached: false });
+    expect(rest.body).toEqual({ affected: 52 - first.body.affected, limitReached: false });
   });
 
   test('offers.duplicate publishes a copy that differs from its template', async () => {

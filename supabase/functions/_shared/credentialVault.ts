@@ -58,10 +58,15 @@ export class CredentialVault {
   }
 
   async encrypt(credential: Credential): Promise<string> {
-    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
-    const plain = new TextEncoder().encode(
+    return this.seal(
       JSON.stringify({ clientId: credential.clientId, clientSecret: credential.clientSecret }),
     );
+  }
+
+  /** Any secret text (a marketplace token), sealed as a credential is. */
+  async seal(text: string): Promise<string> {
+    const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
+    const plain = new TextEncoder().encode(text);
     const sealed = new Uint8Array(
       await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, this.aesKey, plain),
     );
@@ -71,7 +76,8 @@ export class CredentialVault {
     return toBase64(out);
   }
 
-  async decrypt(ciphertext: string): Promise<Credential> {
+  /** The text `seal` sealed; throws a VaultError when it was not sealed with this key. */
+  async open(ciphertext: string): Promise<string> {
     try {
       const bytes = fromBase64(ciphertext);
       const plain = await crypto.subtle.decrypt(
@@ -79,7 +85,15 @@ export class CredentialVault {
         this.aesKey,
         bytes.slice(IV_BYTES),
       );
-      const parsed = JSON.parse(new TextDecoder().decode(plain)) as Partial<Credential>;
+      return new TextDecoder().decode(plain);
+    } catch {
+      throw new VaultError('the text cannot be opened with this key');
+    }
+  }
+
+  async decrypt(ciphertext: string): Promise<Credential> {
+    try {
+      const parsed = JSON.parse(await this.open(ciphertext)) as Partial<Credential>;
       if (typeof parsed.clientId !== 'string' || typeof parsed.clientSecret !== 'string') {
         throw new Error('malformed');
       }

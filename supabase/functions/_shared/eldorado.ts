@@ -142,9 +142,21 @@ function enc(id: string): string {
   return encodeURIComponent(id);
 }
 
-interface CachedToken {
+export interface CachedToken {
   token: string;
   expiresAt: number;
+}
+
+/**
+ * The credential's budget of requests: `before` is asked before every request to the
+ * marketplace (the token request too) and throws to refuse it; `limited` hears of a 429 with
+ * the wait the marketplace asked for.
+ */
+export interface RequestGate {
+  before(): Promise<void> | void;
+  limited?(seconds: number | undefined): Promise<void> | void;
+  /** A new token was issued for the credential (to keep it where other instances find it). */
+  tokenIssued?(token: CachedToken): Promise<void> | void;
 }
 
 /** Bearer tokens per credential, kept across the requests of one worker. */
@@ -159,6 +171,18 @@ export class TokenCache {
   get(credential: Credential, now: number): string | undefined {
     const cached = this.tokens.get(this.key(credential));
     return cached && cached.expiresAt - RENEW_MARGIN_MS > now ? cached.token : undefined;
+  }
+
+  /** The cached token, however near its end, for keeping it elsewhere. */
+  peek(credential: Credential): CachedToken | undefined {
+    return this.tokens.get(this.key(credential));
+  }
+
+  /** A token kept elsewhere (sealed in the database), unless a newer one is cached. */
+  put(credential: Credential, token: string, expiresAt: number): void {
+    const key = this.key(credential);
+    const cached = this.tokens.get(key);
+    if (!cached || cached.expiresAt < expiresAt) this.tokens.set(key, { token, expiresAt });
   }
 
   forget(credential: Credential, token: string): void {
@@ -236,9 +260,14 @@ export class EldoradoClient {
     this.tokens = options.tokens ?? sharedTokens;
   }
 
-  /** The calls of one seller, made with their credential. */
-  seller(credential: Credential): EldoradoSeller {
-    return new EldoradoSeller(this, credential);
+  /** The calls of one seller, made with their credential, each passing `gate` first. */
+  seller(credential: Credential, gate?: RequestGate): EldoradoSeller {
+    return new EldoradoSeller(this, credential, gate);
+  }
+
+  /** The token cache this client reads (shared by the clients of one worker). */
+  get tokenCache(): TokenCache {
+    return this.tokens;
   }
 
   private async send(
@@ -270,7 +299,8 @@ export class EldoradoClient {
     }
   }
 
-  private async fetchToken(credential: Credential): Promise<CachedToken> {
+  private async fetchToken(credential: Credential, gate?: RequestGate): Promise<CachedToken> {
+    await gate?.before();
     const response = await this.send(
       'POST',
       PATHS.token,
@@ -283,12 +313,17 @@ export class EldoradoClient {
     if (response.status === 400 || response.status === 401 || response.status === 403) {
       throw new MarketplaceError('credential_rejected', refusalText(body), response.status);
     }
+    if (response.status === 429) {
+      await gate?.limited?.(secondsFrom(response.headers.get('retry-after')));
+    }
     this.failIfRefused(response, body);
     const record = (body ?? {}) as Json;
     const token = typeof record.accessToken === 'string' ? record.accessToken : '';
     if (!token) throw new MarketplaceError('eldorado_unavailable', 'no token', response.status);
     const lifetime = secondsFrom(record.expiresIn) ?? DEFAULT_TOKEN_LIFETIME_S;
-    return { token, expiresAt: this.now() + lifetime * 1000 };
+    const issued = { token, expiresAt: this.now() + lifetime * 1000 };
+    await gate?.tokenIssued?.(issued);
+    return issued;
   }
 
   private failIfRefused(response: Response, body: unknown): void {
@@ -325,13 +360,18 @@ export class EldoradoClient {
     method: string,
     path: string,
     options: RequestOptions = {},
+    gate?: RequestGate,
   ): Promise<unknown> {
     for (let attempt = 1; ; attempt++) {
       const token =
         this.tokens.get(credential, this.now()) ??
-        (await this.tokens.obtain(credential, () => this.fetchToken(credential)));
+        (await this.tokens.obtain(credential, () => this.fetchToken(credential, gate)));
+      await gate?.before();
       const response = await this.send(method, path, { authorization: `Bearer ${token}` }, options);
       const body = await readJson(response);
+      if (response.status === 429) {
+        await gate?.limited?.(secondsFrom(response.headers.get('retry-after')));
+      }
       if (response.status === 401) {
         this.tokens.forget(credential, token);
         if (attempt === 1) continue;
@@ -355,10 +395,11 @@ export class EldoradoSeller {
   constructor(
     private readonly client: EldoradoClient,
     private readonly credential: Credential,
+    private readonly gate?: RequestGate,
   ) {}
 
   private call(method: string, path: string, options?: RequestOptions) {
-    return this.client.call(this.credential, method, path, options);
+    return this.client.call(this.credential, method, path, options, this.gate);
   }
 
   /**
@@ -369,12 +410,16 @@ export class EldoradoSeller {
     await this.orders({ pageSize: 1 });
   }
 
-  async orders(options: { cursor?: string | null; pageSize?: number } = {}): Promise<CursorPage> {
+  /** A page of the seller's orders, newest first; with `state`, only the orders in it. */
+  async orders(
+    options: { cursor?: string | null; pageSize?: number; state?: string } = {},
+  ): Promise<CursorPage> {
     const body = (await this.call('GET', PATHS.orders, {
       query: {
         pageSize: Math.min(options.pageSize ?? PAGE_SIZE, PAGE_SIZE),
         pageDirection: 'Next',
         cursorValue: options.cursor ?? undefined,
+        orderState: options.state,
       },
     })) as Json | null;
     const next = body?.nextPageCursor;

@@ -7,6 +7,7 @@ import type { OfferKind } from './apiOperations.ts';
 import type { CredentialVault } from './credentialVault.ts';
 import { MarketplaceError } from './eldorado.ts';
 import type { EldoradoClient } from './eldorado.ts';
+import type { MarketBudget } from './marketBudget.ts';
 import type { ServerDb } from './serverDb.ts';
 
 export interface OfferJob {
@@ -29,6 +30,8 @@ export interface OfferJobDeps {
   db: ServerDb;
   eldorado: EldoradoClient;
   vault: CredentialVault;
+  /** The app's share of each credential's marketplace requests; absent: unlimited. */
+  budget?: MarketBudget;
   now?: () => number;
 }
 
@@ -69,7 +72,10 @@ async function tryNext(deps: OfferJobDeps, job: OfferJob): Promise<Outcome> {
   // A price changed by hand meanwhile holds the job back like its own.
   const left = await waitLeft();
   if (left > 0) return { later: left };
-  const seller = deps.eldorado.seller(await deps.vault.decrypt(context.ciphertext));
+  const seller = deps.eldorado.seller(
+    await deps.vault.decrypt(context.ciphertext),
+    deps.budget?.gateFor(job.account_id, null),
+  );
   try {
     await seller.changePrice(job.kind, target, Number(job.amount), job.currency);
   } catch (error) {

@@ -4,6 +4,7 @@
  */
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
 import { EldoradoClient } from '../_shared/eldorado.ts';
+import { loadBudgetSettings, MarketBudget } from '../_shared/marketBudget.ts';
 import {
   optionalSetting,
   requiredSetting,
@@ -29,8 +30,11 @@ export async function handler(req: Request): Promise<Response> {
       return json(401, { error: 'unauthorized', message: 'Only the service role may run jobs' });
     }
     await req.arrayBuffer().catch(() => undefined);
+    const db = new ServerDb({ supabaseUrl: urlSetting('SUPABASE_URL'), serviceKey });
     const result = await runDueOfferJobs({
-      db: new ServerDb({ supabaseUrl: urlSetting('SUPABASE_URL'), serviceKey }),
+      db,
+      // A job's requests come from the app's share, as the operation that started it.
+      budget: new MarketBudget(db, loadBudgetSettings()),
       eldorado: new EldoradoClient({
         baseUrl: urlSetting('ELDORADO_API_URL', 'https://www.eldorado.gg'),
         timeoutMs: wholeSetting('ELDORADO_TIMEOUT_MS', 10_000, 100, 120_000),

@@ -1,6 +1,7 @@
 /**
  * The order poller: polls every connection that is due. Called by the service role only (the
- * local stack's job runner; on a hosted project a cron job, see README.md). Answers
+ * local stack's job runner; on a hosted project a cron job, see README.md), once per tick; a
+ * run goes on claiming what becomes due until the tick is nearly over. Answers
  * `{ polled, failed, saved }` for the run.
  */
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
@@ -24,18 +25,27 @@ export async function handler(req: Request): Promise<Response> {
     }
     const settings = loadSettings();
     await req.arrayBuffer().catch(() => undefined);
+    const db = new ServerDb({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey });
+    // The minute's chores (credential-expiry reminders); the database runs them once a minute
+    // however many runs ask.
+    await db.rpc('server_poller_chores', {}).catch((error: unknown) => {
+      console.error('order-poller chores failed:', (error as Error)?.message ?? error);
+    });
     const result = await pollDue({
-      db: new ServerDb({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey }),
+      db,
       eldorado: new EldoradoClient({
         baseUrl: settings.eldoradoUrl,
         timeoutMs: settings.eldoradoTimeoutMs,
       }),
       vault: await CredentialVault.fromSecret(settings.credentialKey),
       worker: crypto.randomUUID(),
-      intervalMs: settings.intervalMs,
+      floorMs: settings.floorMs,
+      requestsPerMinute: settings.requestsPerMinute,
+      maxRequests: settings.maxRequests,
+      reconcileMs: settings.reconcileMs,
       batchSize: settings.batchSize,
       concurrency: settings.concurrency,
-      budgetMs: settings.budgetMs,
+      runMs: settings.runMs,
     });
     return json(200, result);
   } catch (error) {

@@ -6,6 +6,7 @@ import {
   urlSetting,
   wholeSetting,
 } from '../_shared/environment.ts';
+import { loadBudgetSettings } from '../_shared/marketBudget.ts';
 
 export { SettingsError } from '../_shared/environment.ts';
 
@@ -16,13 +17,17 @@ export interface PollerSettings {
   eldoradoUrl: string;
   eldoradoTimeoutMs: number;
   credentialKey: string;
-  /** How often each connection is polled. */
-  intervalMs: number;
+  /** The floor: no connection is polled more often than this. */
+  floorMs: number;
+  /** The poller's share of each credential's requests per minute. */
+  requestsPerMinute: number;
+  maxRequests: number;
+  reconcileMs: number;
   /** Connections claimed at a time, and polled at once. */
   batchSize: number;
   concurrency: number;
-  /** A run claims no new batch after this long. */
-  budgetMs: number;
+  /** A run keeps claiming what becomes due for this long (0: one pass). */
+  runMs: number;
 }
 
 export function loadCallerSettings(): { serviceKey: string; jwtSecret?: string } {
@@ -33,6 +38,7 @@ export function loadCallerSettings(): { serviceKey: string; jwtSecret?: string }
 }
 
 export function loadSettings(): PollerSettings {
+  const budget = loadBudgetSettings();
   return {
     supabaseUrl: urlSetting('SUPABASE_URL'),
     serviceKey: requiredSetting('SUPABASE_SERVICE_ROLE_KEY'),
@@ -40,9 +46,18 @@ export function loadSettings(): PollerSettings {
     eldoradoUrl: urlSetting('ELDORADO_API_URL', 'https://www.eldorado.gg'),
     eldoradoTimeoutMs: wholeSetting('ELDORADO_TIMEOUT_MS', 10_000, 100, 120_000),
     credentialKey: requiredSetting('CREDENTIAL_KEY'),
-    intervalMs: wholeSetting('POLL_INTERVAL_MS', 5000, 500, 3_600_000),
+    floorMs: wholeSetting('POLL_FLOOR_MS', 1000, 200, 3_600_000),
+    requestsPerMinute: budget.pollerPerMinute,
+    maxRequests: wholeSetting('POLL_MAX_REQUESTS', 25, 1, 1000),
+    reconcileMs: wholeSetting('POLL_RECONCILE_MS', 30_000, 1000, 3_600_000),
     batchSize: wholeSetting('POLL_BATCH_SIZE', 100, 1, 1000),
     concurrency: wholeSetting('POLL_CONCURRENCY', 20, 1, 200),
-    budgetMs: wholeSetting('POLL_TIME_BUDGET_MS', 20_000, 1000, 300_000),
+    // A run lasts nearly the tick it was invoked for, so that runs follow each other.
+    runMs: wholeSetting(
+      'POLL_RUN_MS',
+      Math.max(0, wholeSetting('POLL_INTERVAL_MS', 5000, 500, 3_600_000) - 500),
+      0,
+      300_000,
+    ),
   };
 }

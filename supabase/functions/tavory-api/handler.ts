@@ -6,6 +6,8 @@
 import { AuthAdmin } from '../_shared/authAdmin.ts';
 import { CredentialVault, VaultError } from '../_shared/credentialVault.ts';
 import { EldoradoClient } from '../_shared/eldorado.ts';
+import { isReadOperation, loadBudgetSettings, MarketBudget } from '../_shared/marketBudget.ts';
+import { ReadCache } from '../_shared/readCache.ts';
 import { DbError, ServerDb, userOfToken } from '../_shared/serverDb.ts';
 import { OPERATIONS as SCHEMAS, refusalCode } from '../_shared/apiOperations.ts';
 import type { ApiOp } from '../_shared/apiOperations.ts';
@@ -28,6 +30,7 @@ const DB_CODES: Record<string, number> = {
   not_allowed: 403,
   connection_not_found: 404,
   already_connected: 409,
+  other_seller: 409,
   missing_credentials: 400,
   job_running: 409,
   job_not_found: 404,
@@ -87,7 +90,8 @@ export function createHandler(options: HandlerOptions): (req: Request) => Promis
         caller: Caller,
         deps: Deps,
       ) => Promise<unknown>;
-      return json(200, await operation(checked.data, caller, await options.deps()));
+      const deps = { ...(await options.deps()), readOnly: isReadOperation(op, fields) };
+      return json(200, await operation(checked.data, caller, deps));
     } catch (error) {
       if (error instanceof ApiError) return refusal(error);
       if (error instanceof DbError && DB_CODES[error.code]) {
@@ -121,8 +125,12 @@ function vaultFor(key: string): Promise<CredentialVault> {
 export const handler = createHandler({
   async deps() {
     const settings = loadSettings();
+    const db = new ServerDb({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey });
+    const budget = loadBudgetSettings();
     return {
-      db: new ServerDb({ supabaseUrl: settings.supabaseUrl, serviceKey: settings.serviceKey }),
+      db,
+      budget: new MarketBudget(db, budget),
+      reads: new ReadCache(db, budget.readCacheMs),
       eldorado: new EldoradoClient({
         baseUrl: settings.eldoradoUrl,
         timeoutMs: settings.eldoradoTimeoutMs,

@@ -12,8 +12,17 @@ import type {
 import { AuthAdminError } from '../_shared/authAdmin.ts';
 import type { AuthAdmin } from '../_shared/authAdmin.ts';
 import type { CredentialVault } from '../_shared/credentialVault.ts';
+import type { MarketBudget } from '../_shared/marketBudget.ts';
+import type { ReadCache } from '../_shared/readCache.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
-import type { CursorPage, EldoradoClient, EldoradoSeller, Json } from '../_shared/eldorado.ts';
+import type {
+  Credential,
+  CursorPage,
+  EldoradoClient,
+  EldoradoSeller,
+  Json,
+  RequestGate,
+} from '../_shared/eldorado.ts';
 import type { OfferJob } from '../_shared/offerJobs.ts';
 import { DbError } from '../_shared/serverDb.ts';
 import type { ServerDb } from '../_shared/serverDb.ts';
@@ -26,6 +35,12 @@ export interface Deps {
   eldorado: EldoradoClient;
   vault: CredentialVault;
   auth: AuthAdmin;
+  /** The app's share of each credential's marketplace requests; absent: unlimited. */
+  budget?: MarketBudget;
+  /** Short-lived answers of the app's reads; absent: every read asks the marketplace. */
+  reads?: ReadCache;
+  /** This operation only reads: the caller's own share of the budget limits it too. */
+  readOnly?: boolean;
 }
 
 export interface Caller {
@@ -45,6 +60,8 @@ interface AccountContext {
   status: string;
   role: string | null;
   ciphertext: string | null;
+  token_ciphertext?: string | null;
+  token_expires_at?: string | null;
 }
 
 interface OrderContext extends AccountContext {
@@ -65,10 +82,65 @@ function checkRole(context: AccountContext | null, role: Role, missing: string):
     throw new ApiError('not_allowed', 403);
 }
 
-async function sellerFor(deps: Deps, context: AccountContext): Promise<EldoradoSeller> {
+async function sellerFor(
+  deps: Deps,
+  context: AccountContext,
+  caller: Caller,
+): Promise<EldoradoSeller> {
   if (context.status === 'paused') throw new ApiError('connection_paused', 409);
   if (!context.ciphertext) throw new ApiError('credential_rejected', 422);
-  return deps.eldorado.seller(await deps.vault.decrypt(context.ciphertext));
+  const credential = await deps.vault.decrypt(context.ciphertext);
+  const gate = deps.budget?.gateFor(context.account_id, deps.readOnly ? caller.id : null);
+  return deps.eldorado.seller(credential, {
+    before: () => gate?.before(),
+    limited: (seconds) => gate?.limited?.(seconds),
+    ...(await sealedTokens(deps, credential, context)),
+  });
+}
+
+/** The connection's token kept sealed in the database is used, and a new one kept there. */
+async function sealedTokens(
+  deps: Deps,
+  credential: Credential,
+  context: AccountContext,
+): Promise<Pick<RequestGate, 'tokenIssued'>> {
+  if (context.token_ciphertext && context.token_expires_at) {
+    try {
+      const expiresAt = Date.parse(context.token_expires_at);
+      if (Number.isFinite(expiresAt)) {
+        deps.eldorado.tokenCache.put(
+          credential,
+          await deps.vault.open(context.token_ciphertext),
+          expiresAt,
+        );
+      }
+    } catch {
+      // Sealed with another key: a new token is asked for.
+    }
+  }
+  return {
+    tokenIssued: async (token) => {
+      try {
+        await deps.db.rpc('server_save_token', {
+          p_account_id: context.account_id,
+          p_token_ciphertext: await deps.vault.seal(token.token),
+          p_expires_at: new Date(token.expiresAt).toISOString(),
+        });
+      } catch (error) {
+        console.error('could not keep a token', error instanceof Error ? error.message : '');
+      }
+    },
+  };
+}
+
+/** A read answered from the short cache when another caller asked a moment ago. */
+function cachedRead<T extends Json>(
+  deps: Deps,
+  accountId: string,
+  key: string,
+  read: () => Promise<T>,
+): Promise<T> {
+  return deps.reads ? deps.reads.through(accountId, key, read) : read();
 }
 
 async function connection(
@@ -83,7 +155,7 @@ async function connection(
     p_account_id: id,
   });
   checkRole(context, role, 'connection_not_found');
-  return { context: context!, seller: await sellerFor(deps, context!) };
+  return { context: context!, seller: await sellerFor(deps, context!, caller) };
 }
 
 /** Runs marketplace work, turning its failures into the app's codes. */
@@ -164,14 +236,16 @@ const OFFER_WAITS: Record<(typeof OFFER_ACTIONS)[number], WaitAction> = {
 
 const statusGet: Operation<'status.get'> = async (fields, caller, deps) => {
   const { context, seller } = await connection(deps, caller, fields, OPERATION_ROLES['status.get']);
-  const shown = await market('connection', () => seller.shopStatus());
-  const status = shown === 'Online' ? 'online' : 'offline';
-  await deps.db.rpc('server_record_live_status', {
-    p_account_id: context.account_id,
-    p_live: status,
-    p_changed: false,
+  return cachedRead(deps, context.account_id, 'status', async () => {
+    const shown = await market('connection', () => seller.shopStatus());
+    const status = shown === 'Online' ? 'online' : 'offline';
+    await deps.db.rpc('server_record_live_status', {
+      p_account_id: context.account_id,
+      p_live: status,
+      p_changed: false,
+    });
+    return { status };
   });
-  return { status };
 };
 
 const statusSet: Operation<'status.set'> = async (fields, caller, deps) => {
@@ -194,6 +268,7 @@ const statusSet: Operation<'status.set'> = async (fields, caller, deps) => {
     await market('connection', () => seller.switchShop(target === 'online'));
     await recordDone(deps, id, 'status', [''], target);
   }
+  await deps.reads?.put(id, 'status', null);
   await deps.db.rpc('server_record_live_status', {
     p_account_id: id,
     p_live: target,
@@ -264,7 +339,7 @@ const orderAction: Operation<'order.action'> = async (fields, caller, deps) => {
   checkRole(context, OPERATION_ROLES['order.action'], 'order_not_found');
   // A correction request speaks for the shop to the marketplace: owners and admins only.
   if (action === 'correct') checkRole(context, 'manager', 'order_not_found');
-  const seller = await sellerFor(deps, context!);
+  const seller = await sellerFor(deps, context!, caller);
   const external = context!.external_order_id;
   if (action === 'refresh') {
     const record = await market('order', () => seller.order(external));
@@ -569,10 +644,16 @@ const notificationsList: Operation<'notifications.list'> = async (fields, caller
 const notificationsRead: Operation<'notifications.read'> = async (fields, caller, deps) => {
   const all = fields.all === true;
   const notificationId = 'notificationId' in fields ? fields.notificationId : undefined;
-  const { seller } = await connection(deps, caller, fields, OPERATION_ROLES['notifications.read']);
+  const { context, seller } = await connection(
+    deps,
+    caller,
+    fields,
+    OPERATION_ROLES['notifications.read'],
+  );
   await market('notification', () =>
     all ? seller.markAllRead() : seller.markRead(notificationId!),
   );
+  await deps.reads?.put(context.account_id, 'unread', null);
   return {};
 };
 
@@ -580,14 +661,16 @@ const notificationsRead: Operation<'notifications.read'> = async (fields, caller
 const UNREAD_SHOWN = 99;
 
 const notificationsUnread: Operation<'notifications.unread'> = async (fields, caller, deps) => {
-  const { seller } = await connection(
+  const { context, seller } = await connection(
     deps,
     caller,
     fields,
     OPERATION_ROLES['notifications.unread'],
   );
-  const count = await market('connection', () => seller.unreadCount());
-  return { count: Math.min(count, UNREAD_SHOWN), more: count > UNREAD_SHOWN };
+  return cachedRead(deps, context.account_id, 'unread', async () => {
+    const count = await market('connection', () => seller.unreadCount());
+    return { count: Math.min(count, UNREAD_SHOWN), more: count > UNREAD_SHOWN };
+  });
 };
 
 // ---------------------------------------------------------------------------
