@@ -10,6 +10,10 @@ const { watchPlugins: _unusedWeb, ...webPreset } = require('jest-expo/web/jest-p
 const SHARED_ALIAS = { '^@shared/(.*)$': '<rootDir>/supabase/functions/_shared/$1' };
 
 module.exports = {
+  // A guard against a test that hangs, not a measure of speed: screen tests that draw long
+  // lists take seconds on a machine busy with other work, and a test that ran out of time
+  // keeps running behind the next one.
+  testTimeout: 20_000,
   projects: [
     {
       ...androidPreset,

@@ -1,6 +1,7 @@
 // The order state labels against the states the local stack's database lets an order have.
 import type { Stack } from '../../devstack/stack';
 import { startTestStack } from '../../devstack/testStack';
+import { ORDER_STATES } from '../../devstack/sandbox/catalog';
 import { orderStateLabel } from './format';
 
 /** A label a person reads: words, no code spelled in camel case. */
@@ -16,15 +17,16 @@ afterAll(async () => {
   await stack?.stop();
 });
 
-/** The values the checks on `public.orders.state` allow, read from the database's catalog. */
+/**
+ * The states orders are held in: every state the marketplace is known to give (the sandbox's
+ * vocabulary) and whatever the seeded database holds. (A state nobody knew of yet is stored as
+ * the marketplace gives it and shown as it came.)
+ */
 async function storedStates(): Promise<string[]> {
-  const { rows } = await stack.pool.query<{ definition: string }>(
-    `select pg_get_constraintdef(c.oid) as definition
-       from pg_constraint c
-       join pg_attribute a on a.attrelid = c.conrelid and a.attnum = any (c.conkey)
-      where c.conrelid = 'public.orders'::regclass and c.contype = 'c' and a.attname = 'state'`,
+  const { rows } = await stack.pool.query<{ state: string }>(
+    'select distinct state from public.orders',
   );
-  return rows.flatMap((row) => [...row.definition.matchAll(/'([^']*)'::text/g)].map((m) => m[1]));
+  return [...new Set([...ORDER_STATES, ...rows.map((row) => row.state)])];
 }
 
 test('every state the server stores an order in has a label of its own, in words', async () => {
