@@ -22,11 +22,13 @@ import type { TavoryTheme } from './core/theme';
 import { AuthGate } from './screens/AuthGate';
 import { ErrorPageBoundary, leaveRoute } from './screens/PageError';
 import { DialogHost } from './widgets/dialogs';
+import { paperIcon } from './widgets/icons';
 import { UpdateGate } from './widgets/updateGate';
 
 const Stack = createNativeStackNavigator<RootParamList>();
 
 const documentTitle = { formatter: () => 'Tavory' };
+const paperSettings = { icon: paperIcon };
 
 /** The root app: the app state above everything, and a frame that follows it. */
 export function TavoryApp() {
@@ -61,7 +63,7 @@ const Frame = memo(function Frame({
   fontsReady: boolean;
 }) {
   return (
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <View style={[styles.page, { backgroundColor: theme.colors.background }]} testID="app-frame">
         <SafeAreaView edges={['bottom']} style={styles.page}>
           {fontsReady ? (

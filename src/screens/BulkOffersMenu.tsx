@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Modal, Portal, Text, TouchableRipple } from 'react-native-paper';
 
 import { useTavoryTheme } from '../core/theme';
@@ -28,26 +28,28 @@ export function BulkOffersMenu({
         ]}
         testID="bulk-menu"
       >
-        {BULK_ACTIONS.map((entry) => (
-          <TouchableRipple
-            key={entry.value}
-            accessibilityRole="menuitem"
-            accessibilityLabel={entry.label}
-            onPress={() => {
-              onClose();
-              onChosen(entry.value);
-            }}
-          >
-            <Text
-              style={[
-                styles.menuItem,
-                { color: entry.value === 'delete_all' ? DANGER : theme.palette.text },
-              ]}
+        <View role="menu">
+          {BULK_ACTIONS.map((entry) => (
+            <TouchableRipple
+              key={entry.value}
+              accessibilityRole="menuitem"
+              accessibilityLabel={entry.label}
+              onPress={() => {
+                onClose();
+                onChosen(entry.value);
+              }}
             >
-              {entry.label}
-            </Text>
-          </TouchableRipple>
-        ))}
+              <Text
+                style={[
+                  styles.menuItem,
+                  { color: entry.value === 'delete_all' ? DANGER : theme.palette.text },
+                ]}
+              >
+                {entry.label}
+              </Text>
+            </TouchableRipple>
+          ))}
+        </View>
       </Modal>
     </Portal>
   );

@@ -146,7 +146,7 @@ test('the expiry picker offers up to 366 days, opens a year ahead, then at the p
 
 test('the platform that is still to come cannot be chosen', async () => {
   open();
-  fireEvent.press(screen.getByRole('button', { name: 'Platform' }));
+  fireEvent.press(screen.getByRole('combobox', { name: 'Platform' }));
   fireEvent.press(await screen.findByText('G2G (coming soon)'));
   expect(screen.getByDisplayValue('Eldorado')).toBeTruthy();
   type('Client ID', 'client-1');

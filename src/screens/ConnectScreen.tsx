@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useRoute } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { useState } from 'react';
@@ -23,6 +22,7 @@ import type { AppParamList } from '../core/routes';
 import { ErrorBox, NoticeBox, PageBody, Panel, PlatformBadge } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { openLink } from '../widgets/links';
 import { openMenu, pressPlace } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
@@ -172,20 +172,23 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
           ) : (
             <>
               <Pressable
-                accessibilityRole="button"
+                accessibilityRole="combobox"
                 accessibilityLabel="Platform"
+                aria-expanded={false}
                 onPress={pickPlatform}
               >
-                {/* The field only shows the choice; its mark is drawn, not a button of its
-                    own inside this one. */}
+                {/* A drop-down: the field only shows the choice and takes no focus; its mark
+                    is drawn, not a button of its own inside this one. */}
                 <View pointerEvents="none">
                   <TextInput
                     mode="outlined"
                     label="Platform"
+                    accessibilityLabel="Platform"
                     value={platformLabel(platform)}
                     editable={false}
+                    tabIndex={-1}
                   />
-                  <MaterialCommunityIcons
+                  <AppIcon
                     name="menu-down"
                     size={24}
                     color={palette.muted}

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { StackActions, useNavigation } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
@@ -17,6 +16,8 @@ import { navigatorKey, pushForResult, Routes } from '../core/nav';
 import { useStillShown } from '../core/stillShown';
 import type { AppParamList } from '../core/routes';
 import { TavoryRinger } from '../tavory_ringer';
+import { AppIcon } from '../widgets/icons';
+import type { IconName } from '../widgets/icons';
 import { TavoryLogo } from '../widgets/logo';
 
 export const INCOMING_ORDER_ROUTE = Routes.incomingOrder;
@@ -227,7 +228,7 @@ function RoundAction({
 }: {
   label: string;
   color: string;
-  icon: keyof typeof MaterialCommunityIcons.glyphMap;
+  icon: IconName;
   onPress: () => void;
 }) {
   return (
@@ -239,7 +240,7 @@ function RoundAction({
         style={({ pressed }) => [styles.press, { opacity: pressed ? 0.8 : 1 }]}
       >
         <View style={[styles.round, { backgroundColor: color }]}>
-          <MaterialCommunityIcons name={icon} size={32} color="#FFFFFF" />
+          <AppIcon name={icon} size={32} color="#FFFFFF" />
         </View>
         <Text style={[styles.actionLabel, sora('600')]}>{label}</Text>
       </Pressable>

@@ -14,7 +14,7 @@ export function LaunchScreen() {
   const { bottom } = useSafeAreaInsets();
   return (
     <ThemeProvider theme={darkTheme}>
-      <View style={styles.page} testID="launch-screen">
+      <View style={styles.page} testID="launch-screen" role="main">
         <View style={{ transform: [{ translateY: bottom / 2 }] }} testID="launch-logo">
           <DarkLogo />
         </View>

@@ -284,7 +284,7 @@ function NotificationTile({ record, onPress }: { record: Row; onPress: () => voi
     .join(' · ');
   const date = parseDate(record.date);
   return (
-    <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+    <TouchableRipple onPress={onPress} accessibilityRole="button">
       <View style={styles.tile}>
         <Icon source={look.icon} size={22} color={look.color} />
         <View style={styles.tileText}>

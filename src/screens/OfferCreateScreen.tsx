@@ -19,6 +19,7 @@ import type { AppParamList } from '../core/routes';
 import { ErrorBox, NoticeBox, PageBody, Panel } from '../widgets/cards';
 import { BusyButton, NetImage } from '../widgets/common';
 import { confirm, pickOption, showMessage } from '../widgets/dialogs';
+import { BackAction } from '../widgets/screenBar';
 
 /** The smallest worth of one order, in the offer's currency. */
 export const SMALLEST_ORDER = 0.05;
@@ -151,7 +152,7 @@ export function OfferCreateScreen({
   return (
     <View style={[styles.page, { backgroundColor: theme.colors.background }]}>
       <Appbar.Header style={theme.components.appBar.style} statusBarHeight={0}>
-        {onBack ? <Appbar.BackAction onPress={onBack} accessibilityLabel="Back" /> : null}
+        {onBack ? <BackAction onPress={onBack} /> : null}
         <Appbar.Content title="New offer" titleStyle={theme.components.appBar.titleStyle} />
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll} keyboardShouldPersistTaps="handled">

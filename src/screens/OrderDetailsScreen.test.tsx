@@ -130,7 +130,8 @@ test.each<[string, string, Record<string, unknown>, string[], string[]]>([
   expect(screen.queryByText('Deliver by')).toBe(
     row.state === 'Paid' ? screen.getByText('Deliver by') : null,
   );
-  expect(screen.getByLabelText('Open on Eldorado')).toBeTruthy();
+  // The panel that opens the order on the marketplace is named by what it says.
+  expect(screen.getByRole('button', { name: 'Open on Eldorado' })).toBeTruthy();
 });
 
 test.each<[string, Record<string, unknown> | Error | null, string]>([

@@ -55,6 +55,7 @@ import {
   showSheet,
   ThemedTextInput,
 } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { openLink } from '../widgets/links';
 import { Page } from '../widgets/page';
 import { AlertReceiptsSection } from './AlertReceiptsSection';
@@ -324,17 +325,8 @@ function OrderBody({
         {page ? (
           <View style={styles.gapTop}>
             <Panel onTap={() => void openLink(page)}>
-              <View
-                style={styles.linkRow}
-                accessible
-                accessibilityRole="link"
-                accessibilityLabel={`Open on ${platformName(platform)}`}
-              >
-                <MaterialCommunityIcons
-                  name="message-text-outline"
-                  size={22}
-                  color={palette.accent}
-                />
+              <View style={styles.linkRow}>
+                <AppIcon name="message-text-outline" size={22} color={palette.accent} />
                 <View style={styles.flex}>
                   <Text
                     style={[sora('600'), { color: palette.accent }]}
@@ -343,7 +335,7 @@ function OrderBody({
                     Messages, disputes and reviews
                   </Text>
                 </View>
-                <MaterialCommunityIcons name="open-in-new" size={18} color={palette.muted} />
+                <AppIcon name="open-in-new" size={18} color={palette.muted} />
               </View>
             </Panel>
           </View>

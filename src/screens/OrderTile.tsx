@@ -38,7 +38,7 @@ export function OrderTile({ order, onPress, connection }: OrderTileProps) {
 
   return (
     <ItemCard onTap={onPress} testID="order-tile">
-      <View style={styles.top} accessible accessibilityRole="button" accessibilityLabel={title}>
+      <View style={styles.top} accessible accessibilityRole="button">
         <NetImage urls={orderImageUrls(order)} size={60} fallbackIcon="receipt" />
         <View style={styles.middle}>
           <Text style={[styles.title, sora('600'), { color: palette.text }]} numberOfLines={2}>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
 import { useCallback, useRef, useState } from 'react';
@@ -20,6 +19,7 @@ import { ChipRow, EmptyState, ErrorBox } from '../widgets/cards';
 import { SearchBox, useTextController } from '../widgets/common';
 import { pickOption } from '../widgets/dialogs';
 import type { Option } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { Page } from '../widgets/page';
 import { OrderTile } from './OrderTile';
 
@@ -298,9 +298,7 @@ function FilterButton({
         style={[styles.filterPress, onClear ? styles.filterPressWithClear : null]}
       >
         <Text style={[styles.filterLabel, sora('500'), { color: palette.text }]}>{label}</Text>
-        {onClear ? null : (
-          <MaterialCommunityIcons name="chevron-down" size={16} color={palette.muted} />
-        )}
+        {onClear ? null : <AppIcon name="chevron-down" size={16} color={palette.muted} />}
       </Pressable>
       {onClear ? (
         <Pressable
@@ -310,7 +308,7 @@ function FilterButton({
           hitSlop={8}
           style={styles.filterClear}
         >
-          <MaterialCommunityIcons name="close" size={16} color={palette.muted} />
+          <AppIcon name="close" size={16} color={palette.muted} />
         </Pressable>
       ) : null}
     </View>

@@ -1,4 +1,3 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, List, Text } from 'react-native-paper';
@@ -15,6 +14,7 @@ import { push } from '../platform/push';
 import { ErrorBox, PageBody, Panel, SectionTitle } from '../widgets/cards';
 import { BusyButton } from '../widgets/common';
 import { showMessage } from '../widgets/dialogs';
+import { AppIcon } from '../widgets/icons';
 import { Page } from '../widgets/page';
 import { RowCard } from '../widgets/rows';
 import { ServerTestRing } from './ServerTestRing';
@@ -155,11 +155,11 @@ function PhoneChecklist() {
             <View key={title} style={styles.step}>
               <Panel>
                 <View style={styles.stepRow}>
-                  <MaterialCommunityIcons
+                  <AppIcon
                     name={done ? 'check-circle' : 'circle-outline'}
                     size={24}
                     color={done ? Signal.success : palette.muted}
-                    accessibilityLabel={done ? `${title}: done` : `${title}: not done`}
+                    label={done ? `${title}: done` : `${title}: not done`}
                   />
                   <View style={styles.stepText}>
                     <Text style={[sora('600'), { color: palette.text }]}>{title}</Text>
@@ -190,6 +190,13 @@ function PhoneChecklist() {
                 key={maker}
                 title={maker}
                 accessibilityLabel={maker}
+                right={({ isExpanded }) => (
+                  <AppIcon
+                    name={isExpanded ? 'chevron-up' : 'chevron-down'}
+                    size={24}
+                    color={palette.muted}
+                  />
+                )}
                 titleStyle={{ color: palette.text }}
                 style={{ backgroundColor: palette.surface }}
               >

@@ -1,8 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import type { BottomTabBarProps } from '@react-navigation/bottom-tabs';
 import { useNavigation, useNavigationState } from '@react-navigation/native';
-import { Fragment, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { ComponentType, ReactNode } from 'react';
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -14,6 +13,8 @@ import { sora } from '../core/fonts';
 import type { TabName, TabParamList } from '../core/routes';
 import { usePalette } from '../core/theme';
 import { deviceIdentity } from '../platform/device';
+import { AppIcon } from '../widgets/icons';
+import type { IconName } from '../widgets/icons';
 import { TavoryLogo } from '../widgets/logo';
 import { holdBottomBar, releaseBottomBar } from '../widgets/noticeOffset';
 import { AnalyticsScreen } from './AnalyticsScreen';
@@ -25,8 +26,6 @@ import { SettingsScreen } from './SettingsScreen';
 import { ShellContext } from './shellNav';
 
 export { useShellGoTo } from './shellNav';
-
-type IconName = keyof typeof MaterialCommunityIcons.glyphMap;
 
 /** One destination of the shell; its label is also its identity. */
 export interface Tab {
@@ -104,7 +103,12 @@ const Tabs = createBottomTabNavigator<TabParamList>();
 function TabScreenLayout({ route, children }: { route: { key: string }; children: ReactNode }) {
   const chosen = useNavigationState((tabState) => tabState.routes[tabState.index]?.key);
   const ownerId = AppScope.of().context?.ownerId ?? '';
-  return chosen === route.key ? <Fragment key={ownerId}>{children}</Fragment> : null;
+  // The tab's screen is the page's main content; the bar or rail beside it is the navigation.
+  return chosen === route.key ? (
+    <View key={ownerId} style={styles.fill} role="main">
+      {children}
+    </View>
+  ) : null;
 }
 
 /** The main frame: a bottom bar on phones, a navigation rail on wide windows. */
@@ -187,12 +191,13 @@ function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: num
         accessibilityRole="tab"
         accessibilityLabel={tab.label}
         accessibilityState={{ selected: on }}
+        aria-selected={on}
         style={[
           wide ? (extended ? styles.railItemExtended : styles.railItem) : styles.barItem,
           on && wide ? { backgroundColor: palette.surfaceHigh } : null,
         ]}
       >
-        <MaterialCommunityIcons name={on ? tab.selectedIcon : tab.icon} size={24} color={color} />
+        <AppIcon name={on ? tab.selectedIcon : tab.icon} size={24} color={color} />
         <Text
           style={[
             extended ? styles.railLabelExtended : styles.label,
@@ -210,11 +215,13 @@ function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: num
     return (
       <View
         style={[styles.bar, { backgroundColor: palette.surface, borderTopColor: palette.line }]}
-        accessibilityRole="tablist"
+        role="navigation"
         ref={barRef}
         onLayout={(event) => holdBottomBar(barToken, event.nativeEvent.layout.height)}
       >
-        {destinations}
+        <View role="tablist" style={styles.barTabs}>
+          {destinations}
+        </View>
       </View>
     );
   }
@@ -226,7 +233,7 @@ function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: num
           extended ? styles.railExtended : null,
           { backgroundColor: palette.surface },
         ]}
-        accessibilityRole="tablist"
+        role="navigation"
       >
         <View style={styles.railHeader}>
           <TavoryLogo size={34} />
@@ -234,7 +241,7 @@ function ShellBar({ state, navigation, width }: BottomTabBarProps & { width: num
             <Text style={[styles.railWord, sora('700'), { color: palette.text }]}>TAVORY</Text>
           ) : null}
         </View>
-        {destinations}
+        <View role="tablist">{destinations}</View>
       </View>
       <View style={[styles.divider, { backgroundColor: palette.line }]} />
     </View>
@@ -245,6 +252,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   railRow: { flexDirection: 'row' },
   bar: { flexDirection: 'row', borderTopWidth: StyleSheet.hairlineWidth, paddingVertical: 6 },
+  barTabs: { flex: 1, flexDirection: 'row' },
   barItem: { flex: 1, alignItems: 'center', paddingVertical: 4 },
   label: { fontSize: 12, marginTop: 2 },
   rail: { width: 88, alignItems: 'stretch', paddingHorizontal: 8 },

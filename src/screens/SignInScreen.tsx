@@ -135,6 +135,7 @@ export function SignInScreen() {
 
   return (
     <ScrollView
+      role="main"
       style={{ backgroundColor: palette.background }}
       contentContainerStyle={styles.scroll}
       keyboardShouldPersistTaps="handled"
@@ -174,8 +175,8 @@ export function SignInScreen() {
           secureTextEntry
           autoCapitalize="none"
           autoCorrect={false}
-          autoComplete="password"
-          textContentType="password"
+          autoComplete={creating ? 'new-password' : 'current-password'}
+          textContentType={creating ? 'newPassword' : 'password'}
           smartInsertDelete={false}
           returnKeyType="go"
           onSubmitEditing={() => void submit()}

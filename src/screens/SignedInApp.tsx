@@ -1,6 +1,7 @@
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import type { AppParamList, AppRouteName } from '../core/routes';
 import { AccountScreen } from './AccountScreen';
@@ -63,7 +64,11 @@ export function SignedInApp() {
       screenOptions={{ headerShown: false }}
       screenLayout={({ children, route }) => (
         <ErrorPageBoundary where={route.name} back={leaveRoute}>
-          {children}
+          {/* A pushed screen is the page's main content; the shell marks its own, beside its
+              navigation. */}
+          <View style={styles.page} role={route.name === 'Main' ? undefined : 'main'}>
+            {children}
+          </View>
         </ErrorPageBoundary>
       )}
     >
@@ -78,3 +83,7 @@ export function SignedInApp() {
     </Stack.Navigator>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+});

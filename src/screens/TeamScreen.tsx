@@ -315,7 +315,7 @@ function MemberRow({ member, onPress }: { member: Row; onPress: () => void }) {
     member.ring === true ? 'Rings' : 'Does not ring',
   ].join(' · ');
   return (
-    <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title}>
+    <TouchableRipple onPress={onPress} accessibilityRole="button">
       <View style={styles.row}>
         <Badge letter={letter} />
         <View style={styles.rowText}>

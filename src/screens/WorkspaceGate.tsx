@@ -184,6 +184,7 @@ function ConflictPage({
   const theme = useTavoryTheme();
   return (
     <ScrollView
+      role="main"
       style={{ backgroundColor: palette.background }}
       contentContainerStyle={styles.center}
     >
@@ -217,7 +218,7 @@ function ErrorPage({ text, onRetry }: { text: string | undefined; onRetry: () =>
   const palette = usePalette();
   const theme = useTavoryTheme();
   return (
-    <View style={[styles.center, styles.fill, { backgroundColor: palette.background }]}>
+    <View style={[styles.center, styles.fill, { backgroundColor: palette.background }]} role="main">
       <View style={[styles.column, { maxWidth: 420 }]}>
         <ErrorBox message={text ?? 'Something went wrong.'} />
         <Button

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import type { StyleProp, ViewStyle } from 'react-native';
+import type { PressableProps, StyleProp, ViewStyle } from 'react-native';
 import { Button, Icon, Text, useTheme } from 'react-native-paper';
 
 import { sora } from '../core/fonts';
@@ -14,6 +14,13 @@ import type { Option } from './dialogs';
 export type { Option } from './dialogs';
 
 const same = (a: unknown, b: unknown) => Object.is(a, b);
+
+/**
+ * The web reads a selected state only from ARIA attributes, and `aria-selected` is not allowed
+ * on a button; a chip is a toggle button there. React Native's types lack `aria-pressed`, which
+ * react-native-web renders; the phone takes the selected state from `accessibilityState`.
+ */
+const pressedOnWeb = (on: boolean) => ({ 'aria-pressed': on }) as PressableProps;
 
 // ---------------------------------------------------------------------------
 
@@ -42,6 +49,7 @@ export function ChipRow<T>({ options, selected, onSelected }: ChipRowProps<T>) {
             onPress={() => onSelected(option.value)}
             accessibilityRole="button"
             accessibilityState={{ selected: on }}
+            {...pressedOnWeb(on)}
             style={[
               styles.chip,
               { borderRadius: chip.style.borderRadius },
@@ -75,6 +83,7 @@ export function TextTabs<T>({ tabs, selected, onSelected }: TextTabsProps<T>) {
       horizontal
       showsHorizontalScrollIndicator={false}
       contentContainerStyle={styles.tabs}
+      role="tablist"
     >
       {tabs.map((tab, index) => {
         const on = same(tab.value, selected);
@@ -84,6 +93,7 @@ export function TextTabs<T>({ tabs, selected, onSelected }: TextTabsProps<T>) {
             onPress={() => onSelected(tab.value)}
             accessibilityRole="tab"
             accessibilityState={{ selected: on }}
+            aria-selected={on}
             style={[styles.tab, { borderBottomColor: on ? theme.colors.primary : 'transparent' }]}
           >
             <Text

@@ -105,12 +105,15 @@ export function BusyButton({
       style={[look.style, fullWidth ? styles.fullWidth : styles.hug, style]}
       contentStyle={look.contentStyle}
       labelStyle={[look.labelStyle, styles.busyLabel]}
+      // While busy the label gives way to the progress circle; the button keeps its name.
+      accessibilityLabel={label}
       accessibilityState={{ busy, disabled: busy }}
+      aria-busy={busy}
       testID={testID}
     >
       {busy ? (
         <View style={styles.progressBox} testID={testID ? `${testID}-busy` : 'busy-indicator'}>
-          <ActivityIndicator size={18} color={textColor} />
+          <ActivityIndicator size={18} color={textColor} aria-hidden />
         </View>
       ) : (
         label

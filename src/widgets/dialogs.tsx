@@ -319,6 +319,10 @@ function AskTextDialog({
           onChangeText={setText}
           autoFocus
           secureTextEntry={hideText}
+          // A hidden text is a new password; the browser and the phone's autofill offer one.
+          autoComplete={
+            hideText ? 'new-password' : keyboardType === 'email-address' ? 'email' : undefined
+          }
           keyboardType={keyboardType}
           returnKeyType="done"
           onSubmitEditing={submit}
@@ -689,7 +693,8 @@ function PickOptionSheet({
                   {option.label}
                 </Text>
                 {checked ? (
-                  <View testID="option-check">
+                  // The only sign of the choice in use, so it is named.
+                  <View testID="option-check" role="img" aria-label="Selected">
                     <Icon source="check" size={20} color={theme.colors.primary} />
                   </View>
                 ) : null}

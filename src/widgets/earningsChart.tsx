@@ -126,6 +126,7 @@ export function EarningsChart({ points, currency }: EarningsChartProps) {
         onLayout={onLayout}
         onPress={(e) => onPress(e.nativeEvent.locationX)}
         style={styles.area}
+        role="img"
         accessibilityLabel="Earnings chart"
         testID="earnings-chart"
       >

@@ -1,4 +1,4 @@
-import { StyleSheet, useWindowDimensions } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { Modal, Text, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -98,33 +98,35 @@ function FloatingMenu({
       ]}
       testID="floating-menu"
     >
-      {entries.map((entry, index) => (
-        <TouchableRipple
-          key={`${index}-${entry.label}`}
-          accessibilityRole="menuitem"
-          accessibilityLabel={entry.label}
-          accessibilityState={{ disabled: entry.disabled === true }}
-          disabled={entry.disabled}
-          onPress={() => {
-            if (entry.disabled) return;
-            onClose();
-            onChosen(entry.value);
-          }}
-        >
-          <Text
-            numberOfLines={1}
-            style={[
-              styles.item,
-              {
-                color: entry.danger ? Signal.danger : theme.palette.text,
-                opacity: entry.disabled ? 0.45 : 1,
-              },
-            ]}
+      <View role="menu">
+        {entries.map((entry, index) => (
+          <TouchableRipple
+            key={`${index}-${entry.label}`}
+            accessibilityRole="menuitem"
+            accessibilityLabel={entry.label}
+            accessibilityState={{ disabled: entry.disabled === true }}
+            disabled={entry.disabled}
+            onPress={() => {
+              if (entry.disabled) return;
+              onClose();
+              onChosen(entry.value);
+            }}
           >
-            {entry.label}
-          </Text>
-        </TouchableRipple>
-      ))}
+            <Text
+              numberOfLines={1}
+              style={[
+                styles.item,
+                {
+                  color: entry.danger ? Signal.danger : theme.palette.text,
+                  opacity: entry.disabled ? 0.45 : 1,
+                },
+              ]}
+            >
+              {entry.label}
+            </Text>
+          </TouchableRipple>
+        ))}
+      </View>
     </Modal>
   );
 }

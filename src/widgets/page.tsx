@@ -5,6 +5,7 @@ import { Appbar } from 'react-native-paper';
 
 import { sora } from '../core/fonts';
 import { usePalette } from '../core/theme';
+import { BackAction } from './screenBar';
 
 export interface PageProps {
   title: string;
@@ -28,13 +29,7 @@ export function Page({ title, actions, leading, children, testID }: PageProps) {
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]} testID={testID}>
       <Appbar.Header style={{ backgroundColor: palette.background }} statusBarHeight={0}>
-        {canGoBack ? (
-          <Appbar.BackAction
-            onPress={() => navigation.goBack()}
-            accessibilityLabel="Back"
-            color={palette.text}
-          />
-        ) : null}
+        {canGoBack ? <BackAction onPress={() => navigation.goBack()} color={palette.text} /> : null}
         {leading}
         <Appbar.Content title={title} titleStyle={[sora('600'), { color: palette.text }]} />
         {actions}

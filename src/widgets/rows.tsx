@@ -42,7 +42,6 @@ export function Tile({ icon, title, subtitle, onPress, trailing, testID }: TileP
       title={title}
       description={subtitle}
       onPress={onPress}
-      accessibilityLabel={title}
       accessibilityRole="button"
       style={row.style}
       titleStyle={row.titleStyle}

@@ -56,7 +56,8 @@ async function openOrder(page: Page, order: { external: string; title: string })
   const search = page.getByPlaceholder('Search item, buyer or order ID');
   await search.fill(order.external);
   await search.press('Enter');
-  await page.getByRole('button', { name: order.title, exact: true }).first().click();
+  // The tile is named by all it shows, its title first.
+  await page.getByRole('button', { name: order.title }).first().click();
   await page.locator('[data-testid="order-details-screen"]').waitFor();
   await page.getByText(order.external, { exact: true }).waitFor();
 }
@@ -99,7 +100,7 @@ test('extend, correct, a refused delivery and then the delivery reach the sandbo
 
   await page.getByRole('button', { name: 'Correct delivery details' }).click();
   await page.getByLabel('What changed').fill('The in-game name is Kai_2');
-  await page.getByRole('button', { name: 'Review' }).click();
+  await page.getByRole('button', { name: 'Review', exact: true }).click();
   await page.getByText('Send this correction to Eldorado?').waitFor();
   await page.getByRole('button', { name: 'Send', exact: true }).click();
   await waitForText(page, 'Correction sent');

@@ -57,10 +57,13 @@ function shownTiles(page: Page): Promise<(Shown & { lines: string[]; inView: boo
     Array.from(document.querySelectorAll('[data-testid="order-tile"]'))
       .map((tile) => {
         const lines = (tile as HTMLElement).innerText.split('\n').map((line) => line.trim());
+        // The tile's first text is its title; an icon font's glyph (a private-use character)
+        // stands before it while the item's picture is missing.
+        const glyph = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]$/u;
         const buyer = lines.find((line) => line.startsWith('Buyer'))?.replace(/^Buyer\s+/, '');
         return {
           top: tile.getBoundingClientRect().top,
-          title: tile.querySelector('[role="button"]')?.getAttribute('aria-label') ?? '',
+          title: lines.find((line) => line !== '' && !glyph.test(line)) ?? '',
           buyer: buyer ?? '',
           lines,
           inView:

@@ -111,12 +111,12 @@ test("the owner makes Sam an admin and stops his ring, and Sam's open app follow
   assert.deepEqual(await tabNames(sam.page), ['Home', 'Orders', 'Settings']);
   await sam.page.getByRole('tab', { name: 'Settings' }).click();
   await sam.page.getByRole('button', { name: 'Alert settings' }).waitFor();
-  assert.equal(await sam.page.getByRole('button', { name: 'Connections' }).count(), 0);
+  assert.equal(await sam.page.getByRole('button', { name: /^Connections\b/ }).count(), 0);
 
   // Sam's settings gain the admin's rows and his shell the admin's tabs while they are shown.
   await openTeam(owner.page);
   await onSam(owner.page, 'Make admin', 'Admin · Rings');
-  await sam.page.getByRole('button', { name: 'Connections' }).waitFor({ timeout: 10_000 });
+  await sam.page.getByRole('button', { name: /^Connections\b/ }).waitFor({ timeout: 10_000 });
   await tabsBecome(sam.page, ['Home', 'Orders', 'Offers', 'Analytics', 'Settings']);
 
   // His open team screen shows his ring choice as the owner changes it.
@@ -147,7 +147,7 @@ test("the owner makes Sam an admin and stops his ring, and Sam's open app follow
   await sam.page.getByRole('button', { name: 'Back' }).click();
   await tabsBecome(sam.page, ['Home', 'Orders', 'Settings']);
   await sam.page.getByRole('button', { name: 'Alert settings' }).waitFor();
-  assert.equal(await sam.page.getByRole('button', { name: 'Connections' }).count(), 0);
+  assert.equal(await sam.page.getByRole('button', { name: /^Connections\b/ }).count(), 0);
 
   // What the app followed is what it loads afresh.
   await reload(sam.page);
