@@ -103,8 +103,20 @@ describe('a function invoked through supabase-js', () => {
     };
     expect(await served()).toEqual({ served: 1, deno: true });
     expect(await served('?fail=later')).toEqual({ served: 2, deno: true });
-    // The failed instance is gone; the next request starts a fresh one (a cold start).
-    await waitFor('a fresh instance', async () => (await served()).served === 1);
+    // The failed instance is gone; the next request starts a fresh one (a cold start). A request
+    // that reaches the instance as it fails is answered 500, as on the hosted platform.
+    await waitFor('a fresh instance', async () => {
+      const response = await call('counter', {
+        method: 'POST',
+        headers: { authorization: `Bearer ${stack.anonKey}` },
+      });
+      if (response.status === 500) {
+        await response.text();
+        return false;
+      }
+      expect(response.status).toBe(200);
+      return ((await response.json()) as { served: number }).served === 1;
+    });
   });
 
   test.each<[string, unknown, number, unknown]>([
