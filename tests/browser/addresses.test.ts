@@ -119,7 +119,12 @@ test('Back, Forward and a reload stay in the app; an order opens from its addres
   // The order's own address, typed or bookmarked.
   await page.goto(`${app.url}${orderPath}`, { waitUntil: 'load' });
   await screenShown(page, 'order-details-screen');
-  await page.getByText(row.offer_title).first().waitFor();
+  // The order's screen, not the home list drawn (hidden) beneath it.
+  await page
+    .locator('[data-testid="order-details-screen"]')
+    .getByText(row.offer_title)
+    .first()
+    .waitFor();
   assert.equal(path(page), orderPath);
   // Opened from its address, the order still has the app beneath it.
   await page.getByRole('button', { name: 'Back', exact: true }).click();
