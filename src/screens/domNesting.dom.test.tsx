@@ -124,6 +124,7 @@ async function draw<Name extends keyof AppParamList>(
   });
   state.accounts = [{ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' }];
   jest.spyOn(state, 'refreshAccounts').mockResolvedValue(undefined);
+  jest.useFakeTimers();
   const host = document.createElement('div');
   document.body.appendChild(host);
   const root = createRoot(host);
@@ -156,13 +157,10 @@ async function draw<Name extends keyof AppParamList>(
       </SafeAreaProvider>,
     );
   });
-  // The screen's loads answer from memory; a few turns let every answer be drawn.
-  for (let turn = 0; turn < 5; turn++) {
-    await act(async () => {
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    });
-  }
+  // The screen's loads answer from memory: a second on the test's clock draws every answer.
+  await act(() => jest.advanceTimersByTimeAsync(1_000));
   await act(async () => root.unmount());
+  jest.useRealTimers();
   host.remove();
 }
 

@@ -120,10 +120,16 @@ export async function shows(page: Page, text: string | RegExp) {
 /** Leaves pushed screens by their back buttons, as a user would, until the shell shows. */
 export async function backToShell(page: Page) {
   const home = page.getByRole('tab', { name: 'Home' });
+  const backs = page.getByRole('button', { name: 'Back', exact: true });
   for (let presses = 0; !(await home.isVisible()); presses++) {
     assert.ok(presses < 5, 'the shell shows again after going back');
-    await page.getByRole('button', { name: 'Back', exact: true }).last().click();
-    await page.waitForTimeout(300);
+    const before = await backs.count();
+    await backs.last().click();
+    // The screen left goes out of the page with its back button.
+    await page.waitForFunction(
+      (count) => document.querySelectorAll('[aria-label="Back"]').length < count,
+      before,
+    );
   }
 }
 

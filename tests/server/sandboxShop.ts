@@ -59,11 +59,11 @@ export function shops(f: ServerFixture) {
     return ws;
   }
 
-  /** A sandbox seller connected to a new workspace through "connect". */
-  async function shop(): Promise<Shop> {
+  /** A sandbox seller (with `extra` of its fields) connected to a new workspace through "connect". */
+  async function shop(extra: Record<string, unknown> = {}): Promise<Shop> {
     const ws = await workspace();
     const name = `Edge shop ${++sellers} ${Math.random().toString(36).slice(2, 6)}`;
-    const created = await sandbox().post('/sellers', { name });
+    const created = await sandbox().post('/sellers', { name, ...extra });
     expect(created.status).toBe(201);
     const { sellerId, clientId, clientSecret } = created.body;
     const answer = await invoke(ws.owner.client, {

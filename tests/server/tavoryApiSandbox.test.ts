@@ -1,119 +1,33 @@
-import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-import { OPERATIONS } from '../../supabase/functions/_shared/apiOperations';
-import type { ApiOp } from '../../supabase/functions/_shared/apiOperations';
-import { control } from '../../devstack/sandbox/testing';
 import type { Loose } from '../../devstack/sandbox/testing';
 import { ServerFixture } from './support';
 import type { Workspace } from './support';
+import { invoke, shops } from './sandboxShop';
+import type { Shop } from './sandboxShop';
 
 // Every operation of "tavory-api" through functions.invoke, as the app calls it, against the
 // local stack's sandbox marketplace: its main path, the refusals of callers, and the
 // marketplace's faults set through the sandbox's control surface.
 
 let f: ServerFixture;
-let sellers = 0;
 
 beforeAll(async () => {
   f = await ServerFixture.start({ functionsEnv: { ELDORADO_TIMEOUT_MS: '1000' } });
+  api = shops(f);
 });
 
 afterAll(async () => {
   await f?.stop();
 });
 
-interface Answer {
-  status: number;
-  body: Loose;
-}
-
-async function invoke(client: SupabaseClient, body: Record<string, unknown>): Promise<Answer> {
-  const { data, error } = await client.functions.invoke('tavory-api', { method: 'POST', body });
-  if (!error) {
-    // Every answer is what the shared schema tells the app to expect.
-    const schema = OPERATIONS[body.op as ApiOp]?.answer;
-    if (schema) expect(schema.safeParse(data).error?.issues ?? []).toEqual([]);
-    return { status: 200, body: data };
-  }
-  if (error instanceof FunctionsHttpError) {
-    const response = error.context as Response;
-    return { status: response.status, body: await response.json() };
-  }
-  throw error;
-}
-
-const sandbox = () => control(f.stack);
-
-interface Shop {
-  ws: Workspace;
-  sellerId: string;
-  clientId: string;
-  clientSecret: string;
-  accountId: string;
-}
-
-/** A workspace whose users have live sessions. */
-async function workspace(): Promise<Workspace> {
-  const ws = await f.workspace();
-  for (const user of [ws.owner, ws.admin, ws.member, ws.member2, ws.outsider]) {
-    const claims = JSON.parse(Buffer.from(user.token.split('.')[1]!, 'base64url').toString());
-    await f.sql(
-      `insert into auth.sessions (id, user_id, created_at, updated_at, aal)
-       values ($1, $2, now(), now(), 'aal1') on conflict do nothing`,
-      [claims.session_id, user.id],
-    );
-  }
-  return ws;
-}
-
-/** A sandbox seller connected to a new workspace through "connect", as the app does it. */
-async function shop(extra: Record<string, unknown> = {}): Promise<Shop> {
-  const ws = await workspace();
-  const created = await sandbox().post('/sellers', { name: `Api shop ${++sellers}`, ...extra });
-  expect(created.status).toBe(201);
-  const { sellerId, clientId, clientSecret } = created.body;
-  const answer = await invoke(ws.owner.client, {
-    op: 'connect',
-    clientId,
-    clientSecret,
-    expiresAt: '',
-    platform: 'eldorado',
-    label: `Api shop ${sellers}`,
-  });
-  expect(answer.status).toBe(200);
-  return { ws, sellerId, clientId, clientSecret, accountId: answer.body.accountId };
-}
-
-async function offer(s: Shop, fields: Record<string, unknown> = {}) {
-  const created = await sandbox().post(`/sellers/${s.sellerId}/offers`, {
-    kind: 'item',
-    title: `Dragon Sword ${Math.random().toString(36).slice(2, 7)}`,
-    gameId: '16',
-    gameTitle: 'Game Sixteen',
-    price: { amount: 4.5, currency: 'USD' },
-    quantity: 10,
-    guaranteedDeliveryTime: 'Hour1',
-    ...fields,
-  });
-  expect(created.status).toBe(201);
-  return created.body as { id: string; title: string };
-}
-
-const offersAt = async (s: Shop) =>
-  (await sandbox().get(`/sellers/${s.sellerId}/offers`)).body as Loose[];
-
-/** A paid order at the marketplace, imported; gives the Tavory order id and the marketplace's. */
-async function paidOrder(s: Shop): Promise<{ id: string; external: string }> {
-  const placed = await sandbox().post(`/sellers/${s.sellerId}/orders`, { offerTitle: 'Anything' });
-  expect(placed.status).toBe(201);
-  await invoke(s.ws.owner.client, { op: 'orders.sync', accountId: s.accountId });
-  const [row] = await f.sql<{ id: string }>(
-    'select id from public.orders where account_id = $1 and external_order_id = $2',
-    [s.accountId, placed.body.id],
-  );
-  return { id: row!.id, external: placed.body.id };
-}
+let api: ReturnType<typeof shops>;
+const sandbox = () => api.sandbox();
+const workspace = () => api.workspace();
+const shop = (extra?: Record<string, unknown>) => api.shop(extra);
+const offer = (s: Shop, fields?: Record<string, unknown>) => api.offer(s, fields);
+const offersAt = (s: Shop) => api.offersAt(s);
+const paidOrder = (s: Shop) => api.paidOrder(s);
 
 describe('main paths', () => {
   test('status.get and status.set follow the shop at the marketplace', async () => {
@@ -491,7 +405,7 @@ describe('refusals', () => {
   ])('connect refuses %s and stores nothing', async (_name, extra, change, status, code) => {
     const ws = await workspace();
     const created = await sandbox().post('/sellers', {
-      name: `Refused shop ${++sellers}`,
+      name: `Refused shop ${Math.random().toString(36).slice(2, 9)}`,
       ...extra,
     });
     expect(created.status).toBe(201);
