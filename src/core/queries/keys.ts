@@ -19,4 +19,5 @@ export const queryKeys = {
   connections: (ownerId: string) => ['connections', ownerId] as const,
   team: (ownerId: string) => ['team', ownerId] as const,
   devices: (userId: string) => ['devices', userId] as const,
+  alertRounds: (ownerId: string) => ['alertRounds', ownerId] as const,
 };
