@@ -62,9 +62,7 @@ const groupBase = { currency: text, state: text, order_count: count, total_amoun
 
 const breakdownsSchema = z.object({
   /** Per marketplace, category, currency, state and local day (its local midnight; null without a time). */
-  sums: z.array(
-    z.object({ ...groupBase, platform: text, category: text, order_created_at: text }),
-  ),
+  sums: z.array(z.object({ ...groupBase, platform: text, category: text, order_created_at: text })),
   /** Per currency, state and game. */
   games: z.array(z.object({ ...groupBase, game_id: text })),
   /** Per currency, state and item. */

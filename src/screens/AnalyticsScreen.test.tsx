@@ -31,8 +31,7 @@ jest.mock('../core/api', () => ({
 
 // Each order given as a group of one in every grouping: the screen computes its figures from
 // groups.
-const loadOrders =
-  jest.fn<Promise<Record<string, unknown>[]>, [ownerId: string, from?: Date]>();
+const loadOrders = jest.fn<Promise<Record<string, unknown>[]>, [ownerId: string, from?: Date]>();
 jest.mocked(loadEarningsBreakdowns).mockImplementation(async (ownerId, from) => {
   const rows = await loadOrders(ownerId, from);
   return { sums: rows, games: rows, items: rows } as unknown as EarningsBreakdowns;
