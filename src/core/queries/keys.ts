@@ -20,4 +20,6 @@ export const queryKeys = {
   team: (ownerId: string) => ['team', ownerId] as const,
   devices: (userId: string) => ['devices', userId] as const,
   alertRounds: (ownerId: string) => ['alertRounds', ownerId] as const,
+  /** The builds the server supports and offers: the same for everyone. */
+  appConfig: ['appConfig'] as const,
 };
