@@ -5,13 +5,13 @@ import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
 
 import { optionalText, textOf } from '@shared/wireValues';
 import { isPlainName } from '@shared/plainText';
-import { ApiException, callApi, rpcMessageFor, tableFailure } from '../core/api';
+import { ApiException, rpcMessageFor } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
-import { db } from '../core/db';
 import { sora } from '../core/fonts';
-import { ago, asInt, fullDate, parseDate } from '../core/format';
+import { ago, fullDate, parseDate } from '../core/format';
 import { platformName } from '../core/platforms';
+import { useConnectionChange } from '../core/queries/connections';
 import { openConnectScreen } from '../core/screenRoutes';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
@@ -44,30 +44,17 @@ export function connectionName(account: Row): string {
 const statusOf = (account: Row) => optionalText(account.status) ?? 'active';
 
 type CardAction = 'rename' | 'pause' | 'resume' | 'credential' | 'import' | 'remove';
+type ConnectionChanges = ReturnType<typeof useConnectionChange>;
 
-/** A failure that is not the server's refusal in words: the table write went nowhere. */
-class NothingChanged extends Error {}
-
-/** Updates one connection row and fails when no row was changed (gone, or not the user's to change). */
-async function updateConnection(id: string, values: { label?: string; status?: string }) {
-  const { data, error } = await db
-    .from('marketplace_accounts')
-    .update(values)
-    .eq('id', id)
-    .select('id');
-  if (error) throw tableFailure(error);
-  if (!data || data.length === 0) throw new NothingChanged();
-}
-
-async function deleteConnection(id: string) {
-  const { data, error } = await db.from('marketplace_accounts').delete().eq('id', id).select('id');
-  if (error) throw error;
-  if (!data || data.length === 0) throw new NothingChanged();
-}
+export const CHANGE_RUNNING = 'Wait until the last change of this connection has finished.';
 
 /** Runs the card action the user chose; false when the user stepped back before any change. */
-async function runAction(action: CardAction, account: Row, shown: () => boolean): Promise<boolean> {
-  const id = textOf(account.id);
+async function runAction(
+  action: CardAction,
+  account: Row,
+  change: ConnectionChanges,
+  shown: () => boolean,
+): Promise<boolean> {
   switch (action) {
     case 'rename': {
       const name = await askText({
@@ -82,7 +69,7 @@ async function runAction(action: CardAction, account: Row, shown: () => boolean)
               : rpcMessageFor('invalid_name'),
       });
       if (name === undefined) return false;
-      await updateConnection(id, { label: name });
+      await change.send({ kind: 'update', values: { label: name } });
       return true;
     }
     case 'pause': {
@@ -92,22 +79,18 @@ async function runAction(action: CardAction, account: Row, shown: () => boolean)
         confirmLabel: 'Pause',
       });
       if (!sure) return false;
-      await updateConnection(id, { status: 'paused' });
+      await change.send({ kind: 'update', values: { status: 'paused' } });
       return true;
     }
     case 'resume':
-      await updateConnection(id, { status: 'active' });
+      await change.send({ kind: 'update', values: { status: 'active' } });
       return true;
     case 'credential':
       await openConnectScreen(account);
       return true;
     case 'import': {
-      const result = await callApi('orders.sync', {
-        accountId: id,
-        historical: true,
-        maxPages: 40,
-      });
-      if (shown()) showMessage(`Imported ${asInt(result.saved) ?? 0} orders`);
+      const saved = await change.send({ kind: 'import' });
+      if (shown()) showMessage(`Imported ${saved ?? 0} orders`);
       return true;
     }
     case 'remove': {
@@ -119,7 +102,7 @@ async function runAction(action: CardAction, account: Row, shown: () => boolean)
         confirmLabel: 'Remove',
       });
       if (!sure) return false;
-      await deleteConnection(id);
+      await change.send({ kind: 'remove' });
       return true;
     }
   }
@@ -200,10 +183,16 @@ export function ConnectionCard({ account }: { account: Row }) {
   const checked = parseDate(account.last_checked_at);
   const lastError = optionalText(account.last_error);
 
+  const change = useConnectionChange(state, textOf(account.id));
+
   const choose = async (action: CardAction) => {
+    if (change.isBusy()) {
+      showMessage(CHANGE_RUNNING, true);
+      return;
+    }
     try {
-      const changed = await runAction(action, account, shown);
-      if (!changed) return;
+      const changed = await runAction(action, account, change, shown);
+      if (!changed || action !== 'credential') return;
       await state.refreshAccounts();
     } catch (failure) {
       if (!shown()) return;
