@@ -8,7 +8,7 @@ import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dat
 
 import { isPlatform } from '@shared/apiOperations';
 import { optionalText, textOf } from '@shared/wireValues';
-import { ApiException, callApi } from '../core/api';
+import { ApiException } from '../core/api';
 import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { config } from '../core/config';
@@ -16,6 +16,7 @@ import { sora } from '../core/fonts';
 import { fullDate, isoDay } from '../core/format';
 import { useCloseWith } from '../core/nav';
 import { platformName } from '../core/platforms';
+import { useSaveCredential } from '../core/queries/connections';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
 import type { AppParamList } from '../core/routes';
@@ -73,6 +74,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
   const updating = account !== undefined;
   const state = AppScope.read();
   const shown = useStillShown();
+  const save = useSaveCredential(state);
   const palette = usePalette();
   const theme = useTavoryTheme();
   const [platform, setPlatform] = useState('eldorado');
@@ -93,6 +95,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
   };
 
   const submit = async () => {
+    if (save.isPending) return;
     setError(undefined);
     const id = clientId.trim();
     const secret = clientSecret.trim();
@@ -101,32 +104,37 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
       return;
     }
     const expiresAt = expiry ? isoDay(expiry) : '';
+    const label = name.trim();
     try {
-      if (updating) {
-        await callApi('reconnect', {
-          clientId: id,
-          clientSecret: secret,
-          expiresAt,
-          accountId: textOf(account.id),
-        });
-      } else {
-        const label = name.trim();
-        await callApi('connect', {
-          clientId: id,
-          clientSecret: secret,
-          expiresAt,
-          platform: isPlatform(platform) ? platform : 'eldorado',
-          label: label === '' ? platformName(platform) : label,
-        });
-      }
+      await save.mutateAsync(
+        updating
+          ? {
+              op: 'reconnect',
+              fields: {
+                clientId: id,
+                clientSecret: secret,
+                expiresAt,
+                accountId: textOf(account.id),
+              },
+            }
+          : {
+              op: 'connect',
+              fields: {
+                clientId: id,
+                clientSecret: secret,
+                expiresAt,
+                platform: isPlatform(platform) ? platform : 'eldorado',
+                label: label === '' ? platformName(platform) : label,
+              },
+            },
+      );
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
       if (shown()) setError(failure.message);
       return;
     }
-    setClientSecret('');
-    await state.refresh();
     if (!shown()) return;
+    setClientSecret('');
     if (updating) showMessage('Credential updated');
     onDone(true);
   };

@@ -1,5 +1,6 @@
 import { useMutation, useQueryClient } from '@tanstack/react-query';
 
+import type { ApiFields } from '@shared/apiOperations';
 import { callApi, tableFailure } from '../api';
 import type { AppState } from '../appState';
 import type { TablesUpdate } from '../database.types';
@@ -73,4 +74,21 @@ export function useConnectionChange(state: AppState, id: string) {
     isBusy: () => client.isMutating({ mutationKey: changeKey(id) }) > 0,
     send: (change: ConnectionChange) => mutation.mutateAsync(change),
   };
+}
+
+/** A new connection, or a new credential for an existing one. */
+export type CredentialSave =
+  | { op: 'connect'; fields: ApiFields<'connect'> }
+  | { op: 'reconnect'; fields: ApiFields<'reconnect'> };
+
+/**
+ * Saves a credential through the server, which checks it with the marketplace first; fails
+ * with its `ApiException`. Once saved, the workspace (and its connections) read again.
+ */
+export function useSaveCredential(state: AppState) {
+  return useMutation({
+    mutationFn: (save: CredentialSave) =>
+      save.op === 'connect' ? callApi('connect', save.fields) : callApi('reconnect', save.fields),
+    onSuccess: () => state.refresh(),
+  });
 }
