@@ -100,7 +100,7 @@ test('a sign-out on its way cannot be sent again', async () => {
   expect(await screen.findByText('Chrome on Windows')).toBeTruthy();
   await pressSignOutAndConfirm();
   await waitFor(() => expect(deletes).toHaveLength(1));
-  expect(screen.getByRole('button', { name: 'Sign out' })).toBeDisabled();
+  await waitFor(() => expect(screen.getByRole('button', { name: 'Sign out' })).toBeDisabled());
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
   });

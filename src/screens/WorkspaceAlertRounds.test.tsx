@@ -106,10 +106,11 @@ test('a refused change is put back and said; while a change is on its way no oth
   await act(async () => {
     fireEvent(quietHours, 'valueChange', true);
   });
-  expect(screen.getByLabelText('Also during quiet hours').props.accessibilityState).toMatchObject({
-    checked: true,
-    disabled: true,
-  });
+  await waitFor(() =>
+    expect(screen.getByLabelText('Also during quiet hours').props.accessibilityState).toMatchObject(
+      { checked: true, disabled: true },
+    ),
+  );
   await act(async () => {
     fireEvent.press(screen.getByRole('button', { name: /^Remind before the delivery deadline/ }));
   });
@@ -117,9 +118,10 @@ test('a refused change is put back and said; while a change is on its way no oth
   expect(upserts()).toHaveLength(1);
   await act(async () => refuse(new Error('offline')));
   expect(await screen.findByText(ROUNDS_SAVE_FAILED)).toBeTruthy();
-  expect(screen.getByLabelText('Also during quiet hours').props.accessibilityState).toMatchObject({
-    checked: false,
-    disabled: false,
-  });
+  await waitFor(() =>
+    expect(screen.getByLabelText('Also during quiet hours').props.accessibilityState).toMatchObject(
+      { checked: false, disabled: false },
+    ),
+  );
   expect(screen.getByText(/^30 minutes before/)).toBeTruthy();
 });
