@@ -6,12 +6,13 @@ import type { Row } from '../core/appState';
 import * as nav from '../core/nav';
 import { Routes } from '../core/nav';
 import { ORDER_COLUMNS } from '../core/ordersQuery';
+import { ServerEvents } from '../core/queries/serverEvents';
 import { resetPermissions, setPermissions } from '../platform/permissions/memory';
 import { resetPrefs } from '../platform/prefs/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { HOME_LOAD_FAILED, HomeScreen } from './HomeScreen';
+import { HOME_LOAD_FAILED, HOME_REFRESH_FAILED, HomeScreen } from './HomeScreen';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -86,6 +87,7 @@ async function open(accounts: Row[] = [MAIN]) {
   const state = stateWith(accounts);
   renderWithHost(
     <AppScope state={state}>
+      <ServerEvents />
       <NavigationContainer>
         <HomeScreen />
       </NavigationContainer>
@@ -301,4 +303,48 @@ test('a tile opens the order, and coming back reloads quietly', async () => {
   });
   expect(pushForResult).toHaveBeenCalledWith(Routes.orderDetails, { orderId: 'p3' });
   await waitFor(() => expect(orderQueries().length).toBe(before + 2));
+});
+
+/** Pulls the home list down, as a finger does, and lets the refresh it starts run. */
+const pullToRefresh = () =>
+  act(async () => {
+    screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+  });
+
+test('a failed refresh of the account on pull to refresh says so, still loads the orders, and its retry tries again', async () => {
+  paid = () => [paidOrder(1)];
+  const state = await open();
+  backend.rpcs.set('my_context', { ...state.context?.raw });
+  backend.tables.set('marketplace_accounts', () => new Error('offline'));
+  backend.tables.set('connection_status', () => []);
+  backend.tables.set('game_names', () => []);
+  paid = () => [paidOrder(2)];
+
+  await pullToRefresh();
+  expect(await screen.findByText(HOME_REFRESH_FAILED)).toBeTruthy();
+  expect(screen.getByText('Paid item 2')).toBeTruthy();
+  expect(screen.queryByTestId('home-loading')).toBeNull();
+
+  backend.tables.set('marketplace_accounts', () => [MAIN, BOOSTS]);
+  paid = () => [paidOrder(3)];
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  });
+  expect(await screen.findByText('Paid item 3')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByText(HOME_REFRESH_FAILED)).toBeNull());
+  expect(state.accounts.map((account) => account.id)).toEqual(['a1', 'a2']);
+});
+
+test('a pull to refresh while one runs starts no second one', async () => {
+  const state = await open();
+  let finish: () => void = () => undefined;
+  const refresh = jest
+    .spyOn(state, 'refresh')
+    .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+  await pullToRefresh();
+  await pullToRefresh();
+  expect(refresh).toHaveBeenCalledTimes(1);
+  await act(async () => finish());
+  await pullToRefresh();
+  expect(refresh).toHaveBeenCalledTimes(2);
 });
