@@ -13,7 +13,6 @@ import { bulkTarget } from '../core/queries/offerBulk';
 import type { Offer, OfferKind } from '../core/offers';
 import { priceJobText } from '../core/serverCodes';
 import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
-import { priceJobsChanged } from './PriceJobBanner';
 
 type BulkFields = ApiFields<'offers.bulk'>;
 
@@ -179,8 +178,7 @@ export async function bulk(ctx: BulkContext, action: BulkAction): Promise<void> 
     if (!ctx.shown()) return;
     const job = offerJob.safeParse(answer.job);
     if (job.success) {
-      // The server changes the prices one a minute; the screen shows how far it has got.
-      priceJobsChanged.value += 1;
+      // The server changes the prices one a minute; the banner shows how far it has got.
       showMessage(priceJobText(job.data));
     } else {
       showMessage(bulkDoneNotice(answer));

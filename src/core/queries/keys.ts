@@ -27,9 +27,9 @@ export const queryKeys = {
   notificationsOf: (accountId: string) => ['notifications', accountId] as const,
   offers: (accountId: string) => ['offers', accountId] as const,
   offerPage: (accountId: string, kind: string, filters: OfferPageFilters) =>
-    ['offers', accountId, kind, filters] as const,
-  priceJob: (accountId: string, kind: string) => ['priceJob', accountId, kind] as const,
-  priceJobs: () => ['priceJob'] as const,
+    ['offers', accountId, 'page', kind, filters] as const,
+  offerPages: (accountId: string, kind: string) => ['offers', accountId, 'page', kind] as const,
+  priceJob: (accountId: string, kind: string) => ['offers', accountId, 'priceJob', kind] as const,
   fees: (ownerId: string) => ['fees', ownerId] as const,
   connections: (ownerId: string) => ['connections', ownerId] as const,
   team: (ownerId: string) => ['team', ownerId] as const,
