@@ -1,8 +1,9 @@
+import type { OfferState } from '@shared/apiOperations';
 import type { OrderFilters } from '../ordersQuery';
 
 /** What one page of a connection's offers of one kind is read for. */
 export interface OfferPageFilters {
-  state: string | null;
+  state: OfferState | null;
   search: string;
   page: number;
 }
@@ -28,7 +29,7 @@ export const queryKeys = {
   offers: (accountId: string) => ['offers', accountId] as const,
   offerPage: (accountId: string, kind: string, filters: OfferPageFilters) =>
     ['offers', accountId, 'page', kind, filters] as const,
-  offerPages: (accountId: string, kind: string) => ['offers', accountId, 'page', kind] as const,
+  offerCounts: (accountId: string, kind: string) => ['offers', accountId, 'counts', kind] as const,
   priceJob: (accountId: string, kind: string) => ['offers', accountId, 'priceJob', kind] as const,
   fees: (ownerId: string) => ['fees', ownerId] as const,
   connections: (ownerId: string) => ['connections', ownerId] as const,
