@@ -1,7 +1,7 @@
 // What the offers screens read from the records of "offers.list", as pure functions.
 
 import { isRecord, optionalText, recordsOf, textOf } from '@shared/wireValues';
-import type { OfferKind, OfferState } from '@shared/apiOperations';
+import type { OfferKind, OfferRecord, OfferState } from '@shared/apiOperations';
 import type { WireRecord } from '@shared/wireValues';
 import { asInt } from './format';
 import { platformName } from './platforms';
@@ -190,4 +190,14 @@ export function connectionName(account: WireRecord): string {
 export function offerPickLabel(offer: Offer): string {
   const game = optionalText(offer.game_title);
   return offerTitle(offer) + (game ? ` · ${game}` : '');
+}
+
+/** One member of an offer as text, undefined when the marketplace sent none. */
+export const offerText = (offer: Offer | undefined, member: keyof OfferRecord): string | undefined =>
+  optionalText(offer?.[member]);
+
+/** One member of an offer as text, undefined when absent or empty. */
+export function offerFilledText(offer: Offer, member: keyof OfferRecord): string | undefined {
+  const text = offerText(offer, member);
+  return text === undefined || text === '' ? undefined : text;
 }

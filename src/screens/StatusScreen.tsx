@@ -2,7 +2,6 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
 
-import { textOf } from '@shared/wireValues';
 import { ApiException } from '../core/api';
 import type { AppState, Row } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -57,7 +56,7 @@ export function secondsLeft(
   now: Date = new Date(),
 ): number {
   let lastStatus =
-    record?.status === undefined || record.status === null ? undefined : textOf(record.status);
+    record?.status === undefined || record.status === null ? undefined : String(record.status);
   let last = parseDate(record?.set_at);
   let previous = parseDate(record?.prev_set_at);
   // The record may already hold this card's own change, stamped a moment before the card
@@ -100,7 +99,7 @@ function pleaseWait(seconds: number): Promise<void> {
 
 const liveStatuses = (state: AppState) =>
   state.accounts.map((a) => {
-    const live = state.accountStatus[textOf(a.id)]?.live_status;
+    const live = state.accountStatus[String(a.id)]?.live_status;
     return typeof live === 'string' ? live : undefined;
   });
 
@@ -178,10 +177,10 @@ export function StatusScreen() {
             <View style={styles.cards}>
               {state.accounts.map((account) => (
                 <StatusCard
-                  key={textOf(account.id)}
+                  key={String(account.id)}
                   state={state}
                   account={account}
-                  record={state.accountStatus[textOf(account.id)]}
+                  record={state.accountStatus[String(account.id)]}
                 />
               ))}
             </View>

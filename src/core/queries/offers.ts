@@ -1,8 +1,8 @@
-import { skipToken, useQuery, useQueryClient } from '@tanstack/react-query';
+import { skipToken, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 
-import type { OfferKind } from '@shared/apiOperations';
+import type { ApiFields, OfferKind } from '@shared/apiOperations';
 import { callApi } from '../api';
 import { countsWithout, offerId, readOffersPage } from '../offers';
 import type { Offer, OfferCounts, OffersPage } from '../offers';
@@ -105,4 +105,23 @@ export function useOfferPage(accountId: string, kind: OfferKind, filters: OfferP
   );
 
   return { page, counts: counts.data, reloadWithCounts, heldOffers, patchOffer, dropOffer };
+}
+
+/**
+ * Publishes a copy of an offer with the fields the seller edited. A second publication
+ * while one is on its way is refused (`isBusy`). The screen that opened the creation reads
+ * its offers again when told of the publication.
+ */
+export function useDuplicateOffer(accountId: string) {
+  const client = useQueryClient();
+  const key = ['offers', accountId, 'duplicate'];
+  const mutation = useMutation({
+    mutationKey: key,
+    mutationFn: (fields: ApiFields<'offers.duplicate'>) => callApi('offers.duplicate', fields),
+  });
+  return {
+    isPending: mutation.isPending,
+    isBusy: () => client.isMutating({ mutationKey: key }) > 0,
+    send: mutation.mutateAsync,
+  };
 }
