@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import * as nav from '../core/nav';
 import { Routes } from '../core/nav';
 import { ORDER_COLUMNS } from '../core/ordersQuery';
@@ -13,6 +13,7 @@ import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { HOME_LOAD_FAILED, HOME_REFRESH_FAILED, HomeScreen } from './HomeScreen';
+import { accountRow } from '../testing/rows';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -28,8 +29,8 @@ const pushForResult = jest.mocked(nav.pushForResult);
 beforeAll(() => loadIconFont());
 
 const NOTHING = 'Nothing to deliver. New orders ring your phone.';
-const MAIN: Row = { id: 'a1', label: 'Main store', platform: 'eldorado', status: 'active' };
-const BOOSTS: Row = { id: 'a2', label: 'Boosting shop', platform: 'eldorado', status: 'active' };
+const MAIN = accountRow({ id: 'a1', label: 'Main store', platform: 'eldorado', status: 'active' });
+const BOOSTS = accountRow({ id: 'a2', label: 'Boosting shop', platform: 'eldorado', status: 'active' });
 
 let backend: FakeBackend;
 /** The answers of the two order queries: the paid ones, and today's. */
@@ -69,7 +70,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-function stateWith(accounts: Row[]): AppState {
+function stateWith(accounts: Account[]): AppState {
   const state = new AppState();
   state.context = new WorkspaceContext({
     user_id: 'u1',
@@ -83,7 +84,7 @@ function stateWith(accounts: Row[]): AppState {
   return state;
 }
 
-async function open(accounts: Row[] = [MAIN]) {
+async function open(accounts: Account[] = [MAIN]) {
   const state = stateWith(accounts);
   renderWithHost(
     <AppScope state={state}>
@@ -133,7 +134,7 @@ test('shows the spinner under "Waiting for delivery" until the orders arrive', a
   ]);
 });
 
-test.each<[string, Row[], () => Row[] | Error, string[], string[]]>([
+test.each<[string, Account[], () => Row[] | Error, string[], string[]]>([
   [
     'no connection: the panel that asks to connect, no figures',
     [],
