@@ -1,6 +1,7 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
+import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
@@ -21,7 +22,7 @@ import {
   connectionName,
   offerPickLabel,
 } from '../core/offers';
-import type { OfferKind } from '../core/offers';
+import type { Offer, OfferKind } from '../core/offers';
 import { useBulkOffers } from '../core/queries/offerBulk';
 import { useOfferPage } from '../core/queries/offers';
 import { useStillShown } from '../core/stillShown';
@@ -133,6 +134,11 @@ function OffersList({ appState }: { appState: AppState }) {
   const shownSearch = filters.search;
 
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  // Other offers open at their top, also when they are already held.
+  const listRef = useRef<FlashListRef<Offer>>(null);
+  useEffect(() => {
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [connection, query.kind, filters]);
 
   /** Shows other offers: page 1 of what `next` changes. */
   const changeQuery = useCallback((next: Partial<Query>) => {
@@ -358,6 +364,7 @@ function OffersList({ appState }: { appState: AppState }) {
       ) : null}
       <View style={styles.column}>
         <FlashList
+          ref={listRef}
           data={loading ? [] : offers}
           keyExtractor={(offer, index) => `${offerId(offer)}#${index}`}
           extraData={busy}

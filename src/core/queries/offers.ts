@@ -53,6 +53,8 @@ export function useOfferPage(accountId: string, kind: OfferKind, filters: OfferP
     queryKey: key,
     enabled: accountId !== '',
     queryFn: () => fetchOfferPage(client, accountId, kind, filters),
+    // The marketplace changes offers at any time: a page shown again is read again.
+    staleTime: 0,
   });
   // Filled by the page reads, never read on its own.
   const counts = useQuery<OfferCounts>({ queryKey: countsKey, queryFn: skipToken });
