@@ -467,3 +467,21 @@ describe('new offers', () => {
     expect(pushForResult).not.toHaveBeenCalled();
   });
 });
+
+test("a late answer for the tab left behind never replaces the offers of the tab chosen", async () => {
+  let answerAll: () => void = () => undefined;
+  fakeServer({
+    'offers.list': (fields) =>
+      fields.state === 'Paused'
+        ? listAnswer([offer(5, { state: 'Paused' })], { total: 1, totalPages: 1 })(fields)
+        : new Promise((resolve) => {
+            answerAll = () => resolve(listAnswer([offer(1), offer(2)])(fields));
+          }),
+  });
+  showScreen();
+  fireEvent.press(screen.getByRole('tab', { name: 'Paused' }));
+  expect(await screen.findByTestId('offer-5')).toBeTruthy();
+  await act(async () => answerAll());
+  expect(screen.getByTestId('offer-5')).toBeTruthy();
+  expect(screen.queryByTestId('offer-1')).toBeNull();
+});
