@@ -193,8 +193,10 @@ export function offerPickLabel(offer: Offer): string {
 }
 
 /** One member of an offer as text, undefined when the marketplace sent none. */
-export const offerText = (offer: Offer | undefined, member: keyof OfferRecord): string | undefined =>
-  optionalText(offer?.[member]);
+export const offerText = (
+  offer: Offer | undefined,
+  member: keyof OfferRecord,
+): string | undefined => optionalText(offer?.[member]);
 
 /** One member of an offer as text, undefined when absent or empty. */
 export function offerFilledText(offer: Offer, member: keyof OfferRecord): string | undefined {

@@ -30,7 +30,12 @@ beforeAll(() => loadIconFont());
 
 const NOTHING = 'Nothing to deliver. New orders ring your phone.';
 const MAIN = accountRow({ id: 'a1', label: 'Main store', platform: 'eldorado', status: 'active' });
-const BOOSTS = accountRow({ id: 'a2', label: 'Boosting shop', platform: 'eldorado', status: 'active' });
+const BOOSTS = accountRow({
+  id: 'a2',
+  label: 'Boosting shop',
+  platform: 'eldorado',
+  status: 'active',
+});
 
 let backend: FakeBackend;
 /** The answers of the two order queries: the paid ones, and today's. */

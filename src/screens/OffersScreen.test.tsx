@@ -468,7 +468,7 @@ describe('new offers', () => {
   });
 });
 
-test("a late answer for the tab left behind never replaces the offers of the tab chosen", async () => {
+test('a late answer for the tab left behind never replaces the offers of the tab chosen', async () => {
   let answerAll: () => void = () => undefined;
   fakeServer({
     'offers.list': (fields) =>

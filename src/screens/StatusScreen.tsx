@@ -206,10 +206,11 @@ export function StatusCard({ state, account, record }: StatusCardProps) {
   const [, setTick] = useState(0);
   const lastCheck = useRef<number | undefined>(undefined);
   const accountId = String(account.id);
-  const { check: checkNow, isBusy: checkRunning, isPending: checking } = useStatusCheck(
-    state,
-    accountId,
-  );
+  const {
+    check: checkNow,
+    isBusy: checkRunning,
+    isPending: checking,
+  } = useStatusCheck(state, accountId);
   const statusChange = useStatusChange(accountId);
   const busy = statusChange.isPending;
 

@@ -55,7 +55,9 @@ function show(ui: ReactElement) {
     email: 'ada@example.com',
     workspaces: [{ owner_id: 'u1', name: 'Ada', role: 'owner' }],
   });
-  state.accounts = [accountRow({ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' })];
+  state.accounts = [
+    accountRow({ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' }),
+  ];
   jest.spyOn(state, 'refreshAccounts').mockResolvedValue(undefined);
   renderWithHost(
     <AppScope state={state}>

@@ -123,7 +123,9 @@ async function draw<Name extends keyof AppParamList>(
     email: 'ada@example.com',
     workspaces: [{ owner_id: 'u1', name: 'Ada', role: 'owner' }],
   });
-  state.accounts = [accountRow({ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' })];
+  state.accounts = [
+    accountRow({ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' }),
+  ];
   jest.spyOn(state, 'refreshAccounts').mockResolvedValue(undefined);
   jest.useFakeTimers();
   const host = document.createElement('div');
