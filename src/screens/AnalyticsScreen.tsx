@@ -11,7 +11,6 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { textOf } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import type { AppState } from '../core/appState';
 import { AppScope } from '../core/appState';
@@ -94,7 +93,7 @@ export async function importHistory(state: AppState): Promise<number> {
   let total = 0;
   for (const account of state.accounts) {
     const result = await callApi('orders.sync', {
-      accountId: textOf(account.id),
+      accountId: account.id,
       historical: true,
       maxPages: 40,
     });

@@ -7,9 +7,8 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { isPlatform } from '@shared/apiOperations';
-import { optionalText, textOf } from '@shared/wireValues';
 import { ApiException } from '../core/api';
-import type { Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { config } from '../core/config';
 import { sora } from '../core/fonts';
@@ -52,7 +51,7 @@ const STEPS = [
 
 export interface ConnectScreenProps {
   /** The connected account whose credential is replaced; absent to connect a new one. */
-  account?: Row;
+  account?: Account;
   /** Called with true once the credential has been taken. */
   onDone: (result: true) => void;
 }
@@ -78,7 +77,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
   const palette = usePalette();
   const theme = useTavoryTheme();
   const [platform, setPlatform] = useState('eldorado');
-  const [name, setName] = useState(() => optionalText(account?.label) ?? '');
+  const [name, setName] = useState(() => account?.label ?? '');
   const [clientId, setClientId] = useState('');
   const [clientSecret, setClientSecret] = useState('');
   const [secretHidden, setSecretHidden] = useState(true);
@@ -114,7 +113,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
                 clientId: id,
                 clientSecret: secret,
                 expiresAt,
-                accountId: textOf(account.id),
+                accountId: account.id,
               },
             }
           : {
@@ -139,8 +138,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
     onDone(true);
   };
 
-  const accountName =
-    optionalText(account?.label)?.trim() || platformName(account?.platform ?? 'eldorado');
+  const accountName = account?.label?.trim() || platformName(account?.platform ?? 'eldorado');
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>

@@ -3,10 +3,9 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
 
-import { optionalText, textOf } from '@shared/wireValues';
 import { isPlainName } from '@shared/plainText';
 import { ApiException, rpcMessageFor } from '../core/api';
-import type { Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { sora } from '../core/fonts';
 import { ago, fullDate, parseDate } from '../core/format';
@@ -22,8 +21,11 @@ import type { MenuEntry } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
 
 /** A connection's status as its card shows it; no status counts as active. */
-export function connectionStatusLook(status: unknown): { label: string; color: string } {
-  switch (optionalText(status) ?? 'active') {
+export function connectionStatusLook(status: string | null | undefined): {
+  label: string;
+  color: string;
+} {
+  switch (status ?? 'active') {
     case 'active':
       return { label: 'Active', color: Signal.success };
     case 'paused':
@@ -36,12 +38,12 @@ export function connectionStatusLook(status: unknown): { label: string; color: s
 }
 
 /** The connection's name, else its marketplace's name. */
-export function connectionName(account: Row): string {
-  const label = optionalText(account.label)?.trim();
+export function connectionName(account: Pick<Account, 'label' | 'platform'>): string {
+  const label = account.label?.trim();
   return label ? label : platformName(account.platform);
 }
 
-const statusOf = (account: Row) => optionalText(account.status) ?? 'active';
+const statusOf = (account: Account) => account.status ?? 'active';
 
 type CardAction = 'rename' | 'pause' | 'resume' | 'credential' | 'import' | 'remove';
 type ConnectionChanges = ReturnType<typeof useConnectionChange>;
@@ -51,7 +53,7 @@ export const CHANGE_RUNNING = 'Wait until the last change of this connection has
 /** Runs the card action the user chose; false when the user stepped back before any change. */
 async function runAction(
   action: CardAction,
-  account: Row,
+  account: Account,
   change: ConnectionChanges,
   shown: () => boolean,
 ): Promise<boolean> {
@@ -60,7 +62,7 @@ async function runAction(
       const name = await askText({
         title: 'Rename connection',
         label: 'Name',
-        initial: optionalText(account.label) ?? '',
+        initial: account.label ?? '',
         validator: (text) =>
           text.length < 1 || text.length > 60
             ? 'Use 1 to 60 characters.'
@@ -148,7 +150,7 @@ export function ConnectionsScreen() {
           />
         ) : (
           state.accounts.map((account, index) => (
-            <ConnectionCard key={`${textOf(account.id)}-${index}`} account={account} />
+            <ConnectionCard key={`${account.id}-${index}`} account={account} />
           ))
         )}
       </PageBody>
@@ -171,19 +173,19 @@ export function ConnectionsScreen() {
 }
 
 /** One connection: its name, health, credential, expiry, last check and its menu. */
-export function ConnectionCard({ account }: { account: Row }) {
+export function ConnectionCard({ account }: { account: Account }) {
   const state = AppScope.read();
   const palette = usePalette();
   const shown = useStillShown();
   const status = statusOf(account);
   const look = connectionStatusLook(status);
   const name = connectionName(account);
-  const seller = optionalText(account.seller_username);
+  const seller = account.seller_username ?? undefined;
   const expires = parseDate(account.credential_expires_at);
   const checked = parseDate(account.last_checked_at);
-  const lastError = optionalText(account.last_error);
+  const lastError = account.last_error ?? undefined;
 
-  const change = useConnectionChange(state, textOf(account.id));
+  const change = useConnectionChange(state, account.id);
 
   const choose = async (action: CardAction) => {
     if (change.isBusy()) {
@@ -236,10 +238,7 @@ export function ConnectionCard({ account }: { account: Row }) {
           <Text style={{ color: palette.muted }}>{`Seller ${seller}`}</Text>
         ) : null}
       </View>
-      <InfoLine
-        label="Client Secret"
-        value={`•••• ${optionalText(account.secret_last4) ?? ''}`.trim()}
-      />
+      <InfoLine label="Client Secret" value={`•••• ${account.secret_last4 ?? ''}`.trim()} />
       <InfoLine label="Expires" value={expires ? fullDate(expires) : 'Not set'} />
       <InfoLine label="Last check" value={checked ? ago(checked) : 'Not yet'} />
       {/* The server keeps an error on a connection it still checks only while the credential

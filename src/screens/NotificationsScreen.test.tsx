@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import { navigatorKey } from '../core/nav';
 import { openedLinks, resetLinks } from '../platform/links/memory';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
@@ -8,14 +8,15 @@ import type { BackendCall, FakeReply } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { NotificationsScreen } from './NotificationsScreen';
+import { accountRow } from '../testing/rows';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
 beforeEach(() => resetLinks());
 afterEach(() => jest.restoreAllMocks());
 
-const shop: Row = { id: 'acc-1', label: 'Main store' };
-const second: Row = { id: 'acc-2', label: null };
+const shop = accountRow({ id: 'acc-1', label: 'Main store' });
+const second = accountRow({ id: 'acc-2', label: null });
 
 // As the server sends them: in the shape of the shared operation's answer.
 const disputed: Row = {
@@ -58,7 +59,7 @@ function serve({
   });
 }
 
-async function open(accounts: Row[] = [shop]) {
+async function open(accounts: Account[] = [shop]) {
   renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }));
   // The first load runs through the backend client's own awaits.
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));

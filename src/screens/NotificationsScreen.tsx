@@ -13,7 +13,6 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { textOf } from '@shared/wireValues';
 import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
@@ -104,7 +103,7 @@ export function NotificationsScreen() {
   const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(
     route?.params?.accountId,
   );
-  const accountIds = state.accounts.map((account) => textOf(account.id));
+  const accountIds = state.accounts.map((account) => account.id);
   const selectedAccountId =
     chosenAccountId !== undefined && accountIds.includes(chosenAccountId)
       ? chosenAccountId
@@ -122,8 +121,8 @@ export function NotificationsScreen() {
   const chooseAccount = async () => {
     const chosen = await pickOption(
       state.accounts.map((account) => ({
-        value: textOf(account.id),
-        label: state.accountLabel(textOf(account.id)),
+        value: account.id,
+        label: state.accountLabel(account.id),
       })),
       'Connection',
       selectedAccountId,
