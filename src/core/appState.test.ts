@@ -1,9 +1,11 @@
 import { prefs } from '../platform/prefs';
 import { resetPrefs } from '../platform/prefs/memory';
 import { AppState, THEME_MODE_KEY, WorkspaceContext } from './appState';
-import type { Row } from './appState';
 import { platformName } from './platforms';
 import { accountRow, statusRow } from '../testing/rows';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 beforeEach(() => resetPrefs());
 

@@ -3,8 +3,8 @@ import { createContext, createElement, useContext, useSyncExternalStore } from '
 import type { ReactNode } from 'react';
 
 import { prefs } from '../platform/prefs';
-import { isRecord, recordsOf, textOf } from '@shared/wireValues';
-import type { WireRecord } from '@shared/wireValues';
+import { isRecord, textOf } from '@shared/wireValues';
+import { z } from 'zod';
 import { ApiException, callApi, callRpc, messageFor } from './api';
 import type { Database } from './database.types';
 import { db } from './db';
@@ -12,10 +12,6 @@ import { failureText } from './failure';
 import { ObservableValue } from './observable';
 import { platformName } from './platforms';
 
-/** A row or record as the server sends it: kept whole, read through coercions. */
-export type Row = WireRecord;
-
-/** A marketplace connection of the workspace, as its table holds it. */
 export type Account = Database['public']['Tables']['marketplace_accounts']['Row'];
 /** The last known status of a connection, as its table holds it. */
 export type ConnectionStatus = Database['public']['Tables']['connection_status']['Row'];
@@ -37,46 +33,79 @@ const changesWhere = <Table extends keyof Tables & string>(
   value: string,
 ) => ({ event: '*' as const, schema: 'public', table, filter: `${column}=eq.${value}` });
 
+const text = z.string().catch('');
+
+/** What `my_context` answers: who is signed in, their workspaces and the current one. */
+const workspaceRecord = z.looseObject({
+  user_id: text,
+  owner_id: text,
+  role: z.enum(['owner', 'admin', 'member']).catch('member'),
+  email: text,
+  display_name: z.string().optional().catch(undefined),
+  owner_email: text,
+  /** Whether the user's own phones ring for the current workspace's orders. */
+  ring: z.boolean().optional().catch(undefined),
+  workspaces: z
+    .array(z.unknown())
+    .catch([])
+    .transform((items) =>
+      items.flatMap((item) => {
+        const workspace = workspaceEntry.safeParse(item);
+        return workspace.success ? [workspace.data] : [];
+      }),
+    ),
+});
+
+const workspaceEntry = z.looseObject({
+  owner_id: z.string(),
+  name: z.string().nullish(),
+  role: z.string().catch('member'),
+});
+
+/** A workspace the user belongs to. */
+export type WorkspaceEntry = z.infer<typeof workspaceEntry>;
+/** The `my_context` record, each field read once with its fallback. */
+export type WorkspaceRecord = z.infer<typeof workspaceRecord>;
+
 /** Who is signed in, which workspace is current and the user's role in it. */
 export class WorkspaceContext {
-  /** The whole `my_context` record, as the server gave it. */
-  readonly raw: Readonly<Row>;
+  /** The whole `my_context` record, read against its schema. */
+  readonly raw: Readonly<WorkspaceRecord>;
 
-  constructor(record: Row) {
-    this.raw = record;
+  /** `record` is the server's answer, or a part of one in tests; what is missing reads empty. */
+  constructor(record: unknown) {
+    this.raw = workspaceRecord.parse(isRecord(record) ? record : {});
   }
 
   get userId(): string {
-    return textOf(this.raw.user_id);
+    return this.raw.user_id;
   }
 
   /** The current workspace's owner; empty only in a malformed record. */
   get ownerId(): string {
-    return textOf(this.raw.owner_id);
+    return this.raw.owner_id;
   }
 
   /** "owner", "admin" or "member". */
-  get role(): string {
-    const role = this.raw.role;
-    return typeof role === 'string' && role !== '' ? role : 'member';
+  get role(): WorkspaceRecord['role'] {
+    return this.raw.role;
   }
 
   get email(): string {
-    return textOf(this.raw.email);
+    return this.raw.email;
   }
 
   get displayName(): string | undefined {
-    const name = this.raw.display_name;
-    return typeof name === 'string' ? name : undefined;
+    return this.raw.display_name;
   }
 
   get ownerEmail(): string {
-    return textOf(this.raw.owner_email);
+    return this.raw.owner_email;
   }
 
   /** The user's workspaces, each with "owner_id", "name" and "role". */
-  get workspaces(): Row[] {
-    return recordsOf(this.raw.workspaces);
+  get workspaces(): WorkspaceEntry[] {
+    return this.raw.workspaces;
   }
 
   get isOwner(): boolean {
@@ -188,7 +217,7 @@ export class AppState {
         .eq('platform', 'eldorado');
       if (error || !Array.isArray(data)) return;
       const names: Record<string, string> = {};
-      for (const row of data) names[textOf(row.game_id)] = textOf(row.name);
+      for (const row of data) names[row.game_id] = row.name;
       this.gameNames = names;
     } catch {
       // Keep what was loaded before.
@@ -304,7 +333,7 @@ export class AppState {
 
   /** The account's label, else its marketplace's name; the default marketplace name for an unknown id. */
   accountLabel(accountId: string): string {
-    const account = this.accounts.find((a) => textOf(a.id) === accountId);
+    const account = this.accounts.find((a) => a.id === accountId);
     if (!account) return platformName(undefined);
     const label = account.label;
     return typeof label === 'string' && label.trim() !== ''

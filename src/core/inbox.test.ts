@@ -1,7 +1,15 @@
-import type { Row } from './appState';
+import type { NotificationRecord } from '@shared/apiOperations';
 import { isAboutOrder, notificationLink, notificationTitle, plainText } from './inbox';
 
-test.each<[Row, string]>([
+type Fields = Partial<NotificationRecord>;
+const notice = (fields: Fields): NotificationRecord => ({
+  id: 'n1',
+  read: false,
+  kind: 'event',
+  ...fields,
+});
+
+test.each<[Fields, string]>([
   [{ kind: 'custom', title: 'Holiday payouts' }, 'Holiday payouts'],
   [{ kind: 'custom' }, 'Message from Eldorado'],
   [{ event: 'OrderCreated' }, 'New order'],
@@ -15,7 +23,7 @@ test.each<[Row, string]>([
   // Only a custom message takes its title from the record.
   [{ event: 'OrderDisputed', title: 'ignored' }, 'Order disputed'],
 ])('the title of %j is "%s"', (record, title) => {
-  expect(notificationTitle(record)).toBe(title);
+  expect(notificationTitle(notice(record))).toBe(title);
 });
 
 test.each<[string, string]>([
@@ -30,20 +38,20 @@ test.each<[string, string]>([
   expect(plainText(html)).toBe(text);
 });
 
-test.each<[Row, boolean]>([
+test.each<[Fields, boolean]>([
   [{ event: 'OrderDisputed', details_id: 'ord-9' }, true],
   [{ event: 'OrderDisputed' }, false],
   [{ event: 'ReviewCompleted', details_id: 'ord-9' }, false],
 ])('%j is about an order: %s', (record, expected) => {
-  expect(isAboutOrder(record)).toBe(expected);
+  expect(isAboutOrder(notice(record))).toBe(expected);
 });
 
-test.each<[unknown, string | undefined]>([
+test.each<[string | undefined, string | undefined]>([
   ['https://www.eldorado.gg/a', 'https://www.eldorado.gg/a'],
   ['/dashboard/orders', 'https://www.eldorado.gg/dashboard/orders'],
   ['dashboard/orders', 'https://www.eldorado.gg/dashboard/orders'],
   ['   ', undefined],
   [undefined, undefined],
 ])('the link %j opens %j', (url, expected) => {
-  expect(notificationLink({ url })).toBe(expected);
+  expect(notificationLink(notice({ url }))).toBe(expected);
 });

@@ -1,5 +1,5 @@
 import { optionalText } from '@shared/wireValues';
-import type { Row } from './appState';
+import type { NotificationRecord } from '@shared/apiOperations';
 import { config } from './config';
 
 const EVENT_TITLES: ReadonlyMap<string, string> = new Map(
@@ -62,7 +62,7 @@ const EVENT_TITLES: ReadonlyMap<string, string> = new Map(
 );
 
 /** The title of a marketplace notification: its own for a custom message, else by its event. */
-export function notificationTitle(record: Row): string {
+export function notificationTitle(record: NotificationRecord): string {
   if (record.kind === 'custom') return optionalText(record.title) ?? 'Message from Eldorado';
   const event = optionalText(record.event);
   if (event === undefined) return 'Notification';
@@ -72,7 +72,7 @@ export function notificationTitle(record: Row): string {
 /** Severity of a notification: which icon and which colour family it is shown with. */
 export type NotificationTone = 'success' | 'action' | 'attention' | 'error' | 'plain';
 
-export function notificationTone(record: Row): NotificationTone {
+export function notificationTone(record: NotificationRecord): NotificationTone {
   switch (record.type) {
     case 'Success':
       return 'success';
@@ -107,12 +107,12 @@ export function plainText(html: string): string {
 }
 
 /** Whether the notification is about an order the app may hold (then it leads to that order). */
-export const isAboutOrder = (record: Row): boolean =>
+export const isAboutOrder = (record: NotificationRecord): boolean =>
   (optionalText(record.event) ?? '').startsWith('Order') &&
   optionalText(record.details_id) !== undefined;
 
 /** The notification's link on the marketplace, made absolute; undefined without one. */
-export function notificationLink(record: Row): string | undefined {
+export function notificationLink(record: NotificationRecord): string | undefined {
   const url = optionalText(record.url)?.trim() ?? '';
   if (url === '') return undefined;
   if (url.startsWith('http')) return url;

@@ -1,4 +1,4 @@
-import type { Row } from './appState';
+import type { Account } from './appState';
 import { navigatorKey, pushForResult, Routes } from './nav';
 
 type ScreenRoute = typeof Routes.connections | typeof Routes.team | typeof Routes.notifications;
@@ -7,7 +7,7 @@ type ScreenRoute = typeof Routes.connections | typeof Routes.team | typeof Route
  * Opens the connect screen, for a new connection or, with `account`, for a new credential
  * of that connection; resolves when it closes (true after a success).
  */
-export function openConnectScreen(account?: Row): Promise<boolean | undefined> {
+export function openConnectScreen(account?: Account): Promise<boolean | undefined> {
   const accountId = account?.id;
   return pushForResult<boolean>(
     Routes.connect,

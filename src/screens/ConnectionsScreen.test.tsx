@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { Account, Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import * as screenRoutes from '../core/screenRoutes';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
 import type { BackendCall, FakeReply } from '../testing/fakeBackend';
@@ -8,6 +8,9 @@ import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { CHANGE_RUNNING, ConnectionsScreen } from './ConnectionsScreen';
 import { accountRow } from '../testing/rows';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());

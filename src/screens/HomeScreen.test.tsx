@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Account, Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import * as nav from '../core/nav';
 import { Routes } from '../core/nav';
 import { ORDER_COLUMNS } from '../core/ordersQuery';
@@ -14,6 +14,9 @@ import type { QueryRecord } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { HOME_LOAD_FAILED, HOME_REFRESH_FAILED, HomeScreen } from './HomeScreen';
 import { accountRow } from '../testing/rows';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 jest.mock(
   'react-native-safe-area-context',

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { Account, Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import { navigatorKey } from '../core/nav';
 import { openedLinks, resetLinks } from '../platform/links/memory';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
@@ -9,6 +9,9 @@ import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { NotificationsScreen } from './NotificationsScreen';
 import { accountRow } from '../testing/rows';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());

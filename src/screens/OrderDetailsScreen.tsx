@@ -6,7 +6,7 @@ import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 
 import { AppScope } from '../core/appState';
-import type { Row } from '../core/appState';
+import type { Tables } from '../core/database.types';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import {
@@ -216,8 +216,8 @@ function OrderBody({
   onExtend,
   onCorrect,
 }: {
-  order: Row;
-  activity: Row[];
+  order: Tables<'orders'>;
+  activity: Tables<'order_activity'>[];
   isAdmin: boolean;
   connection: string;
   gameName: string;

@@ -2,7 +2,7 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { AppScope } from '../core/appState';
-import type { Row } from '../core/appState';
+import type { OrderListRow } from '../core/ordersQuery';
 import { sora } from '../core/fonts';
 import { asInt, categoryLabel, dateTime, money, parseDate } from '../core/format';
 import { orderDetailsLine, orderImageUrls } from '../core/images';
@@ -13,7 +13,7 @@ import { NetImage } from '../widgets/common';
 import { openLink } from '../widgets/links';
 
 export interface OrderTileProps {
-  order: Row;
+  order: OrderListRow;
   onPress: () => void;
   /** The connection's label, given only when the workspace has more than one. */
   connection?: string;

@@ -2,13 +2,16 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Account, Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import { ServerEvents } from '../core/queries/serverEvents';
 import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { OrdersScreen } from './OrdersScreen';
 import { accountRow } from '../testing/rows';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 jest.mock(
   'react-native-safe-area-context',

@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Account, Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import * as nav from '../core/nav';
 import { Routes } from '../core/nav';
 import { resetPrefs } from '../platform/prefs/memory';
@@ -11,6 +11,9 @@ import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { HomeScreen } from './HomeScreen';
 import { Shell, tabsFor } from './Shell';
 import { accountRow } from '../testing/rows';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 jest.mock(
   'react-native-safe-area-context',

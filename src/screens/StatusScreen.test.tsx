@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { ApiException, callApi } from '../core/api';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Row } from '../core/appState';
+import type { ConnectionStatus } from '../core/appState';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import {
   combinedStatus,
@@ -32,7 +32,9 @@ describe('secondsLeft', () => {
     at: new Date(NOW.getTime() - secondsAgo * 1000),
   });
 
-  test.each<[string, Row | undefined, LocalChange | undefined, number, number]>([
+  test.each<
+    [string, Partial<ConnectionStatus> | undefined, LocalChange | undefined, number, number]
+  >([
     ['no record', undefined, undefined, 0, 0],
     ['set 100 s ago', { status: 'online', set_at: before(100) }, undefined, 500, 0],
     ['set 600 s ago', { status: 'online', set_at: before(600) }, undefined, 0, 0],
@@ -82,8 +84,9 @@ describe('secondsLeft', () => {
     ],
     ['no status set yet', { set_at: before(10) }, undefined, 0, 0],
   ])('%s', (_, record, change, online, offline) => {
-    expect(secondsLeft('online', record, change, NOW)).toBe(online);
-    expect(secondsLeft('offline', record, change, NOW)).toBe(offline);
+    const row = record && statusRow({ account_id: 'a1', ...record });
+    expect(secondsLeft('online', row, change, NOW)).toBe(online);
+    expect(secondsLeft('offline', row, change, NOW)).toBe(offline);
   });
 });
 
@@ -148,7 +151,7 @@ describe('StatusScreen', () => {
     jest.useRealTimers();
   });
 
-  async function open(record?: Row) {
+  async function open(record?: Partial<ConnectionStatus>) {
     if (record) state.accountStatus = { a1: statusRow({ account_id: 'a1', ...record }) };
     renderWithHost(
       <AppScope state={state}>

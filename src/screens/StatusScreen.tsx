@@ -3,7 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
 
 import { ApiException } from '../core/api';
-import type { AppState, Row } from '../core/appState';
+import type { Account, AppState, ConnectionStatus } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
@@ -51,7 +51,7 @@ const wholeSeconds = (ms: number) => Math.floor(ms / 1000);
  */
 export function secondsLeft(
   target: StoreStatus,
-  record: Row | undefined,
+  record: ConnectionStatus | undefined,
   local: LocalChange | undefined,
   now: Date = new Date(),
 ): number {
@@ -154,7 +154,7 @@ export function StatusChip() {
   );
 }
 
-const displayLabel = (account: Row) => {
+const displayLabel = (account: Account) => {
   const label = account.label;
   return typeof label === 'string' && label.trim() !== '' ? label : platformName(account.platform);
 };
@@ -193,8 +193,8 @@ export function StatusScreen() {
 
 export interface StatusCardProps {
   state: AppState;
-  account: Row;
-  record: Row | undefined;
+  account: Account;
+  record: ConnectionStatus | undefined;
 }
 
 /** What the marketplace shows for one connection, a fresh check, and the two switches. */

@@ -1,13 +1,15 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { WorkspaceContext } from '../core/appState';
-import type { Row } from '../core/appState';
 import { edgeError, ok, raised, installFakeBackend } from '../testing/fakeBackend';
 import type { BackendCall } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import type { TeamMember } from '../core/queries/team';
 import { memberActions, TEAM_CHANGE_RUNNING, TeamScreen } from './TeamScreen';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());

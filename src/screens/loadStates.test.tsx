@@ -2,7 +2,6 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, screen, waitFor } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Row } from '../core/appState';
 import { resetPermissions, setPermissions } from '../platform/permissions/memory';
 import { resetPrefs } from '../platform/prefs/memory';
 import { FakeBackend } from '../testing/memoryBackend';
@@ -10,6 +9,9 @@ import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { HOME_LOAD_FAILED, HomeScreen } from './HomeScreen';
 import { OrdersScreen } from './OrdersScreen';
 import { accountRow } from '../testing/rows';
+
+/** A row as the fake backend hands it out. */
+type Row = Record<string, unknown>;
 
 // What a screen shows before its first answer and after a failed one: never a figure or an
 // empty list that no load has told.

@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import type { Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import * as screenRoutes from '../core/screenRoutes';
 import { installFakeBackend } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
@@ -20,7 +20,7 @@ const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
-test.each<[string, Row[], string, string]>([
+test.each<[string, Partial<Account>[], string, string]>([
   [
     'nothing active',
     [{ status: 'paused' }],
@@ -57,11 +57,14 @@ test.each<[string, Row[], string, string]>([
     'Last check just now',
   ],
 ])('%s: "%s"', (_case, accounts, head, detail) => {
-  const watching = watchingOf(accounts, NOW);
+  const watching = watchingOf(
+    accounts.map((fields, i) => accountRow({ id: `a${i}`, ...fields })),
+    NOW,
+  );
   expect([watching.head, watching.detail]).toEqual([head, detail]);
 });
 
-test.each<[string, Row, string | undefined]>([
+test.each<[string, Partial<Account>, string | undefined]>([
   [
     'invalid, with its error',
     { label: 'Main', status: 'invalid', last_error: 'Secret revoked.' },
@@ -93,7 +96,7 @@ test.each<[string, Row, string | undefined]>([
     undefined,
   ],
 ])('%s', (_case, account, notice) => {
-  const { notices } = watchingOf([account], NOW);
+  const { notices } = watchingOf([accountRow({ id: 'a1', ...account })], NOW);
   expect(notices.map((n) => n.text)).toEqual(notice === undefined ? [] : [notice]);
 });
 

@@ -1,8 +1,7 @@
 import { StyleSheet, View } from 'react-native';
 import { Button, Text } from 'react-native-paper';
 
-import { optionalText } from '@shared/wireValues';
-import type { AppState, Row } from '../core/appState';
+import type { Account, AppState } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { sora } from '../core/fonts';
 import { ago, fullDate, parseDate } from '../core/format';
@@ -15,16 +14,16 @@ import { EmptyState, NoticeBox, Panel } from './cards';
 const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
-const statusOf = (account: Row) => optionalText(account.status) ?? 'active';
+const statusOf = (account: Account) => account.status || 'active';
 
-const labelOf = (account: Row) => {
-  const label = optionalText(account.label)?.trim();
+const labelOf = (account: Account) => {
+  const label = account.label?.trim();
   return label ? label : platformName(account.platform);
 };
 
 export interface WatchingNotice {
   kind: 'rejected' | 'expiring';
-  account: Row;
+  account: Account;
   text: string;
 }
 
@@ -36,7 +35,7 @@ export interface Watching {
 }
 
 /** Whether the server is watching the connections' orders, and what needs the user's attention. */
-export function watchingOf(accounts: readonly Row[], now: Date = new Date()): Watching {
+export function watchingOf(accounts: readonly Account[], now: Date = new Date()): Watching {
   const active = accounts.filter((a) => statusOf(a) === 'active');
   let lastCheck: Date | undefined;
   for (const account of active) {
@@ -74,7 +73,7 @@ export function watchingOf(accounts: readonly Row[], now: Date = new Date()): Wa
     .map((account) => ({
       kind: 'rejected',
       account,
-      text: `"${labelOf(account)}": ${optionalText(account.last_error) ?? 'Eldorado rejected the credential.'}`,
+      text: `"${labelOf(account)}": ${account.last_error || 'Eldorado rejected the credential.'}`,
     }));
   const expiring: WatchingNotice[] = [];
   for (const account of active) {
