@@ -53,7 +53,7 @@ export function loadSettings(): PollerSettings {
     maxRequests: wholeSetting('POLL_MAX_REQUESTS', 25, 1, 1000),
     reconcileMs: wholeSetting('POLL_RECONCILE_MS', 30_000, 1000, 3_600_000),
     batchSize: wholeSetting('POLL_BATCH_SIZE', 100, 1, 1000),
-    concurrency: wholeSetting('POLL_CONCURRENCY', 20, 1, 200),
+    concurrency: wholeSetting('POLL_CONCURRENCY', 50, 1, 200),
     finishBatchSize: wholeSetting('POLL_FINISH_BATCH_SIZE', 50, 1, 1000),
     // A run claims for the whole tick it was invoked for and then polls what it holds, so that
     // the next tick's run takes over with no gap between them.
