@@ -6,7 +6,11 @@
 // login's phone, and the test ring through the server (request_test_ring until its message
 // reaches the asking phone). The poller runs with its defaults (the sandbox's 120 requests a
 // minute per credential, the poller's reserved share); --interval is the schedule's tick.
+// With --sellers N the same road is timed while N other connected sellers with full pages are
+// polled by the same runs, each no more often than --floor ms (default 5000), with --concurrency
+// polls at once (default 50); the goal is then the floor plus 100 ms.
 // Run: npx tsx bench/alert-path/index.ts [--orders 50] [--interval 5000] [--tests 20]
+//      [--sellers 5000 --floor 5000 --concurrency 50]
 import { randomUUID } from 'node:crypto';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -21,6 +25,9 @@ function argument(name: string, fallback: number): number {
 const ORDERS = argument('orders', 50);
 const INTERVAL_MS = argument('interval', 5000);
 const TESTS = argument('tests', 20);
+const SELLERS = process.argv.includes('--sellers') ? argument('sellers', 1) : 0;
+const FLOOR_MS = argument('floor', 5000);
+const CONCURRENCY = argument('concurrency', 50);
 // Read by the job runner and the poller when the stack starts.
 process.env.TAVORY_POLL_INTERVAL_MS = String(INTERVAL_MS);
 
@@ -58,7 +65,21 @@ async function main() {
   const { SEEDED_SANDBOX_SELLERS } = await import('../../devstack/sandbox/seedSellers');
   const { listenAs } = await import('../../supabase/functions/push-sender/testing');
 
-  const stack = await startTestStack({ seed: true, jobs: true });
+  const { addBenchSellers, newBenchUser, untilCaughtUp, untilFirstPolls } =
+    await import('../poller/benchSellers');
+
+  const stack = await startTestStack({
+    seed: true,
+    jobs: true,
+    ...(SELLERS > 0
+      ? {
+          functionsEnv: {
+            POLL_FLOOR_MS: String(FLOOR_MS),
+            POLL_CONCURRENCY: String(CONCURRENCY),
+          },
+        }
+      : {}),
+  });
   const listeners: { close(): void }[] = [];
   try {
     const signIn = async (email: string) => {
@@ -138,6 +159,21 @@ async function main() {
       await sleep(100);
     }
 
+    if (SELLERS > 0) {
+      const started = performance.now();
+      await addBenchSellers(stack, {
+        count: SELLERS,
+        orders: 50,
+        owner: (await newBenchUser(stack)).id,
+      });
+      await untilFirstPolls(stack);
+      const caughtUp = await untilCaughtUp(stack);
+      console.log(
+        `${SELLERS} other sellers with 50 orders each polled beside it, every ${FLOOR_MS} ms at most, ${CONCURRENCY} polls at once; ` +
+          `set up and first polls in ${((performance.now() - started) / 1000).toFixed(0)} s, ` +
+          (caughtUp === null ? 'the schedule never caught up' : 'the schedule caught up'),
+      );
+    }
     console.log(`schedule tick ${INTERVAL_MS} ms, ${ORDERS} orders, one at a time`);
     const toRing: number[] = [];
     const toComputer: number[] = [];
@@ -220,9 +256,10 @@ async function main() {
       toStop.push(performance.now() - answeredAt);
     }
     // A run keeps polling through the tick, so an order is found within the per-connection floor.
-    summary('paid order -> phone new_order', toRing, 1500);
+    // With many sellers each is polled every floor at most: an order waits up to that long.
+    summary('paid order -> phone new_order', toRing, SELLERS > 0 ? FLOOR_MS + 100 : 1500);
     for (const [leg, samples] of Object.entries(legs)) summary(`  ${leg}`, samples);
-    summary('paid order -> computer', toComputer, 1500);
+    summary('paid order -> computer', toComputer, SELLERS > 0 ? FLOOR_MS + 100 : 1500);
     summary('ack_order -> stop', toStop, 1000);
 
     // The test ring is limited per device: each sample asks from a phone of its own.

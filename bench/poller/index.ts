@@ -2,13 +2,11 @@
 // how late each poll starts against its schedule, the database's CPU, the marketplace requests
 // per seller and what an idle seller's open app receives over realtime, each beside its goal.
 // Run: npx tsx bench/poller/index.ts [--sellers 1000] [--seconds 60] [--floor 5000] [--concurrency 50] [--batch 100]
-import { randomUUID } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { createTestClient, signTestToken, startTestStack } from '../../devstack/testStack';
-import { credentialKey } from '../../devstack/settings';
-import { CredentialVault } from '../../supabase/functions/_shared/credentialVault';
+import { addBenchSellers, newBenchUser, untilCaughtUp, untilFirstPolls } from './benchSellers';
 
 function argument(name: string, fallback: number): number {
   const index = process.argv.indexOf(`--${name}`);
@@ -84,82 +82,33 @@ async function main() {
   let channel: { unsubscribe(): unknown } | undefined;
 
   try {
-    const vault = await CredentialVault.fromSecret(credentialKey());
-    const newUser = async () => {
-      const id = randomUUID();
-      const email = `bench-${id.slice(0, 8)}@example.com`;
-      await sql(
-        `insert into auth.users (instance_id, id, aud, role, email, raw_app_meta_data, raw_user_meta_data, created_at, updated_at)
-         values ('00000000-0000-0000-0000-000000000000', $1, 'authenticated', 'authenticated', $2, '{}', '{}', now(), now())`,
-        [id, email],
-      );
-      return { id, email };
-    };
     // Connections are kept paused while they are set up, so the first polls find full pages.
-    const owner = await newUser();
-    const watcher = await newUser();
+    const owner = await newBenchUser(stack);
+    const watcher = await newBenchUser(stack);
     const setupStarted = performance.now();
-    const accounts: string[] = [];
-    for (let i = 0; i < SELLERS; i += 50) {
-      const made = await Promise.all(
-        Array.from({ length: Math.min(50, SELLERS - i) }, async (_, j) => {
-          const n = i + j;
-          const seller = (await ctl('POST', '/sellers', { name: `Bench shop ${n}` })) as {
-            sellerId: string;
-            clientId: string;
-            clientSecret: string;
-          };
-          const [row] = await sql<{ id: string }>(
-            `insert into public.marketplace_accounts (user_id, label, status, seller_id)
-             values ($1, $2, 'paused', $3) returning id`,
-            [n === 0 ? watcher.id : owner.id, `Bench shop ${n}`, seller.sellerId],
-          );
-          await sql('select public.server_save_credential($1, $2, $3, $4)', [
-            row!.id,
-            await vault.fingerprint(seller.clientId),
-            await vault.encrypt(seller),
-            vault.keyId,
-          ]);
-          await sql('insert into public.connection_status (account_id) values ($1)', [row!.id]);
-          return row!.id;
-        }),
-      );
-      accounts.push(...made);
-    }
-    // Full pages: 50 orders each, most of them finished, some still open.
-    await sql(
-      `insert into sandbox.orders (id, seller_id, created_at, state, state_logs, buyer_username,
-         quantity, total_amount, currency, details)
-       select gen_random_uuid()::text, s.id, now() - make_interval(mins => g * 7),
-              case when g % 10 = 0 then 'Delivered' when g % 25 = 1 then 'Paid' else 'Completed' end,
-              '[]', 'buyer' || g, 1 + g % 5, 4.99 + g, 'USD',
-              jsonb_build_object('offerTitle', 'Bench item ' || g, 'gameId', '250',
-                                 'category', 'CustomItem', 'gameCategoryTitle', 'Bench game')
-         from sandbox.sellers s cross join generate_series(1, $1) g
-        where s.name like 'Bench shop %'`,
-      [ORDERS_PER_SELLER],
-    );
-    await sql(
-      `update public.marketplace_accounts set status = 'active' where label like 'Bench shop %'`,
-    );
+    await addBenchSellers(stack, {
+      count: SELLERS,
+      orders: ORDERS_PER_SELLER,
+      owner: owner.id,
+      firstOwner: watcher.id,
+    });
     console.log(
       `${SELLERS} sellers with ${ORDERS_PER_SELLER} orders each, set up in ${((performance.now() - setupStarted) / 1000).toFixed(1)} s; floor ${FLOOR_MS} ms`,
     );
 
     // Every connection's history taken in (its first poll), before anything is measured.
     const historyStarted = performance.now();
-    for (;;) {
-      const [{ left }] = (await sql(
-        `select count(*)::int as left from private.poll_schedule s
-           join public.marketplace_accounts a on a.id = s.account_id
-          where a.label like 'Bench shop %' and s.first_polled_at is null`,
-      )) as [{ left: number }];
-      if (left === 0) break;
-      if (performance.now() - historyStarted > 600_000) throw new Error(`${left} never polled`);
-      await sleep(500);
-    }
+    await untilFirstPolls(stack);
     console.log(
       `first polls of all sellers: ${((performance.now() - historyStarted) / 1000).toFixed(1)} s`,
+    );
+    // The first polls leave every connection due at once; what is measured is the steady
+    // schedule after that backlog.
+    const caughtUp = await untilCaughtUp(stack);
+    console.log(
+      caughtUp === null
+        ? 'the schedule did not catch up with the first polls within 120 s (measured anyway)'
+        : `the schedule caught up with the first polls' backlog in ${(caughtUp / 1000).toFixed(1)} s`,
     );
 
     // Lateness: each claim against the time its connection was due.
@@ -224,7 +173,7 @@ async function main() {
     const dueRate = 60_000 / FLOOR_MS;
 
     console.log(
-      `measured ${elapsed.toFixed(0)} s on the job runner (one poller run per 5 s tick, ${CONCURRENCY} polls at once, claimed ${BATCH} at a time)`,
+      `measured ${elapsed.toFixed(0)} s on the job runner (one poller run per 5 s tick, ${CONCURRENCY} polls at once, claimed up to ${Math.min(BATCH, CONCURRENCY)} at a time, finishes batched)`,
     );
     line(
       'polls per seller per minute',

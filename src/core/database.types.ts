@@ -806,6 +806,10 @@ export type Database = {
         Args: { p_account_id: string; p_result: Json; p_worker: string };
         Returns: Json;
       };
+      server_finish_polls: {
+        Args: { p_polls: Json; p_worker: string };
+        Returns: Json;
+      };
       server_finish_push: {
         Args: {
           p_attempt?: number;

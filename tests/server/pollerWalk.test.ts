@@ -341,6 +341,75 @@ describe('the schedule', () => {
   });
 });
 
+describe('polls finished many at a time', () => {
+  test('one poll of a batch that the database cannot finish loses nothing, and the others are kept', async () => {
+    const [a, b, c] = [await shop(), await shop(), await shop()];
+    const placed = await placeOrders(b, 3);
+    await f.sql(
+      `update private.poll_schedule set next_poll_at = case when account_id = any($1) then now()
+         else now() + interval '1 hour' end`,
+      [[a.accountId, b.accountId, c.accountId]],
+    );
+    const [{ claimed }] = (await f.sql(
+      `select public.server_claim_polls('batch-run', 10, 60) -> 'claimed' as claimed`,
+    )) as [{ claimed: { account_id: string }[] }];
+    expect(claimed.map((x) => x.account_id).sort()).toEqual(
+      [a.accountId, b.accountId, c.accountId].sort(),
+    );
+    const paid = (id: string) => ({
+      id,
+      state: { state: 'Paid' },
+      createdDate: new Date().toISOString(),
+      totalPrice: { amount: 5, currency: 'USD' },
+    });
+    const [{ answers }] = (await f.sql(
+      `select public.server_finish_polls('batch-run', $1) as answers`,
+      [
+        JSON.stringify([
+          { account_id: a.accountId, result: { orders: [paid('BATCH-A')], used: 1 } },
+          // Fails after its orders were saved: none of its work may stay.
+          { account_id: b.accountId, result: { orders: [paid('BATCH-B')], reconciled: 'maybe' } },
+          { account_id: c.accountId, result: { orders: [paid('BATCH-C')], used: 1 } },
+          { account_id: 'not-an-account', result: {} },
+        ]),
+      ],
+    )) as [{ answers: { account_id: string; saved?: number; error?: string }[] }];
+    const byAccount = Object.fromEntries(answers.map((x) => [x.account_id, x]));
+    expect(byAccount[a.accountId]).toMatchObject({ saved: 1 });
+    expect(byAccount[c.accountId]).toMatchObject({ saved: 1 });
+    expect(byAccount[b.accountId]).toEqual({ account_id: b.accountId, error: 'server_error' });
+    expect(byAccount['not-an-account']).toEqual({
+      account_id: 'not-an-account',
+      error: 'invalid_account',
+    });
+
+    const stored = await f.sql<{ external_order_id: string }>(
+      `select external_order_id from public.orders where external_order_id like 'BATCH-%' order by 1`,
+    );
+    expect(stored.map((o) => o.external_order_id)).toEqual(['BATCH-A', 'BATCH-C']);
+    const leases = await f.sql<{ account_id: string; leased_by: string | null }>(
+      'select account_id, leased_by from private.poll_schedule where account_id = any($1)',
+      [[a.accountId, b.accountId, c.accountId]],
+    );
+    expect(Object.fromEntries(leases.map((l) => [l.account_id, l.leased_by]))).toEqual({
+      [a.accountId]: null,
+      [b.accountId]: 'batch-run',
+      [c.accountId]: null,
+    });
+
+    // The failed one keeps its lease until it lapses; then the next poll takes its orders.
+    await f.sql(
+      `update private.poll_schedule set leased_until = now() - interval '1 second' where leased_by = 'batch-run'`,
+    );
+    await walkUntilDone(b);
+    expect(missing(placed, await storedOrders(b))).toEqual([]);
+    expect(
+      (await rung(b)).filter((r) => placed.includes(r.external_order_id) && r.n !== 1),
+    ).toEqual([]);
+    expect(missing(placed, await rung(b))).toEqual([]);
+  });
+});
+
 describe('health and quiet polls', () => {
   const health = (s: Shop) =>
     f

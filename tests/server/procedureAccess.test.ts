@@ -271,6 +271,18 @@ const procedures: Record<string, ProcedureSpec> = {
     }),
     expected: serverOnly,
   },
+  server_finish_polls: {
+    args: async (_f, ws) => ({
+      p_worker: 'run',
+      p_polls: [
+        {
+          account_id: ws.accountId,
+          result: { orders: [{ id: 'EXT-NEW', state: { state: 'Paid' } }] },
+        },
+      ],
+    }),
+    expected: serverOnly,
+  },
   server_take_budget: {
     args: async (_f, ws) => ({
       p_account_id: ws.accountId,

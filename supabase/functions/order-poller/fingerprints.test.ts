@@ -38,3 +38,40 @@ test.each([[null], ['text'], [[1, 2]], [{ A: 7 }]])(
     expect(Fingerprints.from(stored).changed('A', order('A'))).toBe(true);
   },
 );
+
+test.each([
+  [
+    'every record read as before',
+    [
+      ['A', 'Paid'],
+      ['B', 'Paid'],
+    ],
+    true,
+  ],
+  ['fewer records read, all as before', [['A', 'Paid']], true],
+  ['nothing read', [], true],
+  [
+    'one record changed',
+    [
+      ['A', 'Paid'],
+      ['B', 'Canceled'],
+    ],
+    false,
+  ],
+  [
+    'a record not read before',
+    [
+      ['A', 'Paid'],
+      ['C', 'Paid'],
+    ],
+    false,
+  ],
+])('what is kept is unchanged when %s', (_, reads, unchanged) => {
+  const before = { A: fingerprintOf(order('A')), B: fingerprintOf(order('B')) };
+  const marks = Fingerprints.from(before);
+  for (const [id, state] of reads as [string, string][]) marks.changed(id, order(id, state));
+  expect(marks.unchanged).toBe(unchanged);
+  // Unchanged means the database may keep what it holds: it is what would be written.
+  if (unchanged) expect(marks.toJSON()).toEqual(before);
+  else expect(marks.toJSON()).not.toEqual(before);
+});

@@ -42,6 +42,13 @@ export class Fingerprints {
     return this.before[id] !== mark;
   }
 
+  /** What is kept would be what was kept before: every record read now was read so before. */
+  get unchanged(): boolean {
+    if (Object.keys(this.before).length > MAX_KEPT) return false;
+    for (const [id, mark] of this.seen) if (this.before[id] !== mark) return false;
+    return true;
+  }
+
   /** The fingerprints to keep: those read now, and earlier ones while there is room. */
   toJSON(): Record<string, string> {
     const kept: Record<string, string> = Object.fromEntries(this.seen);

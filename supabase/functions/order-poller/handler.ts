@@ -45,6 +45,7 @@ export async function handler(req: Request): Promise<Response> {
       reconcileMs: settings.reconcileMs,
       batchSize: settings.batchSize,
       concurrency: settings.concurrency,
+      finishBatchSize: settings.finishBatchSize,
       runMs: settings.runMs,
     });
     return json(200, result);

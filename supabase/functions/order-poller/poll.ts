@@ -9,10 +9,11 @@ import type { CredentialVault } from '../_shared/credentialVault.ts';
 import { MarketplaceError } from '../_shared/eldorado.ts';
 import type { Credential, EldoradoClient, Json } from '../_shared/eldorado.ts';
 import type { ServerDb } from '../_shared/serverDb.ts';
+import { FinishBatcher } from './finishBatcher.ts';
 import { Fingerprints } from './fingerprints.ts';
 import { reconcile } from './reconcile.ts';
 import type { OpenOrder } from './reconcile.ts';
-import { Walk } from './walk.ts';
+import { Walk, walkOf } from './walk.ts';
 
 export interface Claimed {
   account_id: string;
@@ -45,8 +46,12 @@ export interface PollRun {
   maxRequests: number;
   /** How often each connection's open orders are confirmed. */
   reconcileMs: number;
+  /** Connections claimed at a time. */
   batchSize: number;
+  /** Polls at once. */
   concurrency: number;
+  /** Most polls finished by one call to the database. */
+  finishBatchSize?: number;
   /** A run keeps claiming what becomes due for this long; 0: one pass over what is due now. */
   runMs: number;
   /** How long a claimed connection stays this run's. */
@@ -80,7 +85,11 @@ async function seedToken(run: PollRun, credential: Credential, claimed: Claimed)
   }
 }
 
-async function pollOne(run: PollRun, claimed: Claimed): Promise<{ ok: boolean; saved: number }> {
+async function pollOne(
+  run: PollRun,
+  finisher: FinishBatcher,
+  claimed: Claimed,
+): Promise<{ ok: boolean; saved: number }> {
   let used = 0;
   const left = () => claimed.allowance - used;
   const gate = {
@@ -153,59 +162,111 @@ async function pollOne(run: PollRun, claimed: Claimed): Promise<{ ok: boolean; s
       : {};
   // Sent oldest first, as read last; the database saves them in the order they were paid.
   const orders = [...toSave.values()].reverse();
-  const answer = await run.db.rpc<{ saved: number }>('server_finish_poll', {
-    p_account_id: claimed.account_id,
-    p_worker: run.worker,
-    p_result: {
-      orders,
-      walk: walk.toJSON(),
-      marks: fingerprints.toJSON(),
-      used,
-      checked,
-      reconciled,
-      reconcile_seconds: Math.round(run.reconcileMs / 1000),
-      error_code: errorCode,
-      error_text: errorCode ? (ERROR_TEXTS[errorCode] ?? null) : null,
-      retry_after_seconds: retryAfter,
-      ...sealedToken,
-    },
+  // What did not change is not sent: the database keeps what it holds.
+  const walkState = walk.toJSON();
+  const sameWalk =
+    !claimed.first_poll &&
+    walkState.segments.length === 0 &&
+    JSON.stringify(walkState) === JSON.stringify(walkOf(claimed.walk));
+  const sameMarks = !claimed.first_poll && fingerprints.unchanged;
+  const answer = await finisher.finish(claimed.account_id, {
+    orders,
+    ...(sameWalk ? {} : { walk: walkState }),
+    ...(sameMarks ? {} : { marks: fingerprints.toJSON() }),
+    used,
+    checked,
+    reconciled,
+    reconcile_seconds: Math.round(run.reconcileMs / 1000),
+    error_code: errorCode,
+    error_text: errorCode ? (ERROR_TEXTS[errorCode] ?? null) : null,
+    retry_after_seconds: retryAfter,
+    ...sealedToken,
   });
-  return { ok: errorCode === null, saved: answer?.saved ?? 0 };
-}
-
-/** Runs `work` over `items`, at most `limit` at a time. */
-async function eachLimited<T>(
-  items: T[],
-  limit: number,
-  work: (item: T) => Promise<void>,
-): Promise<void> {
-  let next = 0;
-  const lanes = Array.from({ length: Math.min(limit, items.length) }, async () => {
-    while (next < items.length) await work(items[next++]!);
-  });
-  await Promise.all(lanes);
+  return { ok: errorCode === null, saved: answer.saved };
 }
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/**
+ * Polls with `concurrency` lanes that do not wait for claims: the next connections are claimed
+ * while the lanes still have work, once fewer wait than half the lanes. When nothing is due
+ * the lanes sleep until the next connection falls due. Once the run's time is over nothing
+ * more is claimed, and what was claimed is polled before the run ends. With no time (`runMs`
+ * 0) a run claims until it has all that is due now.
+ */
 export async function pollDue(run: PollRun): Promise<PollResult> {
   const started = Date.now();
   const sleep = run.sleep ?? defaultSleep;
   const result: PollResult = { polled: 0, failed: 0, saved: 0 };
-  for (;;) {
+  const finisher = new FinishBatcher(run.db, run.worker, run.finishBatchSize ?? 50, 4);
+  const claimSize = Math.min(run.batchSize, Math.max(run.concurrency, 1));
+  const queue: Claimed[] = [];
+  let claiming: Promise<void> | undefined;
+  let claimError: unknown;
+  let claims = 0;
+  let lastFull = false;
+  /** Nothing is due before this (the last claim found fewer than it asked for). */
+  let quietUntil = 0;
+  let napping: Promise<void> | undefined;
+  const timeLeft = () => started + run.runMs - Date.now();
+
+  const claim = async () => {
     const answer = await run.db.rpc<ClaimAnswer>('server_claim_polls', {
       p_worker: run.worker,
-      p_limit: run.batchSize,
+      p_limit: claimSize,
       p_lease_seconds: run.leaseSeconds ?? 60,
       p_floor_ms: run.floorMs,
       p_per_minute: run.requestsPerMinute,
       p_max_requests: run.maxRequests,
       p_reconcile_seconds: Math.round(run.reconcileMs / 1000),
     });
+    claims++;
     const batch = Array.isArray(answer?.claimed) ? answer.claimed : [];
-    await eachLimited(batch, run.concurrency, async (claimed) => {
+    queue.push(...batch);
+    lastFull = batch.length >= claimSize;
+    quietUntil = lastFull ? 0 : Date.now() + Math.max(answer?.next_in_ms ?? 0, 20);
+  };
+
+  const canClaim = () =>
+    claimError === undefined && (claims === 0 || (run.runMs === 0 ? lastFull : timeLeft() > 0));
+
+  const next = async (): Promise<Claimed | undefined> => {
+    for (;;) {
+      if (
+        !claiming &&
+        canClaim() &&
+        queue.length < Math.ceil(run.concurrency / 2) &&
+        Date.now() >= quietUntil
+      ) {
+        claiming = claim()
+          .catch((error: unknown) => {
+            claimError = error;
+          })
+          .finally(() => {
+            claiming = undefined;
+          });
+      }
+      const item = queue.shift();
+      if (item) return item;
+      if (claiming) {
+        await claiming;
+        continue;
+      }
+      if (!canClaim()) return undefined;
+      // Nothing waits, and nothing is due before quietUntil.
+      const wait = quietUntil - Date.now();
+      if (wait >= timeLeft()) return undefined;
+      napping ??= sleep(wait).finally(() => {
+        napping = undefined;
+      });
+      await napping;
+    }
+  };
+
+  const lane = async () => {
+    for (let claimed = await next(); claimed; claimed = await next()) {
       try {
-        const outcome = await pollOne(run, claimed);
+        const outcome = await pollOne(run, finisher, claimed);
         result.polled++;
         if (!outcome.ok) result.failed++;
         result.saved += outcome.saved;
@@ -213,12 +274,9 @@ export async function pollDue(run: PollRun): Promise<PollResult> {
         // The poll could not be recorded; the lease runs out and a later run polls it again.
         result.failed++;
       }
-    });
-    if (batch.length >= run.batchSize) continue;
-    const left = started + run.runMs - Date.now();
-    const nextIn = Math.max(answer?.next_in_ms ?? left, 20);
-    if (nextIn >= left) break;
-    await sleep(nextIn);
-  }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.max(run.concurrency, 1) }, lane));
+  if (claimError !== undefined && result.polled === 0) throw claimError;
   return result;
 }

@@ -26,6 +26,8 @@ export interface PollerSettings {
   /** Connections claimed at a time, and polled at once. */
   batchSize: number;
   concurrency: number;
+  /** Most polls finished by one call to the database. */
+  finishBatchSize: number;
   /** A run keeps claiming what becomes due for this long (0: one pass). */
   runMs: number;
 }
@@ -51,11 +53,13 @@ export function loadSettings(): PollerSettings {
     maxRequests: wholeSetting('POLL_MAX_REQUESTS', 25, 1, 1000),
     reconcileMs: wholeSetting('POLL_RECONCILE_MS', 30_000, 1000, 3_600_000),
     batchSize: wholeSetting('POLL_BATCH_SIZE', 100, 1, 1000),
-    concurrency: wholeSetting('POLL_CONCURRENCY', 20, 1, 200),
-    // A run lasts nearly the tick it was invoked for, so that runs follow each other.
+    concurrency: wholeSetting('POLL_CONCURRENCY', 50, 1, 200),
+    finishBatchSize: wholeSetting('POLL_FINISH_BATCH_SIZE', 50, 1, 1000),
+    // A run claims for the whole tick it was invoked for and then polls what it holds, so that
+    // the next tick's run takes over with no gap between them.
     runMs: wholeSetting(
       'POLL_RUN_MS',
-      Math.max(0, wholeSetting('POLL_INTERVAL_MS', 5000, 500, 3_600_000) - 500),
+      wholeSetting('POLL_INTERVAL_MS', 5000, 500, 3_600_000),
       0,
       300_000,
     ),
