@@ -35,6 +35,9 @@ const GENERIC_ON_PURPOSE = new Set([
   'invalid_worker',
   'invalid_status',
   'invalid_request',
+  // Raised to the order poller only, for a batch of finishes it never sends.
+  'invalid_polls',
+  'too_many_polls',
   // Raised to the "tavory-api" function only, which answers it with an edge code of its own.
   'invite_mail_too_soon',
   'job_running',
