@@ -58,8 +58,11 @@ function serve({
 
 async function open(accounts: Row[] = [shop]) {
   renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }));
-  // The first load runs through the backend client's own awaits.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  if (accounts.length === 0) return;
+  // The first load has been asked for, and it has ended, answered or failed, once its
+  // indicator is gone.
+  await waitFor(() => expect(lists()).toHaveLength(1));
+  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
 }
 
 const lists = () => backend.callsTo('edge', 'notifications.list').map((c) => c.body);
