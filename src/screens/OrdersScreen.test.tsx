@@ -6,7 +6,7 @@ import type { Row } from '../core/appState';
 import { ServerEvents } from '../core/queries/serverEvents';
 import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
-import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
+import { loadIconFont, renderWithHost, testQueryClient } from '../testing/renderWithHost';
 import { OrdersScreen } from './OrdersScreen';
 
 jest.mock(
@@ -21,6 +21,7 @@ const MAIN: Row = { id: 'a1', label: 'Main store', platform: 'eldorado' };
 const BOOSTS: Row = { id: 'a2', label: 'Boosting shop', platform: 'eldorado' };
 
 let backend: FakeBackend;
+let client: ReturnType<typeof testQueryClient>;
 /** What the orders table answers: the rows of a page, or a failure. */
 let answer: (query: QueryRecord) => Row[] | Error | Promise<Row[]>;
 
@@ -50,6 +51,7 @@ const filtersOf = (query: QueryRecord) =>
   query.calls.filter(([name]) => name === 'eq' || name === 'or').map((c) => c.slice(1));
 
 beforeEach(() => {
+  client = testQueryClient();
   backend = new FakeBackend().install();
   answer = () => orders(3);
   backend.tables.set('orders', (query) => {
@@ -82,6 +84,8 @@ async function open(state = stateWith()) {
         <OrdersScreen />
       </NavigationContainer>
     </AppScope>,
+    'dark',
+    client,
   );
   await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull());
   return state;
@@ -91,6 +95,19 @@ const press = async (name: string | RegExp) => {
   await act(async () => {
     const buttons = screen.getAllByRole('button', { name });
     fireEvent.press(buttons[buttons.length - 1]);
+  });
+};
+
+/**
+ * `press`, waiting inside the same act for the reads it started to be answered: their rows are
+ * drawn as the act ends, where after it the scheduler took seconds to draw a long list on a
+ * busy machine. Only for reads that are answered at once.
+ */
+const pressAndLoad = async (name: string | RegExp) => {
+  await act(async () => {
+    const buttons = screen.getAllByRole('button', { name });
+    fireEvent.press(buttons[buttons.length - 1]);
+    while (client.isFetching() > 0) await new Promise((resolve) => setTimeout(resolve, 0));
   });
 };
 
@@ -151,7 +168,7 @@ test('"Load more" asks for the next 50, keeps the rows, and hides once a page co
   await open();
   // The appended page fails: the error box, the rows kept.
   answer = () => new Error('offline');
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.getByText(FAILED)).toBeTruthy());
   expect(call(lastPage(), 'range')).toEqual([50, 99]);
   expect(screen.getByText('Item 1')).toBeTruthy();
@@ -159,7 +176,7 @@ test('"Load more" asks for the next 50, keeps the rows, and hides once a page co
   expect(screen.queryByTestId('orders-loading')).toBeNull();
 
   answer = () => orders(10, 50);
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull());
   expect(call(lastPage(), 'range')).toEqual([50, 99]);
   expect(screen.getByText('Item 1')).toBeTruthy();
