@@ -99,15 +99,20 @@ const press = async (name: string | RegExp) => {
 };
 
 /**
- * `press`, waiting inside the same act for the reads it started to be answered: their rows are
- * drawn as the act ends, where after it the scheduler took seconds to draw a long list on a
- * busy machine. Only for reads that are answered at once.
+ * Inside an act: waits until every read on the way has been answered, so that their rows are
+ * drawn as the act ends; after it, the scheduler took seconds to draw a long list on a busy
+ * machine. Only while no read is held back by the test.
  */
+const answered = async () => {
+  while (client.isFetching() > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** `press`, with the reads it started answered and drawn. */
 const pressAndLoad = async (name: string | RegExp) => {
   await act(async () => {
     const buttons = screen.getAllByRole('button', { name });
     fireEvent.press(buttons[buttons.length - 1]);
-    while (client.isFetching() > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+    await answered();
   });
 };
 
@@ -192,15 +197,16 @@ test('a change of the orders reads every held page again from the top: a new ord
   let server = orders(120);
   answer = (query) => rangeOf(server)(query);
   const state = await open();
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.getByText('Item 100')).toBeTruthy());
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull());
   const before = pageQueries().length;
 
   server = [order(0, { offer_title: 'Fresh order' }), ...server];
   await act(async () => {
     state.orderEvents.value += 1;
+    await answered();
   });
   await waitFor(() => expect(screen.getByText('Fresh order')).toBeTruthy());
   expect(
@@ -237,7 +243,7 @@ test('"Load more" pressed again while its page is on the way asks once: every ro
   expect(screen.getAllByText('Item 51')).toHaveLength(1);
 
   answer = rangeOf(server);
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.getByText('Item 150')).toBeTruthy());
   expect(call(lastPage(), 'range')).toEqual([100, 149]);
   expect(screen.getAllByText('Item 101')).toHaveLength(1);
@@ -250,7 +256,10 @@ function held(): { answer: () => Promise<Row[]>; give: (rows: Row[]) => Promise<
   return {
     answer: () => rows,
     give: async (value) => {
-      await act(async () => give(value));
+      await act(async () => {
+        give(value);
+        await answered();
+      });
     },
   };
 }
