@@ -5,7 +5,7 @@ import { navigatorKey } from '../core/nav';
 import { openedLinks, resetLinks } from '../platform/links/memory';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
 import type { BackendCall, FakeReply } from '../testing/fakeBackend';
-import { loadIconFont } from '../testing/renderWithHost';
+import { loadIconFont, testQueryClient } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { NotificationsScreen } from './NotificationsScreen';
 
@@ -13,6 +13,8 @@ const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
 beforeEach(() => resetLinks());
 afterEach(() => jest.restoreAllMocks());
+
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const shop: Row = { id: 'acc-1', label: 'Main store' };
 const second: Row = { id: 'acc-2', label: null };
@@ -57,12 +59,15 @@ function serve({
 }
 
 async function open(accounts: Row[] = [shop]) {
-  renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }));
-  if (accounts.length === 0) return;
-  // The first load has been asked for, and it has ended, answered or failed, once its
-  // indicator is gone.
-  await waitFor(() => expect(lists()).toHaveLength(1));
-  await waitFor(() => expect(screen.queryByLabelText('Loading')).toBeNull());
+  const client = testQueryClient();
+  renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }), client);
+  // The first load, answered inside the act, is drawn as the act ends; after it, the scheduler
+  // took seconds to draw it on a busy machine.
+  await act(async () => {
+    while (client.isFetching() > 0) await nextTurn();
+    // The cache tells the screen on a zero timer, set before this one.
+    await nextTurn();
+  });
 }
 
 const lists = () => backend.callsTo('edge', 'notifications.list').map((c) => c.body);

@@ -104,7 +104,10 @@ const press = async (name: string | RegExp) => {
  * machine. Only while no read is held back by the test.
  */
 const answered = async () => {
-  while (client.isFetching() > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  while (client.isFetching() > 0) await nextTurn();
+  // The cache tells the screen on a zero timer, set before this one.
+  await nextTurn();
 };
 
 /** `press`, with the reads it started answered and drawn. */
