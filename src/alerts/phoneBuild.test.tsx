@@ -214,6 +214,9 @@ describe('the signed-in gate on the phone', () => {
     backend.rpcs.set('device_heartbeat', 'ok');
     backend.session = { user: { id: OWNER } };
     const rtl = require('@testing-library/react-native/pure');
+    // This registry's own copy of the library waits one second unless told: the suite's wait for
+    // an app's first start on a busy machine, as jest.afterEnv.ts gives the first copy.
+    rtl.configure({ asyncUtilTimeout: 5000 });
     const { createElement } = require('react');
     const icons = require('@expo/vector-icons/MaterialCommunityIcons').default;
     await require('expo-font').loadAsync(icons.font);
