@@ -14,6 +14,7 @@ beforeAll(() => loadIconFont());
 beforeEach(() => resetLinks());
 afterEach(() => jest.restoreAllMocks());
 
+// One turn of the event loop, for a wait that looks again until its event has happened.
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const shop: Row = { id: 'acc-1', label: 'Main store' };
