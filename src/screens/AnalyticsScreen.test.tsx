@@ -14,6 +14,7 @@ import { money } from '../core/format';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { pointIndexAt } from '../widgets/earningsChart';
 import { AnalyticsScreen, groupingFor, periodStart, reportMonths } from './AnalyticsScreen';
+import { accountRow } from '../testing/rows';
 
 jest.mock('../core/earningsData', () => ({
   loadEarningsGroups: jest.fn(),
@@ -98,8 +99,8 @@ function stateFor(role: string): AppState {
     email: 'ana@example.com',
   });
   state.accounts = [
-    { id: 'a1', label: 'Main shop', platform: 'eldorado' },
-    { id: 'a2', label: 'Second shop', platform: 'eldorado' },
+    accountRow({ id: 'a1', label: 'Main shop', platform: 'eldorado' }),
+    accountRow({ id: 'a2', label: 'Second shop', platform: 'eldorado' }),
   ];
   state.loadGameNames = jest.fn(async () => {
     state.gameNames = { '1': 'World of Warcraft' };

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import { navigatorKey } from '../core/nav';
 import { openedLinks, resetLinks } from '../platform/links/memory';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
@@ -8,6 +8,7 @@ import type { BackendCall, FakeReply } from '../testing/fakeBackend';
 import { loadIconFont, testQueryClient } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { NotificationsScreen } from './NotificationsScreen';
+import { accountRow } from '../testing/rows';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
@@ -17,8 +18,8 @@ afterEach(() => jest.restoreAllMocks());
 // One turn of the event loop, for a wait that looks again until its event has happened.
 const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-const shop: Row = { id: 'acc-1', label: 'Main store' };
-const second: Row = { id: 'acc-2', label: null };
+const shop = accountRow({ id: 'acc-1', label: 'Main store' });
+const second = accountRow({ id: 'acc-2', label: null });
 
 const disputed: Row = {
   id: 11,
@@ -59,7 +60,7 @@ function serve({
   });
 }
 
-async function open(accounts: Row[] = [shop]) {
+async function open(accounts: Account[] = [shop]) {
   const client = testQueryClient();
   renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }), client);
   // The first load, answered inside the act, is drawn as the act ends; after it, the scheduler

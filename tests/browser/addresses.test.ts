@@ -163,7 +163,8 @@ test("a signed-out visit to an order's address signs in first, then opens the or
   assert.equal(await page.locator('[data-testid="order-details-screen"]').count(), 0);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await screenShown(page, 'order-details-screen');
-  await page.getByText(title).first().waitFor();
+  // The order's screen, not the home list drawn (hidden) beneath it.
+  await page.locator('[data-testid="order-details-screen"]').getByText(title).first().waitFor();
   assert.equal(path(page), `/orders/${id}`);
 });
 
