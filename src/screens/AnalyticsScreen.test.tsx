@@ -5,11 +5,12 @@ import { ApiException, callApi } from '../core/api';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { FeeTable, Grouping, summarize } from '../core/earnings';
 import {
-  loadEarningsGroups,
+  loadEarningsBreakdowns,
   loadFees,
   loadFirstOrderAt,
   loadOrdersBetween,
 } from '../core/earningsData';
+import type { EarningsBreakdowns } from '../core/earningsData';
 import { money } from '../core/format';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { pointIndexAt } from '../widgets/earningsChart';
@@ -17,7 +18,8 @@ import { AnalyticsScreen, groupingFor, periodStart, reportMonths } from './Analy
 import { accountRow } from '../testing/rows';
 
 jest.mock('../core/earningsData', () => ({
-  loadEarningsGroups: jest.fn(),
+  ...jest.requireActual('../core/earningsData'),
+  loadEarningsBreakdowns: jest.fn(),
   // The month's report reads the orders themselves.
   loadOrdersBetween: jest.fn(),
   loadFees: jest.fn(),
@@ -28,10 +30,13 @@ jest.mock('../core/api', () => ({
   callApi: jest.fn(),
 }));
 
-// Each order given as a group of one: the screen computes its figures from groups.
-const loadOrders = loadEarningsGroups as unknown as jest.MockedFunction<
-  (ownerId: string, from?: Date) => Promise<Record<string, unknown>[]>
->;
+// Each order given as a group of one in every grouping: the screen computes its figures from
+// groups.
+const loadOrders = jest.fn<Promise<Record<string, unknown>[]>, [ownerId: string, from?: Date]>();
+jest.mocked(loadEarningsBreakdowns).mockImplementation(async (ownerId, from) => {
+  const rows = await loadOrders(ownerId, from);
+  return { sums: rows, games: rows, items: rows } as unknown as EarningsBreakdowns;
+});
 const loadFeeTable = loadFees as jest.MockedFunction<typeof loadFees>;
 const loadFirst = loadFirstOrderAt as jest.MockedFunction<typeof loadFirstOrderAt>;
 const api = callApi as jest.MockedFunction<typeof callApi>;

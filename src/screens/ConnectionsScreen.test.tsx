@@ -6,7 +6,7 @@ import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
 import type { BackendCall, FakeReply } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
-import { ConnectionsScreen } from './ConnectionsScreen';
+import { CHANGE_RUNNING, ConnectionsScreen } from './ConnectionsScreen';
 import { accountRow } from '../testing/rows';
 
 const backend = installFakeBackend();
@@ -141,6 +141,26 @@ test('a paused connection offers "Resume", which writes at once', async () => {
   fireEvent.press(await screen.findByText('Resume'));
   await waitFor(() => expect(writes().map((c) => c.body)).toEqual([{ status: 'active' }]));
   expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+});
+
+test('a change on its way refuses the next one of that connection until it has ended', async () => {
+  let answer: (reply: FakeReply) => void = () => undefined;
+  const paused = { ...main, status: 'paused' };
+  renderInWorkspace(<ConnectionsScreen />, stateFor('owner', { accounts: [paused] }));
+  backend.answer((call) =>
+    call.kind === 'table' && call.method !== 'GET'
+      ? new Promise<FakeReply>((resolve) => (answer = resolve))
+      : ok(call.name === 'marketplace_accounts' ? [paused] : []),
+  );
+  await choose('Resume');
+  await waitFor(() => expect(writes()).toHaveLength(1));
+  await choose('Resume');
+  expect(await screen.findByText(CHANGE_RUNNING)).toBeTruthy();
+  expect(writes()).toHaveLength(1);
+  answer(ok([{ id: 'acc-1' }]));
+  await waitFor(() => expect(reloads()).toBe(1));
+  await choose('Resume');
+  await waitFor(() => expect(writes()).toHaveLength(2));
 });
 
 test('removing needs REMOVE typed, then deletes the row', async () => {

@@ -21,27 +21,29 @@ const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 const shop = accountRow({ id: 'acc-1', label: 'Main store' });
 const second = accountRow({ id: 'acc-2', label: null });
 
+// As the server sends them: in the shape of the shared operation's answer.
 const disputed: Row = {
-  id: 11,
+  id: '11',
   read: false,
+  kind: 'event',
   event: 'OrderDisputed',
   type: 'Attention',
   item: '1000 Gold',
   buyer: 'bob',
-  amount: '12.5',
+  amount: 12.5,
   currency: 'USD',
   details_id: 'ext-77',
   url: '/order/ext-77',
   date: new Date(Date.now() - 2 * 3600_000).toISOString(),
 };
 const message: Row = {
-  id: 12,
+  id: '12',
   read: true,
   kind: 'custom',
   text: '<p>Payouts &amp; fees change</p><p></p>',
   url: 'news/fees',
 };
-const bare: Row = { id: 13, read: false, event: 'UserSuspended' };
+const bare: Row = { id: '13', read: false, kind: 'event', event: 'UserSuspended' };
 
 function serve({
   list = () => ok({ notifications: [disputed, message, bare] }),
@@ -140,7 +142,7 @@ test('opening an unread one marks it read at once, even when the server refuses'
   expect(dialog.queryByText('View order')).toBeNull();
   expect(dialog.queryByText('Open on Eldorado')).toBeNull();
   expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
-  await waitFor(() => expect(reads()).toEqual([{ accountId: 'acc-1', notificationId: 13 }]));
+  await waitFor(() => expect(reads()).toEqual([{ accountId: 'acc-1', notificationId: '13' }]));
   fireEvent.press(dialog.getByText('Close'));
   expect(screen.queryByTestId('notice-error')).toBeNull();
 });

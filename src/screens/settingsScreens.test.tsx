@@ -191,7 +191,7 @@ describe('settings', () => {
 
 describe('signed-in devices', () => {
   const now = new Date('2026-12-21T12:00:00Z');
-  test.each<[string, Record<string, unknown>, string, string, boolean]>([
+  test.each<[string, Parameters<typeof deviceRowText>[0], string, string, boolean]>([
     [
       'this phone',
       {

@@ -15,12 +15,10 @@ const metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/**
- * A cache of server state of its own for one test: nothing read earlier, no second tries, and
- * nothing collected later (a collection timer outlives the test and keeps its worker alive).
- */
+/** A cache of server state of its own for one test: nothing read earlier, no second tries. */
 export function testQueryClient(): QueryClient {
   return new QueryClient({
+    // No collection timers: a finished action's five-minute one would keep Jest from exiting.
     defaultOptions: {
       queries: { retry: false, gcTime: Infinity },
       mutations: { retry: false, gcTime: Infinity },

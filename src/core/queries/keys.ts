@@ -35,4 +35,7 @@ export const queryKeys = {
   connections: (ownerId: string) => ['connections', ownerId] as const,
   team: (ownerId: string) => ['team', ownerId] as const,
   devices: (userId: string) => ['devices', userId] as const,
+  alertRounds: (ownerId: string) => ['alertRounds', ownerId] as const,
+  /** The builds the server supports and offers: the same for everyone. */
+  appConfig: ['appConfig'] as const,
 };
