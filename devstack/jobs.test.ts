@@ -8,31 +8,46 @@ import type { Stack } from './stack';
 import { startTestStack, waitFor } from './testStack';
 
 // The job runner against a real database (LISTEN/NOTIFY) and a stand-in functions host that
-// records each invocation and holds it open while a test wants a run to last.
+// records each invocation and holds it open while a test wants a run to last. A second job,
+// the marker, shows when the runner has handled every notification sent before the marker's.
+
+interface Call {
+  path: string;
+  authorization: string;
+}
 
 let stack: Stack;
 let server: Server;
 let url = '';
-let calls: { path: string; authorization: string; at: number }[] = [];
+let calls: Call[] = [];
+let marks = 0;
 let running = 0;
 let mostAtOnce = 0;
+/** While set, the worker's runs wait for `release()`. */
+let hold = false;
+let held: (() => void)[] = [];
+/** How long an unheld run of the worker lasts. */
 let holdMs = 0;
 
 beforeAll(async () => {
   stack = await startTestStack({ migrationsDir: `${__dirname}/fixtures/migrations` });
   server = createServer((req, res) => {
-    calls.push({
-      path: req.url ?? '',
-      authorization: String(req.headers.authorization),
-      at: Date.now(),
-    });
+    req.resume();
+    const answer = () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+    if (req.url === '/functions/v1/marker') {
+      marks++;
+      answer();
+      return;
+    }
+    calls.push({ path: req.url ?? '', authorization: String(req.headers.authorization) });
     running++;
     mostAtOnce = Math.max(mostAtOnce, running);
-    req.resume();
-    setTimeout(() => {
+    const end = () => {
       running--;
-      res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
-    }, holdMs);
+      answer();
+    };
+    if (hold) held.push(end);
+    else setTimeout(end, holdMs);
   });
   url = await listenOnFreePort(server);
 });
@@ -46,34 +61,57 @@ let runner: JobRunner | undefined;
 
 beforeEach(() => {
   calls = [];
+  marks = 0;
   running = 0;
   mostAtOnce = 0;
+  hold = false;
+  held = [];
   holdMs = 0;
 });
 
 afterEach(async () => {
+  release();
   await runner?.stop();
   runner = undefined;
 });
+
+/** Answers the runs held so far. */
+function release() {
+  const ending = held;
+  held = [];
+  for (const end of ending) end();
+}
 
 const start = (everyMs = 60_000, parallel?: number) => {
   runner = startJobs({
     url,
     serviceKey: 'the-service-key',
     dbUrl: stack.dbUrl,
-    jobs: [{ function: 'worker', channels: ['fx_work'], everyMs, parallel }],
+    jobs: [
+      { function: 'worker', channels: ['fx_work'], everyMs, parallel },
+      { function: 'marker', channels: ['fx_mark'], everyMs: 60_000 },
+    ],
   });
   return runner;
 };
 
-const until = (what: string, check: () => boolean, timeoutMs = 5000) =>
-  waitFor(what, check, timeoutMs);
+const until = (what: string, check: () => boolean) => waitFor(what, check);
 
 const notify = () => stack.pool.query("select pg_notify('fx_work', 'x')");
 
+/**
+ * Resolves once the runner has handled every notification sent before: a session's
+ * notifications reach the listener in the order they were committed.
+ */
+async function handled() {
+  const before = marks;
+  await stack.pool.query("select pg_notify('fx_mark', 'x')");
+  await until('the marker run', () => marks > before);
+}
+
 /** The runner is listening once its catch-up run after connecting has been made. */
 async function listening() {
-  await until('the first run', () => calls.length === 1);
+  await until('the first run', () => calls.length === 1 && marks === 1);
   await until('the first run to end', () => running === 0);
   calls = [];
 }
@@ -90,33 +128,48 @@ test('a notification invokes the function through the functions host with the se
 });
 
 test('notifications during a run make one more run after it, never two at once', async () => {
-  start();
+  const jobs = start();
   await listening();
-  holdMs = 300;
+  hold = true;
   await notify();
   await until('a run', () => calls.length === 1);
   for (let i = 0; i < 5; i++) await notify();
+  await handled();
+  expect(calls).toHaveLength(1);
+  release();
   await until('the second run', () => calls.length === 2);
-  await new Promise((resolve) => setTimeout(resolve, 700));
-  expect(calls).toHaveLength(2);
+  // A run asked for during the second comes after any other the five notifications made.
+  const asked = jobs.run('worker');
+  hold = false;
+  release();
+  await asked;
+  expect(calls).toHaveLength(3);
   expect(mostAtOnce).toBe(1);
 });
 
 test('a job that may overlap runs up to its limit at once, then one more after', async () => {
   start(60_000, 3);
   await listening();
-  holdMs = 300;
+  hold = true;
   for (let i = 0; i < 6; i++) await notify();
   await until('three runs at once', () => calls.length === 3);
-  await until('one more after them', () => calls.length === 4, 2000);
-  await new Promise((resolve) => setTimeout(resolve, 700));
+  await handled();
+  expect(calls).toHaveLength(3);
+  release();
+  await until('one more after them', () => calls.length === 4);
+  hold = false;
+  release();
+  await until('the fourth run to end', () => running === 0);
+  // A run after the fourth would start as its answer arrives, before the marker's round trip
+  // through the database ends.
+  await handled();
   expect(calls).toHaveLength(4);
   expect(mostAtOnce).toBe(3);
 });
 
 test('runs every few seconds without notifications', async () => {
   start(150);
-  await until('three runs', () => calls.length >= 3, 3000);
+  await until('three runs', () => calls.length >= 3);
 });
 
 test('a lost database connection is made again, with a run for what it missed', async () => {
@@ -125,7 +178,7 @@ test('a lost database connection is made again, with a run for what it missed', 
   await stack.pool.query(
     "select pg_terminate_backend(pid) from pg_stat_activity where application_name = 'tavory-jobs'",
   );
-  await until('the catch-up run', () => calls.length === 1, 5000);
+  await until('the catch-up run', () => calls.length === 1);
   await until('the run to end', () => running === 0);
   await notify();
   await until('a run on the new connection', () => calls.length === 2);
@@ -142,8 +195,8 @@ test('stop lets the run in progress finish and ends the listening connection', a
   const { rows } = await stack.pool.query(
     "select count(*)::int as n from pg_stat_activity where application_name = 'tavory-jobs'",
   );
+  // Without its listening connection no notification reaches it, and asked, it starts nothing.
   expect(rows[0].n).toBe(0);
-  await notify();
-  await new Promise((resolve) => setTimeout(resolve, 100));
+  await jobs.run('worker');
   expect(calls).toHaveLength(1);
 });

@@ -136,6 +136,7 @@ export async function waitFor<T>(
     const value = await probe();
     if (value !== undefined && value !== false) return value;
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    // The pause between two looks: the probe, not the clock, says when the wait is over.
     await new Promise((resolve) => setTimeout(resolve, 25));
   }
 }

@@ -44,7 +44,9 @@ beforeEach(() => {
 const store = () => require('../platform/prefs').prefs as typeof PrefsMemory.prefs;
 const calls = (method: string) => ringer.ringerCalls().filter((c) => c.method === method);
 const shown = () => [...notes.notificationState().shown.values()];
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+// The in-memory facilities answer with promise jobs only: all of them have run by the next
+// turn of the event loop.
+const flush = () => new Promise((resolve) => setImmediate(resolve));
 
 async function withDeviceCredentials() {
   await store().setString('device_install_id', 'install-1');

@@ -1,3 +1,5 @@
+import type { QueryClient } from '@tanstack/react-query';
+
 import type * as Db from '../core/db';
 import type * as Prefs from '../platform/prefs';
 import type * as Phone from '../testing/nativePhone';
@@ -45,9 +47,26 @@ const ORDER_MESSAGE = {
   },
 };
 
+// Each fresh app's cache sets collection timers of five minutes for what it read and did, some
+// as the app is unmounted after its test; they are ended with the file, as jest.afterEnv.ts does
+// for the first copy, so that they do not keep the worker alive.
+const cacheEntries = new Set<{ destroy(): void }>();
+function followCache(cache: QueryClient) {
+  cache.getQueryCache().subscribe((event) => {
+    if (event.type === 'added') cacheEntries.add(event.query);
+  });
+  cache.getMutationCache().subscribe((event) => {
+    if (event.type === 'added') cacheEntries.add(event.mutation);
+  });
+}
+afterAll(() => {
+  for (const entry of cacheEntries) entry.destroy();
+});
+
 /** A fresh process on a phone, with the app's packages loaded on top of its native side. */
 function boot(options: Phone.NativePhoneOptions) {
   jest.resetModules();
+  followCache(require('../core/queries/queryClient').queryClient);
   const { installNativePhone } = require('../testing/nativePhone') as typeof Phone;
   mockPhone = installNativePhone(options);
   const prefs = require('../platform/prefs').prefs as typeof Prefs.prefs;
@@ -214,6 +233,9 @@ describe('the signed-in gate on the phone', () => {
     backend.rpcs.set('device_heartbeat', 'ok');
     backend.session = { user: { id: OWNER } };
     const rtl = require('@testing-library/react-native/pure');
+    // This registry's own copy of the library waits one second unless told: the suite's wait for
+    // an app's first start on a busy machine, as jest.afterEnv.ts gives the first copy.
+    rtl.configure({ asyncUtilTimeout: 5000 });
     const { createElement } = require('react');
     const icons = require('@expo/vector-icons/MaterialCommunityIcons').default;
     await require('expo-font').loadAsync(icons.font);

@@ -261,6 +261,21 @@ describe('refresh', () => {
     await holder.query('begin');
     await holder.query('lock table public.game_names in access exclusive mode');
     await stack.pool.query('revoke select on table public.marketplace_accounts from authenticated');
+    // The account reload's two answers, counted once the app has taken their texts.
+    const send = globalThis.fetch;
+    let accountAnswersRead = 0;
+    globalThis.fetch = (async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await send(input, init);
+      const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+      if (!/\/rest\/v1\/(marketplace_accounts|connection_status)\?/.test(url)) return response;
+      const text = response.text.bind(response);
+      response.text = async () => {
+        const body = await text();
+        accountAnswersRead++;
+        return body;
+      };
+      return response;
+    }) as typeof fetch;
     let refreshing: Promise<void> | undefined;
     try {
       refreshing = state.refresh();
@@ -270,9 +285,11 @@ describe('refresh', () => {
         );
         return (waiting.rowCount ?? 0) > 0;
       });
-      // Room for the failed account query to come back before the names can.
-      await Promise.race([refreshing, new Promise((resolve) => setTimeout(resolve, 300))]);
+      await until(() => accountAnswersRead === 2, 'the app to read the account reload');
+      // What the app does with the answers it read takes only promise jobs, which run first.
+      await Promise.race([refreshing, new Promise((resolve) => setImmediate(resolve))]);
     } finally {
+      globalThis.fetch = send;
       await holder.query('commit');
       holder.release();
       await refreshing;

@@ -10,7 +10,7 @@ const READABLE = /^[A-Z][a-z]*(?: [a-z]+)*$/;
 let stack: Stack;
 
 beforeAll(async () => {
-  stack = await startTestStack();
+  stack = await startTestStack({ seed: true });
 });
 
 afterAll(async () => {

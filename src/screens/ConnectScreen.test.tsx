@@ -9,8 +9,10 @@ import { ConnectScreen } from './ConnectScreen';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
-// The menus animate open and shut; their last frames land inside the test.
-afterEach(() => act(() => new Promise((resolve) => setTimeout(resolve, 400))));
+// The menus animate open and shut on the test's clock: frames still due when a test ends are
+// dropped with it instead of landing in the next one.
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 const DAY = 24 * 60 * 60 * 1000;
 

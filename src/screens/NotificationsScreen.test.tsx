@@ -5,7 +5,7 @@ import { navigatorKey } from '../core/nav';
 import { openedLinks, resetLinks } from '../platform/links/memory';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
 import type { BackendCall, FakeReply } from '../testing/fakeBackend';
-import { loadIconFont } from '../testing/renderWithHost';
+import { loadIconFont, testQueryClient } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { NotificationsScreen } from './NotificationsScreen';
 import { accountRow } from '../testing/rows';
@@ -17,6 +17,9 @@ const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
 beforeEach(() => resetLinks());
 afterEach(() => jest.restoreAllMocks());
+
+// One turn of the event loop, for a wait that looks again until its event has happened.
+const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const shop = accountRow({ id: 'acc-1', label: 'Main store' });
 const second = accountRow({ id: 'acc-2', label: null });
@@ -63,9 +66,15 @@ function serve({
 }
 
 async function open(accounts: Account[] = [shop]) {
-  renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }));
-  // The first load runs through the backend client's own awaits.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+  const client = testQueryClient();
+  renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }), client);
+  // The first load, answered inside the act, is drawn as the act ends; after it, the scheduler
+  // took seconds to draw it on a busy machine.
+  await act(async () => {
+    while (client.isFetching() > 0) await nextTurn();
+    // The cache tells the screen on a zero timer, set before this one.
+    await nextTurn();
+  });
 }
 
 const lists = () => backend.callsTo('edge', 'notifications.list').map((c) => c.body);

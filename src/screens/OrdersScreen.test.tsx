@@ -6,7 +6,7 @@ import type { Account } from '../core/appState';
 import { ServerEvents } from '../core/queries/serverEvents';
 import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
-import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
+import { loadIconFont, renderWithHost, testQueryClient } from '../testing/renderWithHost';
 import { OrdersScreen } from './OrdersScreen';
 import { accountRow } from '../testing/rows';
 
@@ -25,6 +25,7 @@ const MAIN = accountRow({ id: 'a1', label: 'Main store', platform: 'eldorado' })
 const BOOSTS = accountRow({ id: 'a2', label: 'Boosting shop', platform: 'eldorado' });
 
 let backend: FakeBackend;
+let client: ReturnType<typeof testQueryClient>;
 /** What the orders table answers: the rows of a page, or a failure. */
 let answer: (query: QueryRecord) => Row[] | Error | Promise<Row[]>;
 
@@ -54,6 +55,7 @@ const filtersOf = (query: QueryRecord) =>
   query.calls.filter(([name]) => name === 'eq' || name === 'or').map((c) => c.slice(1));
 
 beforeEach(() => {
+  client = testQueryClient();
   backend = new FakeBackend().install();
   answer = () => orders(3);
   backend.tables.set('orders', (query) => {
@@ -86,6 +88,8 @@ async function open(state = stateWith()) {
         <OrdersScreen />
       </NavigationContainer>
     </AppScope>,
+    'dark',
+    client,
   );
   await waitFor(() => expect(screen.queryByTestId('orders-loading')).toBeNull());
   return state;
@@ -95,6 +99,27 @@ const press = async (name: string | RegExp) => {
   await act(async () => {
     const buttons = screen.getAllByRole('button', { name });
     fireEvent.press(buttons[buttons.length - 1]);
+  });
+};
+
+/**
+ * Inside an act: waits until every read on the way has been answered, so that their rows are
+ * drawn as the act ends; after it, the scheduler took seconds to draw a long list on a busy
+ * machine. Only while no read is held back by the test.
+ */
+const answered = async () => {
+  const nextTurn = () => new Promise((resolve) => setTimeout(resolve, 0));
+  while (client.isFetching() > 0) await nextTurn();
+  // The cache tells the screen on a zero timer, set before this one.
+  await nextTurn();
+};
+
+/** `press`, with the reads it started answered and drawn. */
+const pressAndLoad = async (name: string | RegExp) => {
+  await act(async () => {
+    const buttons = screen.getAllByRole('button', { name });
+    fireEvent.press(buttons[buttons.length - 1]);
+    await answered();
   });
 };
 
@@ -155,7 +180,7 @@ test('"Load more" asks for the next 50, keeps the rows, and hides once a page co
   await open();
   // The appended page fails: the error box, the rows kept.
   answer = () => new Error('offline');
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.getByText(FAILED)).toBeTruthy());
   expect(call(lastPage(), 'range')).toEqual([50, 99]);
   expect(screen.getByText('Item 1')).toBeTruthy();
@@ -163,7 +188,7 @@ test('"Load more" asks for the next 50, keeps the rows, and hides once a page co
   expect(screen.queryByTestId('orders-loading')).toBeNull();
 
   answer = () => orders(10, 50);
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull());
   expect(call(lastPage(), 'range')).toEqual([50, 99]);
   expect(screen.getByText('Item 1')).toBeTruthy();
@@ -179,15 +204,16 @@ test('a change of the orders reads every held page again from the top: a new ord
   let server = orders(120);
   answer = (query) => rangeOf(server)(query);
   const state = await open();
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.getByText('Item 100')).toBeTruthy());
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull());
   const before = pageQueries().length;
 
   server = [order(0, { offer_title: 'Fresh order' }), ...server];
   await act(async () => {
     state.orderEvents.value += 1;
+    await answered();
   });
   await waitFor(() => expect(screen.getByText('Fresh order')).toBeTruthy());
   expect(
@@ -224,7 +250,7 @@ test('"Load more" pressed again while its page is on the way asks once: every ro
   expect(screen.getAllByText('Item 51')).toHaveLength(1);
 
   answer = rangeOf(server);
-  await press('Load more');
+  await pressAndLoad('Load more');
   await waitFor(() => expect(screen.getByText('Item 150')).toBeTruthy());
   expect(call(lastPage(), 'range')).toEqual([100, 149]);
   expect(screen.getAllByText('Item 101')).toHaveLength(1);
@@ -237,7 +263,10 @@ function held(): { answer: () => Promise<Row[]>; give: (rows: Row[]) => Promise<
   return {
     answer: () => rows,
     give: async (value) => {
-      await act(async () => give(value));
+      await act(async () => {
+        give(value);
+        await answered();
+      });
     },
   };
 }

@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import type { ReactElement } from 'react';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
@@ -25,12 +26,17 @@ export function stateFor(
   return state;
 }
 
-/** Renders `ui` under `state`, the way the app frame does, with the server's changes followed. */
-export function renderInWorkspace(ui: ReactElement, state: AppState) {
+/**
+ * Renders `ui` under `state`, the way the app frame does, with the server's changes followed;
+ * `client` is the cache of server state, a fresh one unless given.
+ */
+export function renderInWorkspace(ui: ReactElement, state: AppState, client?: QueryClient) {
   return renderWithHost(
     <AppScope state={state}>
       <ServerEvents />
       {ui}
     </AppScope>,
+    'dark',
+    client,
   );
 }

@@ -513,6 +513,7 @@ describe('the budget', () => {
   test("a member's loop of reads cannot hold the poller back: the member is limited, the paid order is stored at the next poll", async () => {
     const s = await shop();
     await sandbox().delete('/stats');
+    const started = Date.now();
     const answers = await Promise.all(
       Array.from({ length: 60 }, (_, i) =>
         invoke(s.ws.member.client, {
@@ -522,13 +523,16 @@ describe('the budget', () => {
         }),
       ),
     );
+    // The member's bucket holds 20 and refills at 20 a minute while the loop runs (longer on
+    // a busy machine).
+    const refilled = Math.floor(((Date.now() - started) / 60_000) * 20);
     expect(answers.map((a) => a.status)).toContain(429);
     // What reached the marketplace stayed within the member's own share of the app's.
     const reads = (await sandbox().get('/stats')).body.byPath as Record<string, number>;
     const memberRequests = Object.entries(reads)
       .filter(([path]) => !path.includes('/orders') && !path.includes('/token'))
       .reduce((sum, [, n]) => sum + n, 0);
-    expect(memberRequests).toBeLessThanOrEqual(20);
+    expect(memberRequests).toBeLessThanOrEqual(20 + refilled);
 
     const [paid] = await placeOrders(s, 1);
     await pollOnly(s);

@@ -2,6 +2,7 @@ import { FunctionsHttpError } from '@supabase/supabase-js';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { control } from '../../devstack/sandbox/testing';
+import { waitFor } from '../../devstack/testStack';
 import type { Loose } from '../../devstack/sandbox/testing';
 import { ServerFixture } from './support';
 import type { Workspace } from './support';
@@ -330,24 +331,23 @@ describe('store status waits', () => {
             reject(error ?? new Error(status));
         });
     });
-    const arrived = async (match: (row: Loose) => boolean) => {
-      for (let i = 0; i < 100 && !seen.some(match); i++)
-        await new Promise((r) => setTimeout(r, 50));
-      return seen.some(match);
-    };
+    const arrived = (what: string, match: (row: Loose) => boolean) =>
+      waitFor(what, () => seen.some(match));
     try {
       expect((await set(s, 'offline', 'admin')).status).toBe(200);
-      expect(
-        await arrived((row) => row.live_status === 'offline' && row.status === 'offline'),
-      ).toBe(true);
+      await arrived(
+        'the offline store on the member’s device',
+        (row) => row.live_status === 'offline' && row.status === 'offline',
+      );
       await f.sql(`update sandbox.sellers set offline_mode = 'Online' where id = $1`, [s.sellerId]);
       expect(
         (await invoke(s.ws.owner.client, { op: 'status.get', accountId: s.accountId })).body,
       ).toEqual({
         status: 'online',
       });
-      expect(await arrived((row) => row.live_status === 'online' && row.status === 'offline')).toBe(
-        true,
+      await arrived(
+        'the fresh check on the member’s device',
+        (row) => row.live_status === 'online' && row.status === 'offline',
       );
     } finally {
       await s.ws.member.client.removeChannel(channel);
