@@ -5,30 +5,22 @@
  * then clears the bell's count, here and at the marketplace.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { waitFor } from '../../devstack/testStack';
+import type { TestApp } from './fixtures';
 import { control, signedIn, waitForText } from './sandbox';
+import { test } from './fixtures';
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 420, height: 860 },
-  });
+test.use({ stackOptions: { seed: true } });
+
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 /** Unread notifications at the sandbox marketplace, of one seller or of all. */
 async function unreadAtSandbox(sellerId?: string): Promise<number> {
   const { rows } = await stack.pool.query<{ n: number }>(
