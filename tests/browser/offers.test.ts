@@ -9,7 +9,7 @@ import type { Locator, Page } from 'playwright-core';
 import type { Stack } from '../../devstack/stack';
 import { control as sandboxControl } from './sandbox';
 import type { TestApp } from './fixtures';
-import { eventually, test } from './fixtures';
+import { eventually, expect, test } from './fixtures';
 
 interface SandboxOffer {
   id: string;
@@ -72,9 +72,10 @@ test.beforeEach(async ({ stack: started, app: served }) => {
   if (ready) return;
   ready = true;
   // One page for the whole file, signed in once.
-  ({ page, errors } = await app.openIn(
-    await app.fileContext({ viewport: { width: 900, height: 1200 } }),
-  ));
+  const device = await app.fileContext({ viewport: { width: 900, height: 1200 } });
+  // The app's own waits run on the page's clock, which a test moves on.
+  await device.clock.install();
+  ({ page, errors } = await app.openIn(device));
   page.on('request', (request) => {
     if (!request.url().includes('/functions/v1/tavory-api')) return;
     try {
@@ -176,6 +177,21 @@ test('a price change reaches the sandbox, and a second one within the minute wai
   assert.equal(await page.locator('[data-testid="edit-number-dialog"]').count(), 0);
   assert.deepEqual(operations.slice(before), [], 'no request is sent');
   assert.equal((await sandboxOffer(other.id))?.price.amount, other.price.amount);
+
+  // Once the minute is over the price can be changed again.
+  const [, left] = /Wait (\d+) s/.exec(
+    (await page
+      .getByText(/^Wait \d+ s before changing/)
+      .first()
+      .textContent()) ?? '',
+  )!;
+  await page.clock.fastForward((Number(left) + 1) * 1000);
+  await card(other.id).getByRole('button', { name: 'Price', exact: true }).click();
+  await expect(page.locator('[data-testid="edit-number-dialog"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(page.locator('[data-testid="edit-number-dialog"]')).toBeHidden();
+  // The minute brought the list's own refresh; no price went out.
+  assert.equal(operations.slice(before).includes('offers.update'), false, 'no price is sent');
   assert.deepEqual(errors, []);
 });
 
