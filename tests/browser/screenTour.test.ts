@@ -49,11 +49,14 @@ test('the tour covers every route of the app', () => {
 });
 
 /**
- * What moves with the real time, not with the app's drawing: how long ago something was checked
- * or seen (the stack's own checks run at the real time, and the page's clock moves on through
- * the tour). Hidden from the comparison.
+ * What moves with the real time, not with the app's drawing, hidden from the comparison: how
+ * long ago something was checked or seen (the stack's own checks run at the real time, and the
+ * page's clock moves on through the tour), and the incoming order's pulsing rings.
  */
-const moving = (page: Page) => [page.getByText(/\b(ago|just now)\b/i)];
+const moving = (page: Page) => [
+  page.getByText(/\b(ago|just now)\b/i),
+  page.getByTestId('incoming-rings'),
+];
 
 for (const [size, viewport] of [
   ['phone', { width: 390, height: 844 }],
