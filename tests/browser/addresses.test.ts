@@ -4,9 +4,8 @@ import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
-import { expect, test } from './fixtures';
+import { expect, test, waitFor } from './fixtures';
 
 // The web app on a desk behaves as a site: each screen has its address, the browser's Back
 // and a reload stay in the app and on the screen, an order opens from its address, an

@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { waitFor } from '../../devstack/testStack';
 import { notificationIdFor } from '../../src/core/format';
 import type { TestApp } from './fixtures';
-import { expect, test } from './fixtures';
+import { expect, test, waitFor } from './fixtures';
 
 // A new-order push reaches the signed-in web app through Supabase Realtime, as the change of
 // its device's row that the push sender writes; the app rings and shows the alert, and a

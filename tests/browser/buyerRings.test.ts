@@ -2,10 +2,9 @@ import assert from 'node:assert/strict';
 
 import type { Stack } from '../../devstack/stack';
 import { SEEDED_SANDBOX_SELLERS } from '../../devstack/sandbox/seedSellers';
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
 import { control, signedIn } from './sandbox';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // The whole road as on a hosted project: a buyer pays at the marketplace, the scheduled poller
 // finds the order, the push sender publishes it to the signed-in computer through realtime,

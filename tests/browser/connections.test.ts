@@ -10,10 +10,9 @@ import assert from 'node:assert/strict';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
 import { answerRing, control, openRoute, signedIn, waitForText } from './sandbox';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 interface Seller {
   sellerId: string;

@@ -253,6 +253,9 @@ function contextDefaults(testInfo: TestInfo): BrowserContextOptions {
   };
 }
 
+/** How soon `expect.poll` reads again: the states waited for come within milliseconds. */
+const POLL_INTERVALS = [25, 50, 100, 250];
+
 /**
  * Reads `read` again (through `expect.poll`) until `check` holds for what it gives, then
  * answers that; fails after `timeout` with `what` and the last value read.
@@ -270,8 +273,32 @@ export async function eventually<T>(
         last = await read();
         return check(last) ? 'holds' : JSON.stringify(last);
       },
-      { message: what, timeout },
+      { message: what, timeout, intervals: POLL_INTERVALS },
     )
     .toBe('holds');
   return last as T;
+}
+
+/**
+ * Reads `probe` again (through `expect.poll`) until it gives a value (not undefined or
+ * false), and answers that value; fails after `timeout` naming `what`.
+ */
+export async function waitFor<T>(
+  what: string,
+  probe: () => T | undefined | false | Promise<T | undefined | false>,
+  timeout = 15_000,
+): Promise<T> {
+  let found: T | undefined;
+  await expect
+    .poll(
+      async () => {
+        const value = await probe();
+        if (value === undefined || value === false) return false;
+        found = value;
+        return true;
+      },
+      { message: `waiting for ${what}`, timeout, intervals: POLL_INTERVALS },
+    )
+    .toBe(true);
+  return found as T;
 }

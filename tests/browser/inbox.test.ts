@@ -7,10 +7,9 @@
 import assert from 'node:assert/strict';
 
 import type { Stack } from '../../devstack/stack';
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
 import { control, signedIn, waitForText } from './sandbox';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 let stack: Stack;
 let app: TestApp;

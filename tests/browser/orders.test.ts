@@ -3,10 +3,9 @@ import assert from 'node:assert/strict';
 import type { Client } from 'pg';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
 import { appearance } from './tour';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // The seeded demo seller's day: home, the orders list with its search, filters and pages,
 // an order's details, a quiet reload when an order comes in; every main screen is

@@ -5,10 +5,9 @@ import type { BrowserContext, Page } from 'playwright-core';
 
 import { SEEDED_SANDBOX_SELLERS } from '../../devstack/sandbox/seedSellers';
 import type { Stack } from '../../devstack/stack';
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
 import { openRoute } from './sandbox';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // Who was rung and who answered: a buyer pays at the sandbox marketplace, the owner's and the
 // member's computers ring, the owner answers, the member's screen tells who answered, and the

@@ -4,9 +4,8 @@ import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // Who is rung for a new paid order: a member the owner turned off in the team screen is
 // left alone while the owner rings, and a computer inside its quiet hours (kept in its own

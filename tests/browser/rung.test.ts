@@ -4,9 +4,8 @@ import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // A signed-in browser is rung like a phone: the owner and the member chosen to ring are
 // signed in on two computers, a new paid order comes in, both ring and show it, and

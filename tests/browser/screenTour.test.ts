@@ -70,6 +70,12 @@ for (const [size, viewport] of [
       db,
     }) => {
       await app.context.clock.install({ time: TOUR_STARTS });
+      // The sandbox marketplace checks its credentials against the real time, which is past the
+      // seed's moment: they stay valid there for the tour, as they are on the seed's day.
+      await db.query(
+        `update sandbox.credentials set expires_at = now() + interval '1 year'
+          where expires_at is not null`,
+      );
       const orderId = await tourOrderId(db);
       const { page, errors } = await signedIn(app);
       if (size === 'wide') await page.getByText('TAVORY', { exact: true }).first().waitFor();
@@ -84,6 +90,8 @@ for (const [size, viewport] of [
         } catch (error) {
           failures.push(`${screen.name}: ${(error as Error).message.split('\n')[0]}`);
         }
+        // Photographed once it has loaded: no spinner left.
+        await expect(page.getByRole('progressbar').filter({ visible: true })).toHaveCount(0);
         for (const mode of ['light', 'dark'] as const) {
           await appearance(page, mode);
           const name = `tour-${screen.name}-${size}-${mode}`;

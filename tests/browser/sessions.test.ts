@@ -9,9 +9,9 @@ import assert from 'node:assert/strict';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { mailTo, waitFor } from '../../devstack/testStack';
+import { mailTo } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 const DEMO = { email: 'demo@tavory.app', password: 'tavory-demo' };
 const SESSION_ENDED = 'Your session ended. Sign in again.';

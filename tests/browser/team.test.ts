@@ -3,9 +3,8 @@ import assert from 'node:assert/strict';
 import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import { waitFor } from '../../devstack/testStack';
 import type { TestApp } from './fixtures';
-import { test } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // The owner manages a member from the team screen: the member's role and ring choice change,
 // and the member's open app follows within seconds, without a reload; a member who leaves, or
