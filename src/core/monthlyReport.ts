@@ -7,7 +7,7 @@ import type { AdvanceMeasure } from './fontMetrics';
 import { money, orderStateLabel, parseDate } from './format';
 import { cellMaker } from './orderCells';
 import type { CellMaker } from './orderCells';
-import { writePdf } from './pdfWriter';
+import { DOCUMENT_FONT, writePdf } from './pdfWriter';
 import type { DocumentDefinition, Layout, PdfContent, PdfFonts } from './pdfWriter';
 
 // The monthly report's layout: one flowing A4 document of the month's figures, a daily
@@ -232,7 +232,7 @@ const tableLayout: Layout = {
   paddingBottom: () => CELL_PADDING,
 };
 
-const headerCell = (label: string, alignment: 'left' | 'right' = 'left'): PdfContent => ({
+const headerCell = (label: string, alignment: 'left' | 'right' = 'left') => ({
   text: label,
   bold: true,
   color: COLOR.dark,
@@ -329,9 +329,35 @@ function orderRow(
   );
 }
 
+/**
+ * The orders table: one column whose rows are each a `columns` line of the nine cells, with
+ * the gaps of the cells' padding between them. It looks like a table of nine columns, but
+ * pdfmake draws each row's rule once across the table, not once per cell, which for
+ * thousands of rows is a large part of the document's time.
+ */
+function ordersTable(head: PdfContent[], rows: PdfContent[][]): PdfContent {
+  const line = (cells: PdfContent[]): PdfContent[] => [
+    { columns: cells, columnGap: 2 * CELL_PADDING },
+  ];
+  return {
+    table: {
+      headerRows: 1,
+      widths: [CONTENT_WIDTH - 2 * CELL_PADDING],
+      body: [line(head), ...rows.map(line)],
+    },
+    layout: tableLayout,
+    fontSize: ORDER_TEXT_SIZE,
+    color: COLOR.dark,
+  };
+}
+
 function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfContent[] {
   const widths = orderColumnWidths();
-  const cell = cellMaker(measure, ORDER_TEXT_SIZE, widths);
+  const cell = cellMaker(
+    measure,
+    { font: DOCUMENT_FONT, fontSize: ORDER_TEXT_SIZE, color: COLOR.dark },
+    widths,
+  );
   const earningOf = orderEarnings(input.fees, input.summary.currency);
   let uncounted = false;
   const rows = input.orders.map((o) => {
@@ -344,31 +370,20 @@ function allOrders(input: MonthlyReportInput, measure: AdvanceMeasure): PdfConte
       cell,
     );
   });
+  const head = [
+    headerCell('Date'),
+    headerCell('Item'),
+    headerCell('Qty', 'right'),
+    headerCell('Buyer'),
+    headerCell('Connection'),
+    headerCell('State'),
+    headerCell('Total', 'right'),
+    headerCell('Fee', 'right'),
+    headerCell('Net', 'right'),
+  ].map((label, column) => ({ ...label, width: widths[column] }));
   return [
     title('All orders', 11, { margin: [0, 20, 0, 6] }),
-    {
-      table: {
-        headerRows: 1,
-        widths,
-        body: [
-          [
-            headerCell('Date'),
-            headerCell('Item'),
-            headerCell('Qty', 'right'),
-            headerCell('Buyer'),
-            headerCell('Connection'),
-            headerCell('State'),
-            headerCell('Total', 'right'),
-            headerCell('Fee', 'right'),
-            headerCell('Net', 'right'),
-          ],
-          ...rows,
-        ],
-      },
-      layout: tableLayout,
-      fontSize: ORDER_TEXT_SIZE,
-      color: COLOR.dark,
-    },
+    ordersTable(head, rows),
     ...(uncounted
       ? [
           muted(
@@ -425,7 +440,7 @@ export function monthlyReportDefinition(
     pageSize: 'A4',
     pageOrientation: 'portrait',
     pageMargins: [MARGIN.left, CONTENT_TOP, MARGIN.right, MARGIN.bottom],
-    defaultStyle: { font: 'Sora', fontSize: 10, color: COLOR.dark },
+    defaultStyle: { font: DOCUMENT_FONT, fontSize: 10, color: COLOR.dark },
     header: (page: number) =>
       page === 1
         ? null

@@ -14,7 +14,8 @@ const fonts = {
 };
 const SIZE = 7.5;
 const WIDTH = 136.46;
-const cell = cellMaker(advanceMeasure(fonts.regular), SIZE, [WIDTH, 38]);
+const STYLE = { font: 'Sora', fontSize: SIZE, color: '#141A2A' };
+const cell = cellMaker(advanceMeasure(fonts.regular), STYLE, [WIDTH, 38]);
 
 function document(cells: PdfContent[]): DocumentDefinition {
   return {
@@ -53,42 +54,64 @@ test('titles cut into lines beforehand break where pdfmake breaks them', async (
   expect(pdfText(ours).texts).toEqual(pdfText(pdfmakes).texts);
 });
 
+/** What pdfmake is to do with the text: draw it as it is (noWrap) or break it itself. */
+const whole = (text: string, font = 'Sora') => ({ text, noWrap: true, font });
+const broken = (text: string) => ({ text, noWrap: false, font: 'Sora' });
+
 test.each<[text: string, column: number, expected: PdfContent]>([
-  ['Main shop', 0, { text: 'Main shop', noWrap: true }],
+  ['Main shop', 0, whole('Main shop')],
   // Short, nowhere to break: one piece, even past its column.
-  ['Completed', 1, { text: 'Completed', noWrap: true }],
-  ['$1,234.50*', 1, { text: '$1,234.50*', noWrap: true, font: FIGURES_FONT }],
+  ['Completed', 1, whole('Completed')],
+  ['$1,234.50*', 1, whole('$1,234.50*', FIGURES_FONT)],
   // Within kerning's reach of the column: pdfmake decides.
-  ['To deliver', 1, 'To deliver'],
-  ['Well-Known Seller Account Pack With Extras', 0, 'Well-Known Seller Account Pack With Extras'],
+  ['To deliver', 1, broken('To deliver')],
+  [
+    'Well-Known Seller Account Pack With Extras',
+    0,
+    broken('Well-Known Seller Account Pack With Extras'),
+  ],
   [
     'Gold  pack with two spaces and then some more words',
     0,
-    'Gold  pack with two spaces and then some more words',
+    broken('Gold  pack with two spaces and then some more words'),
   ],
   [
     'Золото 1000 Gold, the big pack of coins for the season',
     0,
-    'Золото 1000 Gold, the big pack of coins for the season',
+    broken('Золото 1000 Gold, the big pack of coins for the season'),
   ],
   [
     'Supercalifragilisticexpialidociousnessitudes-and-more',
     0,
-    'Supercalifragilisticexpialidociousnessitudes-and-more',
+    broken('Supercalifragilisticexpialidociousnessitudes-and-more'),
   ],
 ])('%j in column %i goes over as %j', (text, column, expected) => {
-  expect(cell(text, column)).toEqual(expected);
+  expect(cell(text, column)).toMatchObject(expected);
+});
+
+test('every cell is as wide as its column and spells out its style, whichever way it goes', () => {
+  const style = { fontSize: SIZE, color: STYLE.color, bold: false, alignment: 'left' };
+  const title = cell('Mythic+ 10 Dungeon Carry (Weekly Chest)', 0) as { stack: PdfContent[] };
+  expect(title).toMatchObject({ width: WIDTH });
+  for (const line of title.stack) expect(line).toMatchObject({ ...style, width: WIDTH });
+  expect(cell('To deliver', 1)).toMatchObject({ ...style, width: 38 });
+  expect(cell('$1.50', 1)).toMatchObject({ ...style, width: 38 });
 });
 
 test('right-aligned cells keep their alignment, whichever way they go', () => {
-  expect(cell('2', 1, 'right')).toEqual({
+  expect(cell('2', 1, 'right')).toMatchObject({
     text: '2',
     noWrap: true,
     alignment: 'right',
     font: FIGURES_FONT,
   });
-  expect(cell('To deliver', 1, 'right')).toEqual({ text: 'To deliver', alignment: 'right' });
-  expect(cell('Mythic+ 10 Dungeon Carry (Weekly Chest)', 0, 'right')).toMatchObject({
+  expect(cell('To deliver', 1, 'right')).toMatchObject({
+    text: 'To deliver',
+    noWrap: false,
     alignment: 'right',
   });
+  const title = cell('Mythic+ 10 Dungeon Carry (Weekly Chest)', 0, 'right') as {
+    stack: PdfContent[];
+  };
+  for (const line of title.stack) expect(line).toMatchObject({ alignment: 'right' });
 });

@@ -24,15 +24,61 @@ const FIGURES = /^[0-9.,$€£*-]+$/;
 
 export type CellAlignment = 'left' | 'right';
 
-/** A table cell for a text in a column; a column's width is the room inside its padding. */
+/** The cells' face, size and colour. */
+export interface CellStyle {
+  font: string;
+  fontSize: number;
+  color: string;
+}
+
+/**
+ * A cell for a text in a column: a column of a `columns` row, as wide as the column's room
+ * inside its padding.
+ */
 export type CellMaker = (value: string, column: number, alignment?: CellAlignment) => PdfContent;
+
+/**
+ * pdfmake looks up some twenty style properties for every piece of text it measures, each
+ * through the styles of all the nodes around the text unless the text names it itself. A
+ * cell's text names them all, with pdfmake's defaults for those the report does not set; the
+ * ones pdfmake defaults to nothing (decorations, links, background) stay unnamed.
+ */
+function textNode(
+  text: string,
+  width: number,
+  alignment: CellAlignment,
+  font: string,
+  noWrap: boolean,
+  style: CellStyle,
+): PdfContent {
+  return {
+    text,
+    width,
+    alignment,
+    font,
+    noWrap,
+    fontSize: style.fontSize,
+    color: style.color,
+    bold: false,
+    italics: false,
+    characterSpacing: 0,
+    opacity: 1,
+    sup: false,
+    sub: false,
+    lineHeight: 1,
+    leadingIndent: 0,
+    preserveLeadingSpaces: false,
+    preserveTrailingSpaces: false,
+    wordBreak: 'normal',
+  };
+}
 
 export function cellMaker(
   measure: AdvanceMeasure,
-  fontSize: number,
+  style: CellStyle,
   widths: readonly number[],
 ): CellMaker {
-  const widthOf = (value: string) => measure.widthOf(value, fontSize);
+  const widthOf = (value: string) => measure.widthOf(value, style.fontSize);
   const space = widthOf(' ');
 
   /** The text's lines in a column, or absent when pdfmake is to break it. */
@@ -66,18 +112,17 @@ export function cellMaker(
     return result;
   }
 
-  return (value, column, alignment) => {
+  return (value, column, alignment = 'left') => {
     const cut = lines(value, column);
-    const aligned = alignment === 'right' ? { alignment } : {};
-    if (cut === undefined) return alignment === 'right' ? { text: value, ...aligned } : value;
+    const width = widths[column];
+    if (cut === undefined) return textNode(value, width, alignment, style.font, false, style);
     if (cut.length > 1) {
-      return { stack: cut.map((line) => ({ text: line, noWrap: true })), ...aligned };
+      return {
+        stack: cut.map((line) => textNode(line, width, alignment, style.font, true, style)),
+        width,
+      };
     }
-    return {
-      text: value,
-      noWrap: true,
-      ...aligned,
-      ...(FIGURES.test(value) ? { font: FIGURES_FONT } : {}),
-    };
+    const font = FIGURES.test(value) ? FIGURES_FONT : style.font;
+    return textNode(value, width, alignment, font, true, style);
   };
 }

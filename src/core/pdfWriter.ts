@@ -55,6 +55,9 @@ export const FONT_FILES = {
   figures: 'assets/fonts/Sora-Regular-unshaped.ttf',
 } as const;
 
+/** The document's typeface, with its regular and semi-bold faces. */
+export const DOCUMENT_FONT = 'Sora';
+
 /**
  * The regular face without its layout tables, for texts on which they change nothing (see
  * `unshapedFace`): the writer then measures and draws them without shaping.
@@ -74,7 +77,7 @@ async function writer(): Promise<PdfMake> {
     instance.setUrlAccessPolicy(() => false);
     instance.setLocalAccessPolicy?.(() => false);
     instance.setFonts({
-      Sora: {
+      [DOCUMENT_FONT]: {
         normal: FONT_FILES.regular,
         bold: FONT_FILES.semiBold,
         italics: FONT_FILES.regular,

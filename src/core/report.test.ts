@@ -1,5 +1,6 @@
 import { setFontReadFailure } from '../platform/fontFiles/memory';
 import { resetFiles, saveBytes, sharedFiles } from '../platform/files/memory';
+import { pdfStrokes } from '../testing/pdfStrokes';
 import { pdfText } from '../testing/pdfText';
 import { AppState, WorkspaceContext } from './appState';
 import { ApiException } from './api';
@@ -23,6 +24,8 @@ const gameNames = { '1': 'World of Warcraft' };
 const labels: Record<string, string> = { a1: 'Main shop', a2: 'Second shop' };
 const accountLabel = (id: string | undefined) => labels[id ?? ''] ?? 'Eldorado';
 
+/** The colour of the tables' rules. */
+const RULE_COLOR = '#E4E1D8';
 const TABLE_HEADER = 'Date Item Qty Buyer Connection State Total Fee Net';
 const NOT_COUNTED_NOTE =
   '* Not in the totals: canceled, not completed yet, or in another currency than USD.';
@@ -144,6 +147,24 @@ describe('buildMonthlyReport', () => {
       expect(lines).toContain(line);
     }
     expect(last).toContain(NOT_COUNTED_NOTE);
+  });
+
+  test('every order row has one rule under it across the table, on every page; the head row has none', async () => {
+    const orders = monthOfOrders(2026, 3, 160);
+    const bytes = await buildMonthlyReport(inputsFor(2026, 3, orders));
+    const { texts } = pdfText(bytes);
+    const pages = pdfStrokes(bytes);
+    expect(pages).toHaveLength(texts.length);
+    const table = { left: 36, right: 595.28 - 36 };
+    pages.forEach((strokes, i) => {
+      const rules = strokes.filter((s) => s.color === RULE_COLOR && s.y1 === s.y2);
+      const across = rules.filter((s) => s.x1 === table.left && s.x2 === table.right);
+      const rows = texts[i].match(/buyer\d{3}/g) ?? [];
+      expect(across).toHaveLength(rows.length);
+      expect(across.every((s) => s.width === 0.5)).toBe(true);
+      // Past the first page, where the best sellers' table is, no rule is drawn in pieces.
+      if (i > 0) expect(rules).toEqual(across);
+    });
   });
 
   test('a month without orders still gives a one-page document of zeros', async () => {
