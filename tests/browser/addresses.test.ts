@@ -152,7 +152,10 @@ test("a signed-out visit to an order's address signs in first, then opens the or
   assert.equal(await page.locator('[data-testid="order-details-screen"]').count(), 0);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await screenShown(page, 'order-details-screen');
-  await page.getByText(title).first().waitFor();
+  // The order's title on its screen, not in the home list held beneath it.
+  await expect(
+    page.locator('[data-testid="order-details-screen"]').getByText(title).first(),
+  ).toBeVisible();
   assert.equal(path(page), `/orders/${id}`);
 });
 

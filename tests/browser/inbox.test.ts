@@ -9,7 +9,7 @@ import assert from 'node:assert/strict';
 import type { Stack } from '../../devstack/stack';
 import type { TestApp } from './fixtures';
 import { control, signedIn, waitForText } from './sandbox';
-import { test, waitFor } from './fixtures';
+import { expect, test, waitFor } from './fixtures';
 
 let stack: Stack;
 let app: TestApp;
@@ -44,11 +44,24 @@ test('notifications placed at the sandbox show unread in the bell and the inbox,
   );
   assert.ok(order, 'the seed gives the main connection an order');
 
+  // The home screen's first count asks once per connection: it is over before anything is
+  // placed, so that its answers cannot come after those of the refresh below.
+  const {
+    rows: [{ connections }],
+  } = await stack.pool.query<{ connections: number }>(
+    `select count(*)::int as connections from public.marketplace_accounts a
+       join auth.users u on u.id = a.user_id where u.email = 'demo@tavory.app'`,
+  );
+  let counted = 0;
+  app.context.on('requestfinished', (request) => {
+    if (String(request.postData() ?? '').includes('"notifications.unread"')) counted += 1;
+  });
   const { page, errors } = await signedIn(app);
   const bell = page.getByRole('button', { name: 'Notifications' });
   const badge = page.getByLabel(/^\S+ unread$/);
   await bell.waitFor();
-  assert.equal(await badge.count(), 0);
+  await expect.poll(() => counted, { message: 'the first unread counts' }).toBe(connections);
+  await expect(badge).toHaveCount(0);
 
   await control(stack, 'POST', `/sellers/${order.seller}/notifications`, {
     event: 'OrderDisputed',
@@ -62,6 +75,10 @@ test('notifications placed at the sandbox show unread in the bell and the inbox,
     text: '<p>Open late &amp; early</p>',
   });
   assert.equal(await unreadAtSandbox(), 2);
+  // The server keeps the count it read a moment ago for a while; that while is over.
+  await stack.pool.query(
+    `update private.market_reads set stored_at = stored_at - interval '1 day' where key = 'unread'`,
+  );
 
   // The home screen asks again when it is refreshed.
   await page.getByRole('button', { name: 'Refresh' }).click();

@@ -69,8 +69,9 @@ test('a card menu dismissed by Escape or a click outside opens again on the next
   await page.close();
 });
 
-test('the analytics menu opens while the screen settles and its items work', async () => {
-  const { page } = await signedIn(app);
+test('the analytics menu opens while the screen settles and its items work', async ({
+  signedInPage: { page },
+}) => {
   await page.setViewportSize({ width: 1400, height: 900 });
   await openRoute(page, 'Analytics');
   const menu = page.getByRole('button', { name: 'Menu', exact: true });

@@ -35,8 +35,9 @@ async function box(page: Page, testID: string) {
   return found;
 }
 
-test('on a wide window dialogs and sheets are at most 560 wide, centred, clear of the rail, and close on Escape', async () => {
-  const { page, errors } = await signedIn(app);
+test('on a wide window dialogs and sheets are at most 560 wide, centred, clear of the rail, and close on Escape', async ({
+  signedInPage: { page, errors },
+}) => {
   await page.setViewportSize(WIDE);
   const rail = await page.getByRole('tablist').boundingBox();
   assert.ok(rail, 'the rail is drawn');
