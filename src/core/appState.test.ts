@@ -3,6 +3,7 @@ import { resetPrefs } from '../platform/prefs/memory';
 import { AppState, THEME_MODE_KEY, WorkspaceContext } from './appState';
 import type { Row } from './appState';
 import { platformName } from './platforms';
+import { accountRow, statusRow } from '../testing/rows';
 
 beforeEach(() => resetPrefs());
 
@@ -119,10 +120,10 @@ describe('theme mode', () => {
 describe('labels', () => {
   const state = new AppState();
   state.accounts = [
-    { id: 'a1', label: 'Main shop', platform: 'eldorado' },
-    { id: 'a2', label: null, platform: 'eldorado' },
-    { id: 'a3', label: '   ', platform: 'eldorado' },
-    { id: 'a1', label: 'Shadowed duplicate' },
+    accountRow({ id: 'a1', label: 'Main shop', platform: 'eldorado' }),
+    accountRow({ id: 'a2', label: null, platform: 'eldorado' }),
+    accountRow({ id: 'a3', label: '   ', platform: 'eldorado' }),
+    accountRow({ id: 'a1', label: 'Shadowed duplicate' }),
   ];
   state.gameNames = { '12': 'Fortnite', '7': 'Roblox' };
 
@@ -151,8 +152,8 @@ describe('clear', () => {
   test('forgets the workspace but keeps game names, theme mode, load error and counters', () => {
     const state = new AppState();
     state.context = new WorkspaceContext({ user_id: 'u', owner_id: 'u' });
-    state.accounts = [{ id: 'a1' }];
-    state.accountStatus = { a1: { account_id: 'a1' } };
+    state.accounts = [accountRow({ id: 'a1' })];
+    state.accountStatus = { a1: statusRow({ account_id: 'a1' }) };
     state.gameNames = { '1': 'Game' };
     state.themeMode = 'light';
     state.loadError = 'earlier failure';

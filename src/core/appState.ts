@@ -15,6 +15,11 @@ import { platformName } from './platforms';
 /** A row or record as the server sends it: kept whole, read through coercions. */
 export type Row = WireRecord;
 
+/** A marketplace connection of the workspace, as its table holds it. */
+export type Account = Database['public']['Tables']['marketplace_accounts']['Row'];
+/** The last known status of a connection, as its table holds it. */
+export type ConnectionStatus = Database['public']['Tables']['connection_status']['Row'];
+
 export type ThemeMode = 'light' | 'dark';
 
 /** The preference that keeps the theme mode. */
@@ -99,9 +104,9 @@ export { ObservableValue, useObservableValue } from './observable';
 export class AppState {
   context: WorkspaceContext | undefined = undefined;
   /** The workspace's marketplace accounts, newest first. */
-  accounts: Row[] = [];
+  accounts: Account[] = [];
   /** The last known connection status of each account, by account id. */
-  accountStatus: Record<string, Row> = {};
+  accountStatus: Record<string, ConnectionStatus> = {};
   /** Game names by game id. */
   gameNames: Record<string, string> = {};
   themeMode: ThemeMode = 'dark';
@@ -167,9 +172,9 @@ export class AppState {
     ]);
     if (accounts.error) throw accounts.error;
     if (statuses.error) throw statuses.error;
-    const byAccount: Record<string, Row> = {};
-    for (const row of statuses.data ?? []) byAccount[textOf(row.account_id)] = row;
-    this.accounts = accounts.data ?? [];
+    const byAccount: Record<string, ConnectionStatus> = {};
+    for (const row of statuses.data) byAccount[row.account_id] = row;
+    this.accounts = accounts.data;
     this.accountStatus = byAccount;
     return true;
   }

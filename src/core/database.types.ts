@@ -675,6 +675,10 @@ export type Database = {
         Args: { p_install_id: string; p_secret: string };
         Returns: undefined;
       };
+      earnings_breakdowns: {
+        Args: { p_from?: string; p_owner: string; p_zone?: string };
+        Returns: Json;
+      };
       earnings_groups: {
         Args: { p_from?: string; p_owner: string; p_zone?: string };
         Returns: Json;

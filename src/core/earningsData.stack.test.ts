@@ -195,7 +195,7 @@ test('the figures from the grouped orders are exactly those from the orders them
   const seller = createTestClient({
     url: stack.url,
     anonKey: stack.anonKey,
-  }) as unknown as Parameters<typeof data.loadEarningsGroups>[2];
+  }) as unknown as Parameters<typeof data.loadEarningsBreakdowns>[2];
   const signIn = await seller!.auth.signInWithPassword({ email: sellerEmail, password: PASSWORD });
   if (signIn.error) throw signIn.error;
   const { buckets, summarize, Grouping } = require('./earnings') as typeof EarningsModule;
@@ -218,27 +218,32 @@ test('the figures from the grouped orders are exactly those from the orders them
 
   for (const from of [undefined, new Date(2026, 2, 1), new Date(2026, 10, 1)]) {
     const orders = await data.loadOrdersBetween(sellerId, from, undefined, seller);
-    const groups = await data.loadEarningsGroups(sellerId, from, seller);
-    expect(groups.length).toBeLessThan(orders.length);
-    expect(shown(summarize(groups, fees, names))).toEqual(shown(summarize(orders, fees, names)));
+    const groups = await data.loadEarningsBreakdowns(sellerId, from, seller);
+    for (const grouping of [groups.sums, groups.games, groups.items]) {
+      expect(grouping.length).toBeLessThan(orders.length);
+      expect(grouping.reduce((sum, group) => sum + group.order_count, 0)).toBe(orders.length);
+    }
+    expect(shown(data.summarizeBreakdowns(groups, fees, names))).toEqual(
+      shown(summarize(orders, fees, names)),
+    );
     for (const grouping of [Grouping.day, Grouping.week, Grouping.month]) {
       const start = from ?? new Date(2026, 0, 1);
       const end = new Date(2027, 1, 10);
-      expect(drawn(buckets(groups, fees, start, end, grouping, 'USD'))).toEqual(
+      expect(drawn(buckets(groups.sums, fees, start, end, grouping, 'USD'))).toEqual(
         drawn(buckets(orders, fees, start, end, grouping, 'USD')),
       );
     }
   }
   // Another seller's orders are not in anyone's groups.
-  expect(await data.loadEarningsGroups(sellerId, undefined, db)).toEqual([]);
+  expect(await data.loadEarningsBreakdowns(sellerId, undefined, db)).toEqual(data.NO_BREAKDOWNS);
 }, 120_000);
 
 test('a period with more groups than the interface gives rows per answer comes whole', async () => {
   // The owner's 2,150 orders each have an item of their own: one group each.
-  const groups = await data.loadEarningsGroups(ownerId, undefined, db);
-  expect(groups).toHaveLength(ORDER_COUNT);
-  expect(groups.reduce((sum, group) => sum + group.order_count, 0)).toBe(ORDER_COUNT);
-  expect(groups.map((group) => group.offer_title)).toEqual(
+  const { items } = await data.loadEarningsBreakdowns(ownerId, undefined, db);
+  expect(items).toHaveLength(ORDER_COUNT);
+  expect(items.reduce((sum, group) => sum + group.order_count, 0)).toBe(ORDER_COUNT);
+  expect(items.map((group) => group.offer_title)).toEqual(
     Array.from({ length: ORDER_COUNT }, (_, i) => `Offer ${i}`),
   );
 });

@@ -1,7 +1,10 @@
+import { z } from 'zod';
+
 import type { WireRecord } from '@shared/wireValues';
 import { db } from './db';
 import type { BackendClient } from './db';
-import { FeeTable } from './earnings';
+import { FeeTable, summarize } from './earnings';
+import type { EarningsSummary } from './earnings';
 import { parseDate } from './format';
 
 // The reads behind the earnings figures: the workspace's orders of a period, its fee table
@@ -47,38 +50,64 @@ export function localZone(): string {
   }
 }
 
-/** One group of the owner's orders: their kind, their local day, how many and their sum. */
-export interface EarningsGroup {
-  platform: string | null;
-  category: string | null;
-  game_id: string | null;
-  offer_title: string | null;
-  currency: string | null;
-  state: string | null;
-  /** The local midnight that starts the group's day; null for orders without a time. */
-  order_created_at: string | null;
-  order_count: number;
-  total_amount: number;
-}
+const count = z.number();
+const amount = z.coerce.number();
+const text = z.string().nullable();
 
 /**
- * The owner's orders created since `from` (all when absent), grouped per local day and per
- * what the earnings figures tell apart: the figures of `summarize` and `buckets` over these
- * groups are those over the orders themselves, for a small part of the transfer.
+ * A group of the owner's orders: how many and their sum, with the columns its grouping tells
+ * apart; the earnings computation takes it as it takes an order.
  */
-export async function loadEarningsGroups(
+const groupBase = { currency: text, state: text, order_count: count, total_amount: amount };
+
+const breakdownsSchema = z.object({
+  /** Per marketplace, category, currency, state and local day (its local midnight; null without a time). */
+  sums: z.array(z.object({ ...groupBase, platform: text, category: text, order_created_at: text })),
+  /** Per currency, state and game. */
+  games: z.array(z.object({ ...groupBase, game_id: text })),
+  /** Per currency, state and item. */
+  items: z.array(z.object({ ...groupBase, offer_title: text })),
+});
+
+/**
+ * The owner's orders since a moment in three narrow groupings, each in the order of its
+ * groups' first order; completed orders (the only ones the figures count) are told apart in
+ * full, the others by state and currency.
+ */
+export type EarningsBreakdowns = z.infer<typeof breakdownsSchema>;
+
+export const NO_BREAKDOWNS: EarningsBreakdowns = { sums: [], games: [], items: [] };
+
+/**
+ * The owner's orders created since `from` (all when absent) in the groupings the earnings
+ * figures need: `summarizeBreakdowns` and `buckets` over `sums` give the figures over the
+ * orders themselves, for a small part of the transfer and the work.
+ */
+export async function loadEarningsBreakdowns(
   ownerId: string,
   from?: Date,
   client: BackendClient = db,
-): Promise<EarningsGroup[]> {
-  const { data, error } = await client.rpc('earnings_groups', {
+): Promise<EarningsBreakdowns> {
+  const { data, error } = await client.rpc('earnings_breakdowns', {
     p_owner: ownerId,
     p_zone: localZone(),
     ...(from ? { p_from: from.toISOString() } : {}),
   });
   if (error) throw error;
-  // The procedure builds each element with exactly these keys.
-  return Array.isArray(data) ? (data as unknown as EarningsGroup[]) : [];
+  return breakdownsSchema.parse(data);
+}
+
+/** The earnings figures of the orders the breakdowns group, as `summarize` gives them over the orders. */
+export function summarizeBreakdowns(
+  breakdowns: EarningsBreakdowns,
+  fees?: FeeTable | null,
+  gameNames?: Record<string, string> | null,
+): EarningsSummary {
+  return {
+    ...summarize(breakdowns.sums, fees, gameNames),
+    byGame: summarize(breakdowns.games, fees, gameNames).byGame,
+    byItem: summarize(breakdowns.items, fees, gameNames).byItem,
+  };
 }
 
 /** The owner's fee percentages. */

@@ -1,9 +1,10 @@
 // What the offers screens read from the records of "offers.list", as pure functions.
 
 import { isRecord, optionalText, recordsOf, textOf } from '@shared/wireValues';
-import type { OfferKind, OfferState } from '@shared/apiOperations';
+import type { OfferKind, OfferRecord, OfferState } from '@shared/apiOperations';
 import type { WireRecord } from '@shared/wireValues';
 import { asInt } from './format';
+import { platformName } from './platforms';
 
 export type Offer = WireRecord;
 
@@ -174,4 +175,31 @@ export function offerImages(offer: Offer): string[] {
   if (Array.isArray(offer.images)) return offer.images.map((u) => textOf(u));
   const one = optionalText(offer.image);
   return one === undefined ? [] : [one];
+}
+
+/** The name of a connection in the connection picker. */
+export function connectionName(account: WireRecord): string {
+  const label = optionalText(account.label);
+  if (label !== undefined && label.trim() !== '') return label;
+  const name = platformName(account.platform);
+  if (name !== '') return name;
+  return optionalText(account.platform) ?? 'Platform';
+}
+
+/** An offer in the list of templates: its title, and its game when it names one. */
+export function offerPickLabel(offer: Offer): string {
+  const game = optionalText(offer.game_title);
+  return offerTitle(offer) + (game ? ` · ${game}` : '');
+}
+
+/** One member of an offer as text, undefined when the marketplace sent none. */
+export const offerText = (
+  offer: Offer | undefined,
+  member: keyof OfferRecord,
+): string | undefined => optionalText(offer?.[member]);
+
+/** One member of an offer as text, undefined when absent or empty. */
+export function offerFilledText(offer: Offer, member: keyof OfferRecord): string | undefined {
+  const text = offerText(offer, member);
+  return text === undefined || text === '' ? undefined : text;
 }

@@ -8,6 +8,7 @@ import { buckets, FeeTable, Grouping, summarize } from './earnings';
 import { loadFees, loadOrdersBetween } from './earningsData';
 import { money } from './format';
 import { buildMonthlyReport, report, reportFileName } from './report';
+import { accountRow } from '../testing/rows';
 
 jest.mock('./earningsData', () => ({
   loadOrdersBetween: jest.fn(),
@@ -276,7 +277,7 @@ describe('report', () => {
   function stateFor(context: Record<string, unknown>): AppState {
     const state = new AppState();
     state.context = new WorkspaceContext(context);
-    state.accounts = [{ id: 'a1', label: 'Main shop', platform: 'eldorado' }];
+    state.accounts = [accountRow({ id: 'a1', label: 'Main shop', platform: 'eldorado' })];
     state.gameNames = gameNames;
     return state;
   }

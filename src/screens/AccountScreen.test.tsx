@@ -7,7 +7,7 @@ import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { resetPrefs } from '../platform/prefs/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { ACCOUNT_DELETED, AccountScreen } from './AccountScreen';
+import { ACCOUNT_CHANGE_RUNNING, ACCOUNT_DELETED, AccountScreen } from './AccountScreen';
 import { signInNotice } from './SignInScreen';
 
 jest.mock(
@@ -74,6 +74,24 @@ test.each<[string, string, Record<string, unknown> | undefined, string | undefin
     ['update', written],
     ['eq', 'id', 'u1'],
   ]);
+});
+
+test('while a change is on its way no other is started', async () => {
+  let answer: () => void = () => undefined;
+  backend.tables.set('profiles', () => new Promise((resolve) => (answer = () => resolve([]))));
+  await press('Name');
+  fireEvent.changeText(await screen.findByTestId('ask-text-field'), 'Ada');
+  await press('Save');
+  await waitFor(() =>
+    expect(backend.queries.filter((q) => q.table === 'profiles')).toHaveLength(1),
+  );
+  await press('Password');
+  expect(await screen.findByText(ACCOUNT_CHANGE_RUNNING)).toBeTruthy();
+  expect(screen.queryByText('Change password')).toBeNull();
+  await act(async () => answer());
+  await waitFor(() => expect(screen.getByText('Name saved')).toBeTruthy());
+  await press('Password');
+  expect(await screen.findByText('Change password')).toBeTruthy();
 });
 
 test('deleting the account needs the typed word, then silences, unregisters, deletes and signs out', async () => {

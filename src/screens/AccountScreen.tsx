@@ -4,11 +4,11 @@ import { DeviceSession } from '../alerts/deviceSession';
 import { OrderAlerts } from '../alerts/orderAlerts';
 import { THIS_DEVICE } from '../alerts/signOutDevice';
 import { isPlainName } from '@shared/plainText';
-import { callApi, rpcMessageFor, tableFailure } from '../core/api';
+import { callApi, rpcMessageFor } from '../core/api';
 import { ApiException } from '../core/api';
 import { AppScope } from '../core/appState';
-import { authFailureText } from '../core/authMessages';
 import { db } from '../core/db';
+import { useAccountChange } from '../core/queries/account';
 import { useStillShown } from '../core/stillShown';
 import { usePalette } from '../core/theme';
 import { PageBody } from '../widgets/cards';
@@ -19,6 +19,7 @@ import { RowCard, Tile } from '../widgets/rows';
 import { signInNotice } from './SignInScreen';
 
 export const EMAIL_PATTERN = /^[^@\s]+@[^@\s]+\.[^@\s]+$/;
+export const ACCOUNT_CHANGE_RUNNING = 'Wait until the last change has finished.';
 export const ACCOUNT_DELETED = 'Your Tavory account has been deleted. Thank you for using Tavory.';
 
 /** The user's name, login e-mail and password, and the deletion of the account. */
@@ -27,9 +28,17 @@ export function AccountScreen() {
   const shown = useStillShown();
   const palette = usePalette();
   const context = state.context;
+  const change = useAccountChange(state);
 
-  /** Runs a row's action; a failure it does not handle itself becomes an error notice. */
+  /**
+   * Runs a row's action unless a change is still on its way; a failure it does not handle
+   * itself becomes an error notice.
+   */
   const guard = (action: () => Promise<void>) => () => {
+    if (change.isBusy()) {
+      showMessage(ACCOUNT_CHANGE_RUNNING, true);
+      return;
+    }
     void action().catch((failure: unknown) => {
       if (!shown()) return;
       showMessage(
@@ -62,12 +71,7 @@ export function AccountScreen() {
             : rpcMessageFor('invalid_name'),
     });
     if (name === undefined) return;
-    const { error } = await db
-      .from('profiles')
-      .update({ display_name: name === '' ? null : name })
-      .eq('id', context.userId);
-    if (error) throw tableFailure(error);
-    await state.refresh();
+    await change.send({ kind: 'name', name });
     if (shown()) showMessage('Name saved');
   };
 
@@ -80,9 +84,7 @@ export function AccountScreen() {
       validator: (text) => (EMAIL_PATTERN.test(text) ? undefined : 'Enter a valid email.'),
     });
     if (email === undefined) return;
-    const { error } = await db.auth.updateUser({ email });
-    const refusal = error ? authFailureText(error) : undefined;
-    if (error && refusal === undefined) throw error;
+    const refusal = await change.send({ kind: 'email', email });
     if (!shown()) return;
     if (refusal !== undefined) showMessage(refusal, true);
     else showMessage(`Check ${email} and your current inbox to confirm the change.`);
@@ -97,9 +99,7 @@ export function AccountScreen() {
       validator: (text) => (text.length < 8 ? 'Use at least 8 characters.' : undefined),
     });
     if (password === undefined) return;
-    const { error } = await db.auth.updateUser({ password });
-    const refusal = error ? authFailureText(error) : undefined;
-    if (error && refusal === undefined) throw error;
+    const refusal = await change.send({ kind: 'password', password });
     if (!shown()) return;
     if (refusal !== undefined) showMessage(refusal, true);
     else showMessage('Password changed');

@@ -5,18 +5,21 @@ import { ApiException, callApi } from '../core/api';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { FeeTable, Grouping, summarize } from '../core/earnings';
 import {
-  loadEarningsGroups,
+  loadEarningsBreakdowns,
   loadFees,
   loadFirstOrderAt,
   loadOrdersBetween,
 } from '../core/earningsData';
+import type { EarningsBreakdowns } from '../core/earningsData';
 import { money } from '../core/format';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { pointIndexAt } from '../widgets/earningsChart';
 import { AnalyticsScreen, groupingFor, periodStart, reportMonths } from './AnalyticsScreen';
+import { accountRow } from '../testing/rows';
 
 jest.mock('../core/earningsData', () => ({
-  loadEarningsGroups: jest.fn(),
+  ...jest.requireActual('../core/earningsData'),
+  loadEarningsBreakdowns: jest.fn(),
   // The month's report reads the orders themselves.
   loadOrdersBetween: jest.fn(),
   loadFees: jest.fn(),
@@ -27,10 +30,13 @@ jest.mock('../core/api', () => ({
   callApi: jest.fn(),
 }));
 
-// Each order given as a group of one: the screen computes its figures from groups.
-const loadOrders = loadEarningsGroups as unknown as jest.MockedFunction<
-  (ownerId: string, from?: Date) => Promise<Record<string, unknown>[]>
->;
+// Each order given as a group of one in every grouping: the screen computes its figures from
+// groups.
+const loadOrders = jest.fn<Promise<Record<string, unknown>[]>, [ownerId: string, from?: Date]>();
+jest.mocked(loadEarningsBreakdowns).mockImplementation(async (ownerId, from) => {
+  const rows = await loadOrders(ownerId, from);
+  return { sums: rows, games: rows, items: rows } as unknown as EarningsBreakdowns;
+});
 const loadFeeTable = loadFees as jest.MockedFunction<typeof loadFees>;
 const loadFirst = loadFirstOrderAt as jest.MockedFunction<typeof loadFirstOrderAt>;
 const api = callApi as jest.MockedFunction<typeof callApi>;
@@ -98,8 +104,8 @@ function stateFor(role: string): AppState {
     email: 'ana@example.com',
   });
   state.accounts = [
-    { id: 'a1', label: 'Main shop', platform: 'eldorado' },
-    { id: 'a2', label: 'Second shop', platform: 'eldorado' },
+    accountRow({ id: 'a1', label: 'Main shop', platform: 'eldorado' }),
+    accountRow({ id: 'a2', label: 'Second shop', platform: 'eldorado' }),
   ];
   state.loadGameNames = jest.fn(async () => {
     state.gameNames = { '1': 'World of Warcraft' };

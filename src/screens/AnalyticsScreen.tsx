@@ -11,12 +11,12 @@ import {
   useTheme,
 } from 'react-native-paper';
 
-import { textOf } from '@shared/wireValues';
 import { callApi } from '../core/api';
 import type { AppState } from '../core/appState';
 import { AppScope } from '../core/appState';
-import { buckets, FeeTable, Grouping, groupings, summarize } from '../core/earnings';
+import { buckets, FeeTable, Grouping, groupings } from '../core/earnings';
 import type { Breakdown } from '../core/earnings';
+import { NO_BREAKDOWNS, summarizeBreakdowns } from '../core/earningsData';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import { asInt, money } from '../core/format';
@@ -54,7 +54,11 @@ const LOAD_ERROR = 'Could not load your numbers. Check your connection.';
 const WIDE = 700;
 const MAX_REPORTS = 24;
 const DAY_MS = 86_400_000;
-const EMPTY: AnalyticsData = { orders: [], feeTable: new FeeTable(), firstOrderAt: undefined };
+const EMPTY: AnalyticsData = {
+  breakdowns: NO_BREAKDOWNS,
+  feeTable: new FeeTable(),
+  firstOrderAt: undefined,
+};
 
 /** The chart's grouping for a period of `days` (undefined: all time). */
 export function groupingFor(days: number | undefined): Grouping {
@@ -89,7 +93,7 @@ export async function importHistory(state: AppState): Promise<number> {
   let total = 0;
   for (const account of state.accounts) {
     const result = await callApi('orders.sync', {
-      accountId: textOf(account.id),
+      accountId: account.id,
       historical: true,
       maxPages: 40,
     });
@@ -148,7 +152,7 @@ export function AnalyticsScreen() {
   };
 
   const summary = useMemo(
-    () => summarize(data.orders, data.feeTable, state.gameNames),
+    () => summarizeBreakdowns(data.breakdowns, data.feeTable, state.gameNames),
     [data, state.gameNames],
   );
   const points = useMemo(() => {
@@ -157,7 +161,7 @@ export function AnalyticsScreen() {
       rangeDays !== undefined
         ? periodStart(rangeDays, now)
         : (data.firstOrderAt ?? new Date(now.getTime() - 30 * DAY_MS));
-    return buckets(data.orders, data.feeTable, from, now, grouping, summary.currency);
+    return buckets(data.breakdowns.sums, data.feeTable, from, now, grouping, summary.currency);
   }, [data, rangeDays, grouping, summary.currency]);
   const months = useMemo(() => reportMonths(data.firstOrderAt), [data.firstOrderAt]);
 

@@ -3,6 +3,8 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
+import type { Account } from '../core/appState';
+import { accountRow } from '../testing/rows';
 import { ConnectScreen } from './ConnectScreen';
 
 const backend = installFakeBackend();
@@ -15,7 +17,7 @@ const DAY = 24 * 60 * 60 * 1000;
 /** The props the screen gives the date picker. */
 const picker = () => screen.UNSAFE_getByProps({ label: 'Credential expiry date' }).props;
 
-function open(account?: Record<string, unknown>) {
+function open(account?: Account) {
   const done = jest.fn();
   renderInWorkspace(<ConnectScreen account={account} onDone={done} />, stateFor('owner'));
   return done;
@@ -84,7 +86,7 @@ test('a refused credential shows its message in the box and keeps what was typed
 });
 
 test('updating a credential: no platform or name fields, "reconnect" with the account id, then the notice', async () => {
-  const done = open({ id: 'acc-7', label: 'Second shop', platform: 'eldorado' });
+  const done = open(accountRow({ id: 'acc-7', label: 'Second shop', platform: 'eldorado' }));
   expect(screen.getByText('Second shop')).toBeTruthy();
   expect(screen.queryByLabelText('Platform')).toBeNull();
   expect(screen.queryByLabelText('Connection name')).toBeNull();
@@ -103,7 +105,7 @@ test('updating a credential: no platform or name fields, "reconnect" with the ac
 
 test("updating with another seller's credential shows the refusal and keeps the screen open", async () => {
   backend.answer((call) => (call.kind === 'edge' ? edgeError('other_seller') : ok()));
-  const done = open({ id: 'acc-7', label: 'Second shop', platform: 'eldorado' });
+  const done = open(accountRow({ id: 'acc-7', label: 'Second shop', platform: 'eldorado' }));
   type('Client ID', 'client-of-another-seller');
   type('Client Secret', 'secret-456');
   fireEvent.press(screen.getByRole('button', { name: 'Update credential' }));

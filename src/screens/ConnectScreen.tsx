@@ -7,15 +7,15 @@ import { Button, HelperText, Text, TextInput } from 'react-native-paper';
 import { DatePickerModal, en, registerTranslation } from 'react-native-paper-dates';
 
 import { isPlatform } from '@shared/apiOperations';
-import { optionalText, textOf } from '@shared/wireValues';
-import { ApiException, callApi } from '../core/api';
-import type { Row } from '../core/appState';
+import { ApiException } from '../core/api';
+import type { Account } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { config } from '../core/config';
 import { sora } from '../core/fonts';
 import { fullDate, isoDay } from '../core/format';
 import { useCloseWith } from '../core/nav';
 import { platformName } from '../core/platforms';
+import { useSaveCredential } from '../core/queries/connections';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
 import type { AppParamList } from '../core/routes';
@@ -51,7 +51,7 @@ const STEPS = [
 
 export interface ConnectScreenProps {
   /** The connected account whose credential is replaced; absent to connect a new one. */
-  account?: Row;
+  account?: Account;
   /** Called with true once the credential has been taken. */
   onDone: (result: true) => void;
 }
@@ -73,10 +73,11 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
   const updating = account !== undefined;
   const state = AppScope.read();
   const shown = useStillShown();
+  const save = useSaveCredential(state);
   const palette = usePalette();
   const theme = useTavoryTheme();
   const [platform, setPlatform] = useState('eldorado');
-  const [name, setName] = useState(() => optionalText(account?.label) ?? '');
+  const [name, setName] = useState(() => account?.label ?? '');
   const [clientId, setClientId] = useState('');
   const [clientSecret, setClientSecret] = useState('');
   const [secretHidden, setSecretHidden] = useState(true);
@@ -93,6 +94,7 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
   };
 
   const submit = async () => {
+    if (save.isPending) return;
     setError(undefined);
     const id = clientId.trim();
     const secret = clientSecret.trim();
@@ -101,38 +103,42 @@ export function ConnectScreen({ account, onDone }: ConnectScreenProps) {
       return;
     }
     const expiresAt = expiry ? isoDay(expiry) : '';
+    const label = name.trim();
     try {
-      if (updating) {
-        await callApi('reconnect', {
-          clientId: id,
-          clientSecret: secret,
-          expiresAt,
-          accountId: textOf(account.id),
-        });
-      } else {
-        const label = name.trim();
-        await callApi('connect', {
-          clientId: id,
-          clientSecret: secret,
-          expiresAt,
-          platform: isPlatform(platform) ? platform : 'eldorado',
-          label: label === '' ? platformName(platform) : label,
-        });
-      }
+      await save.mutateAsync(
+        updating
+          ? {
+              op: 'reconnect',
+              fields: {
+                clientId: id,
+                clientSecret: secret,
+                expiresAt,
+                accountId: account.id,
+              },
+            }
+          : {
+              op: 'connect',
+              fields: {
+                clientId: id,
+                clientSecret: secret,
+                expiresAt,
+                platform: isPlatform(platform) ? platform : 'eldorado',
+                label: label === '' ? platformName(platform) : label,
+              },
+            },
+      );
     } catch (failure) {
       if (!(failure instanceof ApiException)) throw failure;
       if (shown()) setError(failure.message);
       return;
     }
-    setClientSecret('');
-    await state.refresh();
     if (!shown()) return;
+    setClientSecret('');
     if (updating) showMessage('Credential updated');
     onDone(true);
   };
 
-  const accountName =
-    optionalText(account?.label)?.trim() || platformName(account?.platform ?? 'eldorado');
+  const accountName = account?.label?.trim() || platformName(account?.platform ?? 'eldorado');
 
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>

@@ -1,18 +1,19 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import * as screenRoutes from '../core/screenRoutes';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
 import type { BackendCall, FakeReply } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
-import { ConnectionsScreen } from './ConnectionsScreen';
+import { CHANGE_RUNNING, ConnectionsScreen } from './ConnectionsScreen';
+import { accountRow } from '../testing/rows';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
 afterEach(() => jest.restoreAllMocks());
 
-const main: Row = {
+const main = accountRow({
   id: 'acc-1',
   label: 'Main store',
   platform: 'eldorado',
@@ -21,7 +22,7 @@ const main: Row = {
   secret_last4: 'x9Q2',
   credential_expires_at: '2027-03-09T12:00:00Z',
   last_checked_at: new Date(Date.now() - 5 * 60_000).toISOString(),
-};
+});
 
 /** The server: table writes change one row unless `write` says otherwise; edge calls as `edge` says. */
 function serve({
@@ -35,7 +36,7 @@ function serve({
   });
 }
 
-function open(accounts: Row[] = [main], role: 'owner' | 'admin' | 'member' = 'owner') {
+function open(accounts: Account[] = [main], role: 'owner' | 'admin' | 'member' = 'owner') {
   serve();
   renderInWorkspace(<ConnectionsScreen />, stateFor(role, { accounts }));
 }
@@ -67,7 +68,7 @@ test.each<[Row, string, boolean]>([
   [{ status: 'invalid' }, 'Needs attention', true],
   [{ status: 'something-new' }, 'Needs attention', true],
 ])('status %j: "%s", last error shown %s', (fields, label, errorShown) => {
-  open([{ id: 'acc-1', last_error: 'Eldorado said no.', ...fields }]);
+  open([accountRow({ id: 'acc-1', last_error: 'Eldorado said no.', ...fields })]);
   // No label: the marketplace's name; nothing stored: the placeholders.
   expect(screen.getByRole('button', { name: 'Actions for Eldorado' })).toBeTruthy();
   expect(screen.getByText(label)).toBeTruthy();
@@ -140,6 +141,26 @@ test('a paused connection offers "Resume", which writes at once', async () => {
   fireEvent.press(await screen.findByText('Resume'));
   await waitFor(() => expect(writes().map((c) => c.body)).toEqual([{ status: 'active' }]));
   expect(screen.queryByTestId('confirm-dialog')).toBeNull();
+});
+
+test('a change on its way refuses the next one of that connection until it has ended', async () => {
+  let answer: (reply: FakeReply) => void = () => undefined;
+  const paused = { ...main, status: 'paused' };
+  renderInWorkspace(<ConnectionsScreen />, stateFor('owner', { accounts: [paused] }));
+  backend.answer((call) =>
+    call.kind === 'table' && call.method !== 'GET'
+      ? new Promise<FakeReply>((resolve) => (answer = resolve))
+      : ok(call.name === 'marketplace_accounts' ? [paused] : []),
+  );
+  await choose('Resume');
+  await waitFor(() => expect(writes()).toHaveLength(1));
+  await choose('Resume');
+  expect(await screen.findByText(CHANGE_RUNNING)).toBeTruthy();
+  expect(writes()).toHaveLength(1);
+  answer(ok([{ id: 'acc-1' }]));
+  await waitFor(() => expect(reloads()).toBe(1));
+  await choose('Resume');
+  await waitFor(() => expect(writes()).toHaveLength(2));
 });
 
 test('removing needs REMOVE typed, then deletes the row', async () => {

@@ -3,15 +3,14 @@ import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import type { GestureResponderEvent } from 'react-native';
 import { ActivityIndicator, FAB, IconButton, Text } from 'react-native-paper';
 
-import { optionalText, textOf } from '@shared/wireValues';
 import { isPlainName } from '@shared/plainText';
-import { ApiException, callApi, rpcMessageFor, tableFailure } from '../core/api';
-import type { Row } from '../core/appState';
+import { ApiException, rpcMessageFor } from '../core/api';
+import type { Account } from '../core/appState';
 import { AppScope } from '../core/appState';
-import { db } from '../core/db';
 import { sora } from '../core/fonts';
-import { ago, asInt, fullDate, parseDate } from '../core/format';
+import { ago, fullDate, parseDate } from '../core/format';
 import { platformName } from '../core/platforms';
+import { useConnectionChange } from '../core/queries/connections';
 import { openConnectScreen } from '../core/screenRoutes';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette } from '../core/theme';
@@ -22,8 +21,11 @@ import type { MenuEntry } from '../widgets/menus';
 import { ScreenBar } from '../widgets/screenBar';
 
 /** A connection's status as its card shows it; no status counts as active. */
-export function connectionStatusLook(status: unknown): { label: string; color: string } {
-  switch (optionalText(status) ?? 'active') {
+export function connectionStatusLook(status: string | null | undefined): {
+  label: string;
+  color: string;
+} {
+  switch (status ?? 'active') {
     case 'active':
       return { label: 'Active', color: Signal.success };
     case 'paused':
@@ -36,44 +38,31 @@ export function connectionStatusLook(status: unknown): { label: string; color: s
 }
 
 /** The connection's name, else its marketplace's name. */
-export function connectionName(account: Row): string {
-  const label = optionalText(account.label)?.trim();
+export function connectionName(account: Pick<Account, 'label' | 'platform'>): string {
+  const label = account.label?.trim();
   return label ? label : platformName(account.platform);
 }
 
-const statusOf = (account: Row) => optionalText(account.status) ?? 'active';
+const statusOf = (account: Account) => account.status ?? 'active';
 
 type CardAction = 'rename' | 'pause' | 'resume' | 'credential' | 'import' | 'remove';
+type ConnectionChanges = ReturnType<typeof useConnectionChange>;
 
-/** A failure that is not the server's refusal in words: the table write went nowhere. */
-class NothingChanged extends Error {}
-
-/** Updates one connection row and fails when no row was changed (gone, or not the user's to change). */
-async function updateConnection(id: string, values: { label?: string; status?: string }) {
-  const { data, error } = await db
-    .from('marketplace_accounts')
-    .update(values)
-    .eq('id', id)
-    .select('id');
-  if (error) throw tableFailure(error);
-  if (!data || data.length === 0) throw new NothingChanged();
-}
-
-async function deleteConnection(id: string) {
-  const { data, error } = await db.from('marketplace_accounts').delete().eq('id', id).select('id');
-  if (error) throw error;
-  if (!data || data.length === 0) throw new NothingChanged();
-}
+export const CHANGE_RUNNING = 'Wait until the last change of this connection has finished.';
 
 /** Runs the card action the user chose; false when the user stepped back before any change. */
-async function runAction(action: CardAction, account: Row, shown: () => boolean): Promise<boolean> {
-  const id = textOf(account.id);
+async function runAction(
+  action: CardAction,
+  account: Account,
+  change: ConnectionChanges,
+  shown: () => boolean,
+): Promise<boolean> {
   switch (action) {
     case 'rename': {
       const name = await askText({
         title: 'Rename connection',
         label: 'Name',
-        initial: optionalText(account.label) ?? '',
+        initial: account.label ?? '',
         validator: (text) =>
           text.length < 1 || text.length > 60
             ? 'Use 1 to 60 characters.'
@@ -82,7 +71,7 @@ async function runAction(action: CardAction, account: Row, shown: () => boolean)
               : rpcMessageFor('invalid_name'),
       });
       if (name === undefined) return false;
-      await updateConnection(id, { label: name });
+      await change.send({ kind: 'update', values: { label: name } });
       return true;
     }
     case 'pause': {
@@ -92,22 +81,18 @@ async function runAction(action: CardAction, account: Row, shown: () => boolean)
         confirmLabel: 'Pause',
       });
       if (!sure) return false;
-      await updateConnection(id, { status: 'paused' });
+      await change.send({ kind: 'update', values: { status: 'paused' } });
       return true;
     }
     case 'resume':
-      await updateConnection(id, { status: 'active' });
+      await change.send({ kind: 'update', values: { status: 'active' } });
       return true;
     case 'credential':
       await openConnectScreen(account);
       return true;
     case 'import': {
-      const result = await callApi('orders.sync', {
-        accountId: id,
-        historical: true,
-        maxPages: 40,
-      });
-      if (shown()) showMessage(`Imported ${asInt(result.saved) ?? 0} orders`);
+      const saved = await change.send({ kind: 'import' });
+      if (shown()) showMessage(`Imported ${saved ?? 0} orders`);
       return true;
     }
     case 'remove': {
@@ -119,7 +104,7 @@ async function runAction(action: CardAction, account: Row, shown: () => boolean)
         confirmLabel: 'Remove',
       });
       if (!sure) return false;
-      await deleteConnection(id);
+      await change.send({ kind: 'remove' });
       return true;
     }
   }
@@ -165,7 +150,7 @@ export function ConnectionsScreen() {
           />
         ) : (
           state.accounts.map((account, index) => (
-            <ConnectionCard key={`${textOf(account.id)}-${index}`} account={account} />
+            <ConnectionCard key={`${account.id}-${index}`} account={account} />
           ))
         )}
       </PageBody>
@@ -188,22 +173,28 @@ export function ConnectionsScreen() {
 }
 
 /** One connection: its name, health, credential, expiry, last check and its menu. */
-export function ConnectionCard({ account }: { account: Row }) {
+export function ConnectionCard({ account }: { account: Account }) {
   const state = AppScope.read();
   const palette = usePalette();
   const shown = useStillShown();
   const status = statusOf(account);
   const look = connectionStatusLook(status);
   const name = connectionName(account);
-  const seller = optionalText(account.seller_username);
+  const seller = account.seller_username ?? undefined;
   const expires = parseDate(account.credential_expires_at);
   const checked = parseDate(account.last_checked_at);
-  const lastError = optionalText(account.last_error);
+  const lastError = account.last_error ?? undefined;
+
+  const change = useConnectionChange(state, account.id);
 
   const choose = async (action: CardAction) => {
+    if (change.isBusy()) {
+      showMessage(CHANGE_RUNNING, true);
+      return;
+    }
     try {
-      const changed = await runAction(action, account, shown);
-      if (!changed) return;
+      const changed = await runAction(action, account, change, shown);
+      if (!changed || action !== 'credential') return;
       await state.refreshAccounts();
     } catch (failure) {
       if (!shown()) return;
@@ -247,10 +238,7 @@ export function ConnectionCard({ account }: { account: Row }) {
           <Text style={{ color: palette.muted }}>{`Seller ${seller}`}</Text>
         ) : null}
       </View>
-      <InfoLine
-        label="Client Secret"
-        value={`•••• ${optionalText(account.secret_last4) ?? ''}`.trim()}
-      />
+      <InfoLine label="Client Secret" value={`•••• ${account.secret_last4 ?? ''}`.trim()} />
       <InfoLine label="Expires" value={expires ? fullDate(expires) : 'Not set'} />
       <InfoLine label="Last check" value={checked ? ago(checked) : 'Not yet'} />
       {/* The server keeps an error on a connection it still checks only while the credential

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { clearFee, loadFeeRows, saveFee } from '../core/earningsData';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { FeesScreen, parsePercent, percentText } from './FeesScreen';
+import { FEES_LOAD_ERROR, FeesScreen, parsePercent, percentText } from './FeesScreen';
 
 jest.mock('../core/earningsData', () => ({
   loadFeeRows: jest.fn(),
@@ -159,4 +159,23 @@ test('a failed save says so and keeps the values shown', async () => {
   await enter(/^General fee/, '9');
   expect(await screen.findByText('Could not save the fee.')).toBeTruthy();
   expect(screen.getByText('8.0%')).toBeTruthy();
+});
+
+test('a failed read says so instead of loading forever, and its retry shows the fees', async () => {
+  load.mockRejectedValueOnce(new Error('offline'));
+  rows = [{ category: '', percent: 6 }];
+  const state = new AppState();
+  state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'owner-1', role: 'owner' });
+  renderWithHost(
+    <AppScope state={state}>
+      <FeesScreen />
+    </AppScope>,
+  );
+  expect(await screen.findByText(FEES_LOAD_ERROR)).toBeTruthy();
+  expect(screen.queryByText('General fee')).toBeNull();
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  });
+  expect(await screen.findByText('6.0%')).toBeTruthy();
+  expect(screen.queryByText(FEES_LOAD_ERROR)).toBeNull();
 });

@@ -1,16 +1,13 @@
-import { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Text, TouchableRipple } from 'react-native-paper';
 
-import { textOf } from '@shared/wireValues';
 import { AppScope } from '../core/appState';
-import { clearFee, loadFeeRows, saveFee } from '../core/earningsData';
 import { sora } from '../core/fonts';
-import { asDouble } from '../core/format';
 import { useAnswerOnLeave } from '../core/nav';
+import { useFees, useSaveFee } from '../core/queries/fees';
 import { useStillShown } from '../core/stillShown';
 import { usePalette } from '../core/theme';
-import { PageBody, Panel, SectionTitle } from '../widgets/cards';
+import { ErrorBox, PageBody, Panel, SectionTitle } from '../widgets/cards';
 import { askText, showMessage } from '../widgets/dialogs';
 import { ScreenBar } from '../widgets/screenBar';
 
@@ -25,6 +22,7 @@ export const FEE_CATEGORIES: readonly { code: string; label: string }[] = [
 ];
 
 export const FEE_RANGE_ERROR = 'Enter a number from 0 to 100.';
+export const FEES_LOAD_ERROR = 'Could not load your fees. Check your connection.';
 
 /** A stored percent in its shortest form, always with a decimal part: 10 → "10.0", 7.5 → "7.5". */
 export function percentText(percent: number): string {
@@ -39,16 +37,6 @@ export function parsePercent(text: string): number | undefined {
   return value >= 0 && value <= 100 ? value : undefined;
 }
 
-function percentsOf(rows: readonly Record<string, unknown>[]): Record<string, number> {
-  const byCategory: Record<string, number> = {};
-  for (const row of rows) {
-    const category =
-      row.category === undefined || row.category === null ? '' : textOf(row.category);
-    byCategory[category] = asDouble(row.percent) ?? 0;
-  }
-  return byCategory;
-}
-
 const has = (map: Record<string, number>, key: string) =>
   Object.prototype.hasOwnProperty.call(map, key);
 
@@ -59,31 +47,9 @@ export function FeesScreen() {
   const palette = usePalette();
   const shown = useStillShown();
   useAnswerOnLeave();
-  const [loading, setLoading] = useState(true);
-  const [percents, setPercents] = useState<Record<string, number>>({});
-
-  const apply = useCallback(
-    (loaded: Record<string, number>) => {
-      if (!shown()) return;
-      setPercents(loaded);
-      setLoading(false);
-    },
-    [shown],
-  );
-
-  useEffect(() => {
-    if (ownerId === '') return;
-    // A failed read leaves the spinner until the screen is opened again.
-    loadFeeRows(ownerId).then(
-      (rows) => apply(percentsOf(rows)),
-      () => undefined,
-    );
-  }, [ownerId, apply]);
-
-  const load = async () => {
-    if (ownerId === '') return;
-    apply(percentsOf(await loadFeeRows(ownerId)));
-  };
+  const fees = useFees(ownerId);
+  const save = useSaveFee(ownerId);
+  const percents = fees.data ?? {};
 
   const edit = async (category: string, label: string) => {
     const general = category === '';
@@ -101,12 +67,9 @@ export function FeesScreen() {
         return parsePercent(text) === undefined ? FEE_RANGE_ERROR : undefined;
       },
     });
-    if (answer === undefined || !shown()) return;
+    if (answer === undefined || !shown() || save.isPending) return;
     try {
-      const percent = parsePercent(answer);
-      if (percent === undefined) await clearFee(ownerId, category);
-      else await saveFee(ownerId, category, percent);
-      await load();
+      await save.mutateAsync({ category, percent: parsePercent(answer) });
       if (shown()) showMessage('Fee saved');
     } catch {
       if (shown()) showMessage('Could not save the fee.', true);
@@ -116,7 +79,11 @@ export function FeesScreen() {
   return (
     <View style={[styles.page, { backgroundColor: palette.background }]}>
       <ScreenBar title="Marketplace fees" />
-      {loading ? (
+      {fees.isError ? (
+        <View style={styles.centre}>
+          <ErrorBox message={FEES_LOAD_ERROR} onRetry={() => void fees.refetch()} />
+        </View>
+      ) : fees.data === undefined ? (
         <View style={styles.centre}>
           <ActivityIndicator accessibilityLabel="Loading" />
         </View>

@@ -2,16 +2,18 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import * as nav from '../core/nav';
 import { Routes } from '../core/nav';
 import { ORDER_COLUMNS } from '../core/ordersQuery';
+import { ServerEvents } from '../core/queries/serverEvents';
 import { resetPermissions, setPermissions } from '../platform/permissions/memory';
 import { resetPrefs } from '../platform/prefs/memory';
 import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { HOME_LOAD_FAILED, HomeScreen } from './HomeScreen';
+import { HOME_LOAD_FAILED, HOME_REFRESH_FAILED, HomeScreen } from './HomeScreen';
+import { accountRow } from '../testing/rows';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -27,8 +29,13 @@ const pushForResult = jest.mocked(nav.pushForResult);
 beforeAll(() => loadIconFont());
 
 const NOTHING = 'Nothing to deliver. New orders ring your phone.';
-const MAIN: Row = { id: 'a1', label: 'Main store', platform: 'eldorado', status: 'active' };
-const BOOSTS: Row = { id: 'a2', label: 'Boosting shop', platform: 'eldorado', status: 'active' };
+const MAIN = accountRow({ id: 'a1', label: 'Main store', platform: 'eldorado', status: 'active' });
+const BOOSTS = accountRow({
+  id: 'a2',
+  label: 'Boosting shop',
+  platform: 'eldorado',
+  status: 'active',
+});
 
 let backend: FakeBackend;
 /** The answers of the two order queries: the paid ones, and today's. */
@@ -68,7 +75,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-function stateWith(accounts: Row[]): AppState {
+function stateWith(accounts: Account[]): AppState {
   const state = new AppState();
   state.context = new WorkspaceContext({
     user_id: 'u1',
@@ -82,10 +89,11 @@ function stateWith(accounts: Row[]): AppState {
   return state;
 }
 
-async function open(accounts: Row[] = [MAIN]) {
+async function open(accounts: Account[] = [MAIN]) {
   const state = stateWith(accounts);
   renderWithHost(
     <AppScope state={state}>
+      <ServerEvents />
       <NavigationContainer>
         <HomeScreen />
       </NavigationContainer>
@@ -131,7 +139,7 @@ test('shows the spinner under "Waiting for delivery" until the orders arrive', a
   ]);
 });
 
-test.each<[string, Row[], () => Row[] | Error, string[], string[]]>([
+test.each<[string, Account[], () => Row[] | Error, string[], string[]]>([
   [
     'no connection: the panel that asks to connect, no figures',
     [],
@@ -301,4 +309,48 @@ test('a tile opens the order, and coming back reloads quietly', async () => {
   });
   expect(pushForResult).toHaveBeenCalledWith(Routes.orderDetails, { orderId: 'p3' });
   await waitFor(() => expect(orderQueries().length).toBe(before + 2));
+});
+
+/** Pulls the home list down, as a finger does, and lets the refresh it starts run. */
+const pullToRefresh = () =>
+  act(async () => {
+    screen.getByTestId('home-scroll').props.refreshControl.props.onRefresh();
+  });
+
+test('a failed refresh of the account on pull to refresh says so, still loads the orders, and its retry tries again', async () => {
+  paid = () => [paidOrder(1)];
+  const state = await open();
+  backend.rpcs.set('my_context', { ...state.context?.raw });
+  backend.tables.set('marketplace_accounts', () => new Error('offline'));
+  backend.tables.set('connection_status', () => []);
+  backend.tables.set('game_names', () => []);
+  paid = () => [paidOrder(2)];
+
+  await pullToRefresh();
+  expect(await screen.findByText(HOME_REFRESH_FAILED)).toBeTruthy();
+  expect(screen.getByText('Paid item 2')).toBeTruthy();
+  expect(screen.queryByTestId('home-loading')).toBeNull();
+
+  backend.tables.set('marketplace_accounts', () => [MAIN, BOOSTS]);
+  paid = () => [paidOrder(3)];
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+  });
+  expect(await screen.findByText('Paid item 3')).toBeTruthy();
+  await waitFor(() => expect(screen.queryByText(HOME_REFRESH_FAILED)).toBeNull());
+  expect(state.accounts.map((account) => account.id)).toEqual(['a1', 'a2']);
+});
+
+test('a pull to refresh while one runs starts no second one', async () => {
+  const state = await open();
+  let finish: () => void = () => undefined;
+  const refresh = jest
+    .spyOn(state, 'refresh')
+    .mockImplementation(() => new Promise<void>((resolve) => (finish = resolve)));
+  await pullToRefresh();
+  await pullToRefresh();
+  expect(refresh).toHaveBeenCalledTimes(1);
+  await act(async () => finish());
+  await pullToRefresh();
+  expect(refresh).toHaveBeenCalledTimes(2);
 });

@@ -1,4 +1,5 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useMutation, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useEffect, useMemo, useState } from 'react';
 import {
   ActivityIndicator,
   RefreshControl,
@@ -9,17 +10,12 @@ import {
 } from 'react-native';
 import { Appbar, Badge, Button, Icon, Text } from 'react-native-paper';
 
-import { textOf } from '@shared/wireValues';
-
-import { callApi } from '../core/api';
 import { AppScope } from '../core/appState';
-import type { Row } from '../core/appState';
 import { config } from '../core/config';
-import { db } from '../core/db';
 import { deviceWords } from '../core/deviceWords';
-import { todayFigures, todayMidnight, unreadBadge, unreadCountOf } from '../core/homeFigures';
+import { todayFigures, unreadBadge } from '../core/homeFigures';
 import { pushForResult, Routes } from '../core/nav';
-import { ORDER_COLUMNS } from '../core/ordersQuery';
+import { useHomeOrders, useUnreadCount } from '../core/queries/home';
 import { phoneIsReady } from '../core/phoneReadiness';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
@@ -37,10 +33,10 @@ import { useShellGoTo } from './shellNav';
 
 export const REVIEW_ASKED_KEY = 'review_asked';
 export const FIRST_USED_AT_KEY = 'first_used_at';
-export const HOME_REFRESH_MS = 30_000;
 /** Five days, less one millisecond: the review request waits at least five days. */
 const REVIEW_AFTER_MS = 431_999_999;
 export const HOME_LOAD_FAILED = 'Could not load your orders. Check your connection.';
+export const HOME_REFRESH_FAILED = 'Could not refresh your account. Check your connection.';
 
 /** Whether to ask for a review now: five days after the first home visit, until answered. */
 export async function reviewDue(now: number = Date.now()): Promise<boolean> {
@@ -53,6 +49,8 @@ export async function reviewDue(now: number = Date.now()): Promise<boolean> {
   return now - first > REVIEW_AFTER_MS;
 }
 
+const homeRefreshKey = ['home', 'refresh'];
+
 /** What needs attention: today's figures, the orders to deliver, reminders and a test ring. */
 export function HomeScreen() {
   const state = AppScope.of();
@@ -61,84 +59,14 @@ export function HomeScreen() {
   const theme = useTavoryTheme();
   const goTo = useShellGoTo();
   const { width } = useWindowDimensions();
-  const [toDeliver, setToDeliver] = useState<Row[]>([]);
-  const [today, setToday] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  // "Nothing to deliver" is said only once a load has told so, never after a failed first one.
-  const [loaded, setLoaded] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
+  const ownerId = state.context?.ownerId ?? '';
+  const accountIds = useMemo(() => state.accounts.map((a) => String(a.id)), [state.accounts]);
+  const orders = useHomeOrders(ownerId);
+  const unreadQuery = useUnreadCount(ownerId, accountIds);
+  // The failure of the last refresh the user asked for; a quiet read again says nothing.
+  const [asked, setAsked] = useState<{ message: string; retry: () => void } | undefined>();
   const [askReview, setAskReview] = useState(false);
   const [phoneReady, setPhoneReady] = useState(true);
-  const [unread, setUnread] = useState<{ count: number; more: boolean; accountId?: string }>({
-    count: 0,
-    more: false,
-  });
-
-  const loadUnread = useCallback(async () => {
-    const accounts = state.accounts;
-    if (accounts.length === 0) return;
-    try {
-      let count = 0;
-      let more = false;
-      // The bell opens the inbox of the first connection that has something unread.
-      let accountId: string | undefined;
-      for (const account of accounts) {
-        const id = textOf(account.id);
-        const answer = await callApi('notifications.unread', { accountId: id });
-        const counted = unreadCountOf(answer.count);
-        count += counted;
-        if (answer.more === true) more = true;
-        if (accountId === undefined && (counted > 0 || answer.more === true)) accountId = id;
-      }
-      if (shown()) setUnread({ count, more, accountId });
-    } catch {
-      // The bell keeps what it showed.
-    }
-  }, [shown, state]);
-
-  // Each load takes the next number, and only the latest one's answer is shown: a slow
-  // answer cannot bring back figures older than those already on screen.
-  const generation = useRef(0);
-  const load = useCallback(
-    async (quiet = false) => {
-      const ownerId = state.context?.ownerId;
-      if (!ownerId) return;
-      const mine = ++generation.current;
-      const latest = () => shown() && mine === generation.current;
-      try {
-        const paid = await db
-          .from('orders')
-          .select(ORDER_COLUMNS)
-          .eq('user_id', ownerId)
-          .eq('state', 'Paid')
-          .order('order_created_at', { ascending: false, nullsFirst: false })
-          .limit(20);
-        if (paid.error) throw paid.error;
-        const todays = await db
-          .from('orders')
-          .select('id,state,total_amount,currency')
-          .eq('user_id', ownerId)
-          .gte('order_created_at', todayMidnight());
-        if (todays.error) throw todays.error;
-        if (!shown()) return;
-        if (latest()) {
-          setToDeliver((paid.data ?? []) as Row[]);
-          setToday((todays.data ?? []) as Row[]);
-          setLoading(false);
-          setLoaded(true);
-        }
-        if (!quiet) {
-          void state.refreshAccounts().catch(() => undefined);
-          void loadUnread();
-        }
-      } catch {
-        if (!latest()) return;
-        setLoading(false);
-        if (!quiet) setError(HOME_LOAD_FAILED);
-      }
-    },
-    [loadUnread, shown, state],
-  );
 
   const checkPhone = useCallback(async () => {
     const ready = await phoneIsReady();
@@ -149,38 +77,71 @@ export function HomeScreen() {
     void reviewDue().then((due) => {
       if (due && shown()) setAskReview(true);
     });
-    const quietLoad = () => void load(true);
-    const unsubscribe = state.orderEvents.subscribe(quietLoad);
-    // The load sets its state only after its first answer.
+    // The check sets its state only after its answer.
     // eslint-disable-next-line react-hooks/set-state-in-effect
-    void load();
     void checkPhone();
-    const timer = setInterval(quietLoad, HOME_REFRESH_MS);
-    return () => {
-      unsubscribe();
-      clearInterval(timer);
-    };
-  }, [checkPhone, load, shown, state]);
+    void state.refreshAccounts().catch(() => undefined);
+  }, [checkPhone, shown, state]);
+
+  /** Reads the orders again; the connections and the bell too, quietly. */
+  const reload = useMutation({
+    mutationKey: homeRefreshKey,
+    mutationFn: async () => {
+      void state.refreshAccounts().catch(() => undefined);
+      void unreadQuery.refetch();
+      const read = await orders.refetch();
+      if (read.isError) throw read.error;
+    },
+    onMutate: () => setAsked(undefined),
+    onError: () => setAsked({ message: HOME_LOAD_FAILED, retry: () => reload.mutate() }),
+  });
+
+  /** Pull to refresh: the account and its connections, then the orders and the bell. */
+  const pull = useMutation({
+    mutationKey: homeRefreshKey,
+    mutationFn: async () => {
+      await state.refresh();
+      const read = await orders.refetch();
+      void unreadQuery.refetch();
+      if (state.loadError !== undefined) throw new Error(HOME_REFRESH_FAILED);
+      if (read.isError) throw new Error(HOME_LOAD_FAILED);
+    },
+    onMutate: () => setAsked(undefined),
+    onError: (failure) => setAsked({ message: failure.message, retry: () => pull.mutate() }),
+  });
+
+  const client = useQueryClient();
+  // Read from the cache, not the render: a second pull within the same moment is refused too.
+  const refreshing = () => client.isMutating({ mutationKey: homeRefreshKey }) > 0;
+  const busy = reload.isPending || pull.isPending;
+  const refresh = () => {
+    if (!refreshing()) reload.mutate();
+  };
+  const refreshAll = () => {
+    if (!refreshing()) pull.mutate();
+  };
 
   const context = state.context;
   if (!context) return null;
-
-  const reload = () => {
-    setError(undefined);
-    void load();
-  };
 
   const doneReviewAsk = () => {
     setAskReview(false);
     void prefs.setBool(REVIEW_ASKED_KEY, true);
   };
 
-  const openOrder = async (id: unknown) => {
-    await pushForResult(Routes.orderDetails, { orderId: String(id) });
-    if (shown()) void load(true);
+  const openOrder = async (id: string) => {
+    await pushForResult(Routes.orderDetails, { orderId: id });
+    if (shown()) void orders.refetch();
   };
 
-  const figures = todayFigures(today);
+  const toDeliver = orders.data?.toDeliver ?? [];
+  const loaded = orders.data !== undefined;
+  const loading = orders.isPending && ownerId !== '';
+  const error =
+    asked?.message ?? (orders.isError && !loaded && !busy ? HOME_LOAD_FAILED : undefined);
+  const retry = asked?.retry ?? refresh;
+  const figures = todayFigures(orders.data?.today ?? []);
+  const unread = unreadQuery.data ?? { count: 0, more: false };
   const words = deviceWords();
   const manyAccounts = state.accounts.length >= 2;
   const showOrders = state.accounts.length > 0 || loading;
@@ -191,7 +152,7 @@ export function HomeScreen() {
       Routes.notifications,
       unread.accountId !== undefined ? { accountId: unread.accountId } : undefined,
     );
-    if (shown()) void loadUnread();
+    if (shown()) void unreadQuery.refetch();
   };
 
   return (
@@ -225,25 +186,20 @@ export function HomeScreen() {
               </View>
             </>
           ) : null}
-          <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={reload} />
+          <Appbar.Action icon="refresh" accessibilityLabel="Refresh" onPress={refresh} />
           <View style={styles.gap} />
         </>
       }
       testID="home-screen"
     >
       <ScrollView
+        testID="home-scroll"
         contentContainerStyle={styles.list}
         refreshControl={
           <RefreshControl
-            refreshing={false}
+            refreshing={pull.isPending}
             tintColor={palette.accent}
-            onRefresh={() =>
-              void state.refresh().then(() => {
-                if (!shown()) return;
-                setError(undefined);
-                return load();
-              })
-            }
+            onRefresh={refreshAll}
           />
         }
       >
@@ -279,7 +235,7 @@ export function HomeScreen() {
           ) : null}
           {error ? (
             <View style={styles.block}>
-              <ErrorBox message={error} onRetry={reload} />
+              <ErrorBox message={error} onRetry={retry} />
             </View>
           ) : null}
           {askReview ? (
@@ -352,12 +308,10 @@ export function HomeScreen() {
               ) : toDeliver.length > 0 ? (
                 toDeliver.map((order) => (
                   <OrderTile
-                    key={String(order.id)}
+                    key={order.id}
                     order={order}
                     onPress={() => void openOrder(order.id)}
-                    connection={
-                      manyAccounts ? state.accountLabel(String(order.account_id ?? '')) : undefined
-                    }
+                    connection={manyAccounts ? state.accountLabel(order.account_id) : undefined}
                   />
                 ))
               ) : loaded ? (

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import { navigatorKey } from '../core/nav';
 import { openedLinks, resetLinks } from '../platform/links/memory';
 import { edgeError, installFakeBackend, ok } from '../testing/fakeBackend';
@@ -8,36 +8,39 @@ import type { BackendCall, FakeReply } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { NotificationsScreen } from './NotificationsScreen';
+import { accountRow } from '../testing/rows';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
 beforeEach(() => resetLinks());
 afterEach(() => jest.restoreAllMocks());
 
-const shop: Row = { id: 'acc-1', label: 'Main store' };
-const second: Row = { id: 'acc-2', label: null };
+const shop = accountRow({ id: 'acc-1', label: 'Main store' });
+const second = accountRow({ id: 'acc-2', label: null });
 
+// As the server sends them: in the shape of the shared operation's answer.
 const disputed: Row = {
-  id: 11,
+  id: '11',
   read: false,
+  kind: 'event',
   event: 'OrderDisputed',
   type: 'Attention',
   item: '1000 Gold',
   buyer: 'bob',
-  amount: '12.5',
+  amount: 12.5,
   currency: 'USD',
   details_id: 'ext-77',
   url: '/order/ext-77',
   date: new Date(Date.now() - 2 * 3600_000).toISOString(),
 };
 const message: Row = {
-  id: 12,
+  id: '12',
   read: true,
   kind: 'custom',
   text: '<p>Payouts &amp; fees change</p><p></p>',
   url: 'news/fees',
 };
-const bare: Row = { id: 13, read: false, event: 'UserSuspended' };
+const bare: Row = { id: '13', read: false, kind: 'event', event: 'UserSuspended' };
 
 function serve({
   list = () => ok({ notifications: [disputed, message, bare] }),
@@ -56,7 +59,7 @@ function serve({
   });
 }
 
-async function open(accounts: Row[] = [shop]) {
+async function open(accounts: Account[] = [shop]) {
   renderInWorkspace(<NotificationsScreen />, stateFor('member', { accounts }));
   // The first load runs through the backend client's own awaits.
   await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
@@ -130,7 +133,7 @@ test('opening an unread one marks it read at once, even when the server refuses'
   expect(dialog.queryByText('View order')).toBeNull();
   expect(dialog.queryByText('Open on Eldorado')).toBeNull();
   expect(screen.getAllByTestId('unread-dot')).toHaveLength(1);
-  await waitFor(() => expect(reads()).toEqual([{ accountId: 'acc-1', notificationId: 13 }]));
+  await waitFor(() => expect(reads()).toEqual([{ accountId: 'acc-1', notificationId: '13' }]));
   fireEvent.press(dialog.getByText('Close'));
   expect(screen.queryByTestId('notice-error')).toBeNull();
 });

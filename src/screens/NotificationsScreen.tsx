@@ -13,8 +13,6 @@ import {
   TouchableRipple,
 } from 'react-native-paper';
 
-import { optionalText, textOf } from '@shared/wireValues';
-import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
@@ -34,6 +32,7 @@ import {
   useMarkNotificationRead,
   useNotifications,
 } from '../core/queries/notifications';
+import type { NotificationRecord } from '../core/queries/notifications';
 import { orderUrl } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme, withOpacity } from '../core/theme';
@@ -56,7 +55,7 @@ const TONE_ICONS: Readonly<Record<NotificationTone, string>> = {
 };
 
 /** The icon and colour a notification is shown with. */
-function useNotificationLook(record: Row): { icon: string; color: string } {
+function useNotificationLook(record: NotificationRecord): { icon: string; color: string } {
   const theme = useTavoryTheme();
   const tone = notificationTone(record);
   const color =
@@ -72,21 +71,19 @@ function useNotificationLook(record: Row): { icon: string; color: string } {
   return { icon: TONE_ICONS[tone], color };
 }
 
-const present = (value: unknown): string | undefined => {
-  const text = optionalText(value)?.trim();
+const present = (value: string | undefined): string | undefined => {
+  const text = value?.trim();
   return text === undefined || text === '' ? undefined : text;
 };
 
-const amountOf = (record: Row) =>
-  record.amount === undefined || record.amount === null
-    ? undefined
-    : money(record.amount, record.currency);
+const amountOf = (record: NotificationRecord) =>
+  record.amount === undefined ? undefined : money(record.amount, record.currency);
 
 /** What the dialog answers: follow to the order, open the link, or nothing. */
 export type NotificationAnswer = 'order' | 'link' | undefined;
 
 /** Shows one notification; resolves with what the user chose to follow. */
-export function showNotification(record: Row): Promise<NotificationAnswer> {
+export function showNotification(record: NotificationRecord): Promise<NotificationAnswer> {
   return openDialog<NotificationAnswer>(undefined, (close) => (
     <NotificationDialog record={record} onClose={close} />
   ));
@@ -106,7 +103,7 @@ export function NotificationsScreen() {
   const [chosenAccountId, setChosenAccountId] = useState<string | undefined>(
     route?.params?.accountId,
   );
-  const accountIds = state.accounts.map((account) => textOf(account.id));
+  const accountIds = state.accounts.map((account) => account.id);
   const selectedAccountId =
     chosenAccountId !== undefined && accountIds.includes(chosenAccountId)
       ? chosenAccountId
@@ -124,8 +121,8 @@ export function NotificationsScreen() {
   const chooseAccount = async () => {
     const chosen = await pickOption(
       state.accounts.map((account) => ({
-        value: textOf(account.id),
-        label: optionalText(account.label) ?? 'Eldorado',
+        value: account.id,
+        label: state.accountLabel(account.id),
       })),
       'Connection',
       selectedAccountId,
@@ -134,10 +131,10 @@ export function NotificationsScreen() {
     setChosenAccountId(chosen);
   };
 
-  const open = async (record: Row) => {
+  const open = async (record: NotificationRecord) => {
     const accountId = selectedAccountId;
     if (record.read !== true && accountId !== undefined) {
-      markRead.mutate(record.id as string | number);
+      markRead.mutate(record.id);
     }
     const answer = await showNotification(record);
     if (answer === 'order' && accountId !== undefined)
@@ -206,7 +203,7 @@ export function NotificationsScreen() {
         ) : (
           <Panel padding={0}>
             {notifications.map((record, index) => (
-              <Fragment key={`${textOf(record.id)}-${index}`}>
+              <Fragment key={`${record.id}-${index}`}>
                 {index > 0 ? (
                   <View style={[styles.line, { backgroundColor: palette.line }]} />
                 ) : null}
@@ -245,12 +242,12 @@ export function NotificationsScreen() {
 
 /** Opens the order a notification is about: in the app when it is stored, else on the marketplace. */
 async function followToOrder(
-  record: Row,
+  record: NotificationRecord,
   ownerId: string,
   accountId: string,
   shown: () => boolean,
 ): Promise<void> {
-  const externalId = textOf(record.details_id);
+  const externalId = record.details_id ?? '';
   let orderId: string | undefined;
   try {
     orderId = await findStoredOrder(ownerId, accountId, externalId);
@@ -267,7 +264,13 @@ async function followToOrder(
   if (page !== undefined) await openLink(page);
 }
 
-function NotificationTile({ record, onPress }: { record: Row; onPress: () => void }) {
+function NotificationTile({
+  record,
+  onPress,
+}: {
+  record: NotificationRecord;
+  onPress: () => void;
+}) {
   const palette = usePalette();
   const theme = useTavoryTheme();
   const look = useNotificationLook(record);
@@ -314,7 +317,7 @@ export function NotificationDialog({
   record,
   onClose,
 }: {
-  record: Row;
+  record: NotificationRecord;
   onClose: (answer: NotificationAnswer) => void;
 }) {
   const theme = useTavoryTheme();

@@ -2,11 +2,19 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 
-import { optionalText, textOf } from '@shared/wireValues';
 import { AppScope } from '../core/appState';
 import { sora } from '../core/fonts';
 import { asInt, deliveryTimeLabel, money } from '../core/format';
-import { kindLabel, offerGame, offerImages, offerStateColor, offerTitle } from '../core/offers';
+import {
+  kindLabel,
+  offerFilledText,
+  offerGame,
+  offerId,
+  offerImages,
+  offerStateColor,
+  offerText,
+  offerTitle,
+} from '../core/offers';
 import type { Offer } from '../core/offers';
 import { usePalette } from '../core/theme';
 import { CardAction, InfoPair, ItemCard, StatusBadge } from '../widgets/cards';
@@ -24,11 +32,6 @@ export interface OfferCardProps {
   onMore: (offer: Offer) => void;
 }
 
-const present = (value: unknown): string | undefined => {
-  const text = optionalText(value);
-  return text === undefined || text === '' ? undefined : text;
-};
-
 /** One offer with its price, stock, state and the buttons that act on it. */
 export const OfferCard = memo(function OfferCard({
   offer,
@@ -42,17 +45,17 @@ export const OfferCard = memo(function OfferCard({
   const palette = usePalette();
   const title = offerTitle(offer);
   const appState = AppScope.read();
-  const line = [offerGame(offer, (id) => appState.gameName(id)), present(offer.details)]
+  const line = [offerGame(offer, (id) => appState.gameName(id)), offerFilledText(offer, 'details')]
     .filter((piece) => piece !== undefined)
     .join(' · ');
   const stock = asInt(offer.quantity);
-  const delivery = present(offer.delivery_time);
-  const state = optionalText(offer.state);
+  const delivery = offerFilledText(offer, 'delivery_time');
+  const state = offerText(offer, 'state');
   const paused = state === 'Paused';
 
   return (
     <ItemCard>
-      <View testID={`offer-${textOf(offer.id)}`}>
+      <View testID={`offer-${offerId(offer)}`}>
         <View style={styles.top}>
           <NetImage urls={offerImages(offer)} size={60} fallbackIcon="tag-outline" />
           <View style={styles.middle}>

@@ -6,12 +6,11 @@ import { Appbar, Button, Text, TextInput } from 'react-native-paper';
 
 import { isDeliveryTime } from '@shared/apiOperations';
 import type { DeliveryTime } from '@shared/apiOperations';
-import { optionalText } from '@shared/wireValues';
-import { callApi } from '../core/api';
 import { sora } from '../core/fonts';
 import { asDouble, categoryLabel, DELIVERY_TIME_CODES, deliveryTimeLabel } from '../core/format';
 import { useCloseWith } from '../core/nav';
-import { asOfferKind, listedOfferId, offerCurrency, offerTitle } from '../core/offers';
+import { asOfferKind, listedOfferId, offerCurrency, offerText, offerTitle } from '../core/offers';
+import { useDuplicateOffer } from '../core/queries/offers';
 import type { Offer, OfferKind } from '../core/offers';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
@@ -81,13 +80,14 @@ export function OfferCreateScreen({
   const palette = theme.palette;
   const shown = useStillShown();
   const currency = offerCurrency(template);
-  const [title, setTitle] = useState(() => optionalText(template.title) ?? '');
+  const publish = useDuplicateOffer(accountId);
+  const [title, setTitle] = useState(() => offerText(template, 'title') ?? '');
   const [description, setDescription] = useState('');
   const [price, setPrice] = useState(() => asDouble(template.price)?.toFixed(2) ?? '');
-  const [stock, setStock] = useState(() => optionalText(template.quantity) ?? '1');
+  const [stock, setStock] = useState(() => offerText(template, 'quantity') ?? '1');
   // A template's delivery time the server would not take again is kept as it is.
   const [deliveryTime, setDeliveryTime] = useState<DeliveryTime | undefined>(() => {
-    const code = optionalText(template.delivery_time);
+    const code = offerText(template, 'delivery_time');
     return isDeliveryTime(code) ? code : undefined;
   });
   const [error, setError] = useState<string | undefined>(undefined);
@@ -118,13 +118,13 @@ export function OfferCreateScreen({
       title: 'Publish this offer on Eldorado?',
       message: 'It goes live for buyers right away.',
     });
-    if (!yes) return;
+    if (!yes || publish.isBusy()) return;
     if (kind !== 'item' && kind !== 'currency') return;
-    await callApi('offers.duplicate', {
+    await publish.send({
       accountId,
       kind,
       offerId: listedOfferId(template),
-      title: isItem ? title.trim() : (optionalText(template.title) ?? ''),
+      title: isItem ? title.trim() : (offerText(template, 'title') ?? ''),
       description: description.trim(),
       amount,
       currency,
@@ -137,10 +137,10 @@ export function OfferCreateScreen({
     onPublished();
   };
 
-  const detailsLine = [categoryLabel(template.category), optionalText(template.details)]
+  const detailsLine = [categoryLabel(template.category), offerText(template, 'details')]
     .filter((piece) => piece !== undefined && piece !== '')
     .join(' · ');
-  const image = optionalText(template.image);
+  const image = offerText(template, 'image');
   const input = theme.components.input;
   const fieldLook = {
     mode: 'outlined' as const,
@@ -166,7 +166,7 @@ export function OfferCreateScreen({
               />
               <View style={styles.templateText}>
                 <Text style={[sora('600'), { color: palette.text }]}>
-                  {optionalText(template.game_title) ?? 'Game'}
+                  {offerText(template, 'game_title') ?? 'Game'}
                 </Text>
                 <Text style={{ color: palette.muted }}>{detailsLine}</Text>
               </View>

@@ -8,6 +8,8 @@ import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import type { Offer } from '../core/offers';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { OffersScreen } from './OffersScreen';
+import { accountRow } from '../testing/rows';
+import type { Account } from '../core/appState';
 
 jest.mock('../core/api', () => ({ ...jest.requireActual('../core/api'), callApi: jest.fn() }));
 // A phone-sized window and cards of a fixed height, as a device would measure them.
@@ -63,7 +65,7 @@ function listAnswer(offers: Offer[], more: Record<string, unknown> = {}) {
   });
 }
 
-function showScreen(accounts: Record<string, unknown>[] = [{ id: 'acc-1', label: 'Main shop' }]) {
+function showScreen(accounts: Account[] = [accountRow({ id: 'acc-1', label: 'Main shop' })]) {
   const state = new AppState();
   // The tab is an admin's: its owner sees it here.
   state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'u1', role: 'owner' });
@@ -190,8 +192,8 @@ describe('loading', () => {
   test('two connections: the picker switches to the other and reloads with counts', async () => {
     const server = fakeServer({ 'offers.list': listAnswer([offer(1)]) });
     showScreen([
-      { id: 'acc-1', label: 'Main shop' },
-      { id: 'acc-2', label: '', platform: 'eldorado' },
+      accountRow({ id: 'acc-1', label: 'Main shop' }),
+      accountRow({ id: 'acc-2', label: '', platform: 'eldorado' }),
     ]);
     await screen.findByTestId('offer-1');
     fireEvent.press(screen.getByRole('button', { name: 'Main shop' }));
@@ -407,7 +409,7 @@ describe('what the list says it shows', () => {
     });
     const state = new AppState();
     state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'u1', role: 'owner' });
-    state.accounts = [{ id: 'acc-1', label: 'Main shop' }];
+    state.accounts = [accountRow({ id: 'acc-1', label: 'Main shop' })];
     state.gameNames = { '16': 'Old School RuneScape' };
     renderWithHost(
       <AppScope state={state}>
@@ -464,4 +466,22 @@ describe('new offers', () => {
     ).toBeTruthy();
     expect(pushForResult).not.toHaveBeenCalled();
   });
+});
+
+test('a late answer for the tab left behind never replaces the offers of the tab chosen', async () => {
+  let answerAll: () => void = () => undefined;
+  fakeServer({
+    'offers.list': (fields) =>
+      fields.state === 'Paused'
+        ? listAnswer([offer(5, { state: 'Paused' })], { total: 1, totalPages: 1 })(fields)
+        : new Promise((resolve) => {
+            answerAll = () => resolve(listAnswer([offer(1), offer(2)])(fields));
+          }),
+  });
+  showScreen();
+  fireEvent.press(screen.getByRole('tab', { name: 'Paused' }));
+  expect(await screen.findByTestId('offer-5')).toBeTruthy();
+  await act(async () => answerAll());
+  expect(screen.getByTestId('offer-5')).toBeTruthy();
+  expect(screen.queryByTestId('offer-1')).toBeNull();
 });

@@ -1,31 +1,30 @@
 import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import type { RouteProp } from '@react-navigation/native';
 import { FlashList } from '@shopify/flash-list';
+import type { FlashListRef } from '@shopify/flash-list';
 import { useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 import { Appbar, Button, IconButton, Text, Tooltip } from 'react-native-paper';
 
 import type { OfferState } from '@shared/apiOperations';
-import { optionalText, textOf } from '@shared/wireValues';
-import { ApiException, callApi } from '../core/api';
+import { ApiException } from '../core/api';
 import { AppScope } from '../core/appState';
-import type { AppState, Row } from '../core/appState';
+import type { AppState } from '../core/appState';
 import { pushForResult, Routes } from '../core/nav';
 import {
   canCreateKind,
-  countsWithout,
   kindLabel,
   asOfferKind,
   OFFER_KINDS,
   OFFER_STATE_TABS,
   offerId,
   offersSummary,
-  offerTitle,
-  readOffersPage,
+  connectionName,
+  offerPickLabel,
 } from '../core/offers';
-import type { Offer, OfferCounts, OfferKind } from '../core/offers';
-import { platformName } from '../core/platforms';
+import type { Offer, OfferKind } from '../core/offers';
 import { useBulkOffers } from '../core/queries/offerBulk';
+import { useOfferPage } from '../core/queries/offers';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
 import type { TabParamList } from '../core/routes';
@@ -46,15 +45,6 @@ export type { OfferCardProps } from './OfferCard';
 
 /** The further pause after the search box reports its text, before the offers load. */
 export const OFFERS_SEARCH_PAUSE_MS = 500;
-
-/** The name of a connection in the connection picker. */
-function connectionName(account: Row): string {
-  const label = optionalText(account.label);
-  if (label !== undefined && label.trim() !== '') return label;
-  const name = platformName(account.platform);
-  if (name !== '') return name;
-  return optionalText(account.platform) ?? 'Platform';
-}
 
 interface Query {
   connection: string | undefined;
@@ -104,97 +94,64 @@ function OffersList({ appState }: { appState: AppState }) {
   const navigation = useContext(NavigationContext);
   const [query, setQuery] = useState<Query>(() => {
     const asked = route?.params?.accountId;
-    const known = accounts.some((account) => textOf(account.id) === asked);
+    const known = accounts.some((account) => String(account.id) === asked);
     return {
-      connection: known && asked !== undefined ? asked : textOf(accounts[0]?.id),
+      connection: known && asked !== undefined ? asked : undefined,
       kind: asOfferKind(route?.params?.kind, OFFER_KINDS[0].value),
       stateFilter: undefined,
     };
   });
+  // The search and page the offers are read for.
+  const [searched, setSearched] = useState('');
+  const [pageNo, setPageNo] = useState(1);
+  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
+  const [menuOpen, setMenuOpen] = useState(false);
+  // The connection shown: the one chosen while it is there, else the first.
+  const ids = accounts.map((a) => String(a.id));
+  const connection =
+    query.connection !== undefined && ids.includes(query.connection) ? query.connection : ids[0];
   // ...and the address follows the connection and kind shown.
   useEffect(() => {
-    navigation?.setParams({ accountId: query.connection, kind: query.kind });
-  }, [navigation, query.connection, query.kind]);
-  const [page, setPage] = useState(1);
-  const [totalPages, setTotalPages] = useState(1);
-  const [total, setTotal] = useState(0);
-  const [counts, setCounts] = useState<OfferCounts | undefined>(undefined);
-  const [offers, setOffers] = useState<Offer[]>([]);
-  // The search the offers shown were loaded for.
-  const [shownSearch, setShownSearch] = useState('');
-  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState<string | undefined>(undefined);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const bulkOffers = useBulkOffers(query.connection ?? '', query.kind);
+    navigation?.setParams({ accountId: connection, kind: query.kind });
+  }, [navigation, connection, query.kind]);
+  const filters = useMemo(
+    () => ({ state: query.stateFilter ?? null, search: searched, page: pageNo }),
+    [query.stateFilter, searched, pageNo],
+  );
+  const offersPage = useOfferPage(connection ?? '', query.kind, filters);
+  const { page: list, counts, reloadWithCounts, heldOffers, patchOffer, dropOffer } = offersPage;
+  const bulkOffers = useBulkOffers(connection ?? '', query.kind);
+  const loading = list.isFetching;
+  const error = list.isError
+    ? list.error instanceof ApiException
+      ? list.error.message
+      : 'Could not load offers.'
+    : undefined;
+  const offers = list.isError ? [] : (list.data?.offers ?? []);
+  const page = list.data?.page ?? pageNo;
+  const totalPages = list.data?.totalPages ?? 1;
+  const total = list.data?.total ?? 0;
+  const shownSearch = filters.search;
 
-  // Handlers that outlive a render (timers, dialogs) read the latest query and page here.
-  const latest = useRef({ query, page, offers });
-  useEffect(() => {
-    latest.current = { query, page, offers };
-  });
-  const requests = useRef(0);
-  const searchedText = useRef('');
   const searchTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-
-  const load = useCallback(
-    async ({
-      page: asked = 1,
-      counts: withCounts = false,
-      query: q = latest.current.query,
-    }: { page?: number; counts?: boolean; query?: Query } = {}) => {
-      if (q.connection === undefined) return;
-      const request = ++requests.current;
-      searchedText.current = search.text.trim();
-      setLoading(true);
-      setError(undefined);
-      if (withCounts) setCounts(undefined);
-      try {
-        const answer = await callApi('offers.list', {
-          accountId: q.connection,
-          kind: q.kind,
-          page: asked,
-          state: q.stateFilter ?? null,
-          search: searchedText.current,
-          ...(withCounts ? { counts: true } : {}),
-        });
-        if (!shown() || request !== requests.current) return;
-        const read = readOffersPage(answer, asked);
-        setShownSearch(searchedText.current);
-        setOffers(read.offers);
-        setPage(read.page);
-        setTotalPages(read.totalPages);
-        setTotal(read.total);
-        if (read.counts !== undefined) setCounts(read.counts);
-        setLoading(false);
-      } catch (failure) {
-        if (!shown() || request !== requests.current) return;
-        setLoading(false);
-        setOffers([]);
-        setError(failure instanceof ApiException ? failure.message : 'Could not load offers.');
-      }
-    },
-    [search, shown],
-  );
-
-  const changeQuery = useCallback(
-    (next: Partial<Query>, withCounts: boolean) => {
-      const q = { ...latest.current.query, ...next };
-      latest.current = { ...latest.current, query: q };
-      setQuery(q);
-      void load({ counts: withCounts, query: q });
-    },
-    [load],
-  );
-
-  // The first connection once the accounts arrive; another one when the selected one has gone.
-  const connectionIds = accounts.map((a) => textOf(a.id)).join('\n');
+  // Other offers open at their top, also when they are already held.
+  const listRef = useRef<FlashListRef<Offer>>(null);
   useEffect(() => {
-    const ids = connectionIds.split('\n');
-    const selected = latest.current.query.connection;
-    if (selected !== undefined && ids.includes(selected) && requests.current > 0) return;
-    changeQuery({ connection: ids.includes(selected ?? '') ? selected : ids[0] }, true);
-  }, [connectionIds, changeQuery]);
+    listRef.current?.scrollToOffset({ offset: 0, animated: false });
+  }, [connection, query.kind, filters]);
+
+  /** Shows other offers: page 1 of what `next` changes. */
+  const changeQuery = useCallback((next: Partial<Query>) => {
+    setQuery((held) => ({ ...held, ...next }));
+    setPageNo(1);
+  }, []);
+
+  /** Reads the offers for the text in the search box; the same search again reads again. */
+  const searchFor = (text: string) => {
+    if (text === searched && pageNo === 1) void list.refetch();
+    setSearched(text);
+    setPageNo(1);
+  };
 
   useEffect(
     () => () => {
@@ -211,21 +168,21 @@ function OffersList({ appState }: { appState: AppState }) {
   const onSearchChanged = (text: string) => {
     cancelSearchTimer();
     // A report of the text that a submit has just loaded asks for nothing new.
-    if (text === searchedText.current) return;
+    if (text === searched) return;
     searchTimer.current = setTimeout(() => {
       searchTimer.current = undefined;
-      if (shown()) void load();
+      if (shown()) searchFor(search.text.trim());
     }, OFFERS_SEARCH_PAUSE_MS);
   };
 
   const onSearchSubmitted = () => {
     cancelSearchTimer();
-    void load();
+    searchFor(search.text.trim());
   };
 
   const offerContext = useMemo<OfferScreenContext>(
     () => ({
-      connection: query.connection ?? '',
+      connection: connection ?? '',
       kind: query.kind,
       shown,
       setBusy: (id, on) =>
@@ -235,42 +192,37 @@ function OffersList({ appState }: { appState: AppState }) {
           else next.delete(id);
           return next;
         }),
-      patchOffer: (id, members) =>
-        setOffers((list) => list.map((o) => (offerId(o) === id ? { ...o, ...members } : o))),
-      dropOffer: (id) => {
-        const gone = latest.current.offers.find((o) => offerId(o) === id);
-        setOffers((list) => list.filter((o) => offerId(o) !== id));
-        setTotal((n) => Math.max(0, n - 1));
-        setCounts((held) => countsWithout(held, optionalText(gone?.state)));
-      },
+      patchOffer,
+      dropOffer,
       openCreate: (template) =>
         pushForResult<boolean>(Routes.offerCreate, {
-          accountId: query.connection,
+          accountId: connection,
           kind: query.kind,
           template,
         }),
-      reloadWithCounts: () => void load({ page: latest.current.page, counts: true }),
+      reloadWithCounts: () => void reloadWithCounts(),
     }),
-    [query.connection, query.kind, shown, load],
+    [connection, query.kind, shown, patchOffer, dropOffer, reloadWithCounts],
   );
 
   const bulkContext: BulkContext = {
-    connection: query.connection ?? '',
+    connection: connection ?? '',
     kind: query.kind,
     shown,
-    offers: () => latest.current.offers,
-    reloadWithCounts: () => void load({ counts: true }),
+    offers: heldOffers,
+    // The action itself makes the connection's offers and counts stale: page 1 reads them.
+    reloadWithCounts: () => setPageNo(1),
     isBusy: bulkOffers.isBusy,
     send: bulkOffers.send,
   };
 
   const newOffer = async () => {
-    const { kind } = latest.current.query;
+    const { kind } = query;
     if (!canCreateKind(kind)) {
       showMessage(`New ${kindLabel(kind).toLowerCase()} offers are created on Eldorado.`);
       return;
     }
-    const pageOffers = latest.current.offers;
+    const pageOffers = heldOffers();
     if (pageOffers.length === 0) {
       showMessage(
         'Create your first offer of this type on Eldorado. After that you can create more here.',
@@ -278,57 +230,54 @@ function OffersList({ appState }: { appState: AppState }) {
       return;
     }
     const picked = await pickOption(
-      pageOffers.map((offer, index) => {
-        const game = optionalText(offer.game_title);
-        return { value: index, label: offerTitle(offer) + (game ? ` · ${game}` : '') };
-      }),
+      pageOffers.map((offer, index) => ({ value: index, label: offerPickLabel(offer) })),
       'Start from which offer?',
     );
     if (picked === undefined || !shown()) return;
     const published = await offerContext.openCreate(pageOffers[picked]);
-    if (published === true && shown()) void load({ counts: true });
+    if (published === true && shown()) void reloadWithCounts();
   };
 
   const chooseConnection = async () => {
     const picked = await pickOption(
-      accounts.map((a) => ({ value: textOf(a.id), label: connectionName(a) })),
+      accounts.map((a) => ({ value: String(a.id), label: connectionName(a) })),
       'Connection',
-      query.connection,
+      connection,
     );
     if (picked === undefined || !shown()) return;
-    changeQuery({ connection: picked }, true);
+    changeQuery({ connection: picked });
   };
 
   const header = (
     <View style={styles.header}>
-      {accounts.length >= 2 && query.connection !== undefined ? (
+      {accounts.length >= 2 && connection !== undefined ? (
         <Button
           mode="outlined"
           icon="store"
           onPress={() => void chooseConnection()}
           style={styles.connection}
         >
-          {appState.accountLabel(query.connection)}
+          {appState.accountLabel(connection)}
         </Button>
       ) : null}
       <ChipRow
         options={OFFER_KINDS}
         selected={query.kind}
         onSelected={(kind) => {
-          if (kind !== latest.current.query.kind) changeQuery({ kind }, true);
+          if (kind !== query.kind) changeQuery({ kind });
         }}
       />
-      {query.connection ? (
+      {connection ? (
         <PriceJobBanner
-          key={`${query.connection}:${query.kind}`}
-          accountId={query.connection}
+          key={`${connection}:${query.kind}`}
+          accountId={connection}
           kind={query.kind}
         />
       ) : null}
       <TextTabs
         tabs={OFFER_STATE_TABS}
         selected={query.stateFilter}
-        onSelected={(stateFilter) => changeQuery({ stateFilter }, false)}
+        onSelected={(stateFilter) => changeQuery({ stateFilter })}
       />
       <SearchBox
         hint="Search"
@@ -337,7 +286,7 @@ function OffersList({ appState }: { appState: AppState }) {
         onSubmitted={onSearchSubmitted}
       />
       {error !== undefined ? (
-        <ErrorBox message={error} onRetry={() => void load({ counts: true })} />
+        <ErrorBox message={error} onRetry={() => void reloadWithCounts()} />
       ) : null}
       {loading ? (
         <ActivityIndicator style={styles.spinner} color={palette.accent} testID="offers-loading" />
@@ -371,14 +320,14 @@ function OffersList({ appState }: { appState: AppState }) {
             <IconButton
               icon="chevron-left"
               disabled={page <= 1}
-              onPress={() => void load({ page: page - 1 })}
+              onPress={() => setPageNo(page - 1)}
               accessibilityLabel="Previous page"
             />
             <Text style={{ color: palette.text }}>{`Page ${page} of ${totalPages}`}</Text>
             <IconButton
               icon="chevron-right"
               disabled={page >= totalPages}
-              onPress={() => void load({ page: page + 1 })}
+              onPress={() => setPageNo(page + 1)}
               accessibilityLabel="Next page"
             />
           </View>
@@ -415,13 +364,14 @@ function OffersList({ appState }: { appState: AppState }) {
       ) : null}
       <View style={styles.column}>
         <FlashList
+          ref={listRef}
           data={loading ? [] : offers}
           keyExtractor={(offer, index) => `${offerId(offer)}#${index}`}
           extraData={busy}
           ListHeaderComponent={header}
           ListFooterComponent={footer}
           refreshing={false}
-          onRefresh={() => void load({ page: latest.current.page, counts: true })}
+          onRefresh={() => void reloadWithCounts()}
           contentContainerStyle={styles.content}
           renderItem={({ item }) => {
             const state = item.state;

@@ -4,6 +4,7 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { DeviceSession } from '../alerts/deviceSession';
 import { TavoryApp } from '../App';
 import { navigatorKey, Routes } from '../core/nav';
+import { CANCEL_REASONS } from '../core/orderDetails';
 import { appState } from '../core/sharedState';
 import { resetPrefs } from '../platform/prefs/memory';
 import { FakeBackend } from '../testing/memoryBackend';
@@ -216,6 +217,19 @@ test.each<[string, string, () => Promise<void>]>([
     async () => {
       await waitFor(() => expect(screen.getByTestId('extend-sheet')).toBeTruthy());
       await press('Extend by 1 hour');
+    },
+  ],
+  [
+    '"Cancel order"',
+    'Cancel order',
+    async () => {
+      await waitFor(() => expect(screen.getByTestId('cancel-sheet')).toBeTruthy());
+      await press('Choose a reason');
+      await press(CANCEL_REASONS[0].label);
+      await waitFor(() =>
+        expect(screen.getByRole('button', { name: CANCEL_REASONS[0].label })).toBeTruthy(),
+      );
+      await press('Cancel order');
     },
   ],
 ])(

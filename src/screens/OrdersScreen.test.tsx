@@ -2,12 +2,13 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import { ServerEvents } from '../core/queries/serverEvents';
 import { FakeBackend } from '../testing/memoryBackend';
 import type { QueryRecord } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { OrdersScreen } from './OrdersScreen';
+import { accountRow } from '../testing/rows';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -17,8 +18,8 @@ jest.mock(
 beforeAll(() => loadIconFont());
 
 const FAILED = 'Could not load orders. Check your connection.';
-const MAIN: Row = { id: 'a1', label: 'Main store', platform: 'eldorado' };
-const BOOSTS: Row = { id: 'a2', label: 'Boosting shop', platform: 'eldorado' };
+const MAIN = accountRow({ id: 'a1', label: 'Main store', platform: 'eldorado' });
+const BOOSTS = accountRow({ id: 'a2', label: 'Boosting shop', platform: 'eldorado' });
 
 let backend: FakeBackend;
 /** What the orders table answers: the rows of a page, or a failure. */
@@ -61,7 +62,7 @@ beforeEach(() => {
 
 afterEach(() => jest.restoreAllMocks());
 
-function stateWith(accounts: Row[] = [MAIN]): AppState {
+function stateWith(accounts: Account[] = [MAIN]): AppState {
   const state = new AppState();
   state.context = new WorkspaceContext({
     user_id: 'u1',
@@ -301,7 +302,7 @@ test('a failed quiet reload changes nothing visible; one that works shows its ro
   expect(screen.queryByText(FAILED)).toBeNull();
 });
 
-test.each<[string, Row[], (() => Promise<void>)[], unknown[][]]>([
+test.each<[string, Account[], (() => Promise<void>)[], unknown[][]]>([
   ['the "To deliver" chip', [MAIN], [() => press('To deliver')], [['state', 'Paid']]],
   ['the platform picker', [MAIN], [pick('All platforms', 'Eldorado')], [['platform', 'eldorado']]],
   [
@@ -351,7 +352,7 @@ test('the game filter lists each game once, most recent first, by name or as "Ga
   ]);
 });
 
-test.each<[string, Row[], string | undefined]>([
+test.each<[string, Account[], string | undefined]>([
   ['one connection: no connection filter, no connection line', [MAIN], undefined],
   ['two connections: the filter, and each tile names its connection', [MAIN, BOOSTS], 'Main store'],
 ])('%s', async (_case, accounts, line) => {

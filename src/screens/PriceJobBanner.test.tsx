@@ -2,7 +2,10 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { PriceJobBanner, priceJobsChanged } from './PriceJobBanner';
+import { Button } from 'react-native-paper';
+
+import { useBulkOffers } from '../core/queries/offerBulk';
+import { PriceJobBanner } from './PriceJobBanner';
 
 beforeAll(() => loadIconFont());
 
@@ -40,15 +43,36 @@ test('a running price change shows its progress; Stop asks, stops it and shows w
   expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
 });
 
+/** The banner beside a button that starts a price change the way the bulk menu sends it. */
+function BannerWithBulk() {
+  const bulk = useBulkOffers('acc-1', 'item');
+  const start = () =>
+    void bulk.send({
+      accountId: 'acc-1',
+      kind: 'item',
+      action: 'price_game',
+      gameId: '70',
+      amount: 2,
+      currency: 'USD',
+    });
+  return (
+    <>
+      <PriceJobBanner accountId="acc-1" kind="item" />
+      <Button onPress={start}>Start</Button>
+    </>
+  );
+}
+
 test('a job started from the menu shows at once; a job that ended shows how, without Stop', async () => {
   job = undefined;
-  show();
+  backend.edge.set('offers.bulk', () => ({ limitReached: false, job }));
+  renderWithHost(<BannerWithBulk />);
   await act(async () => undefined);
   expect(screen.queryByTestId('price-job')).toBeNull();
 
   job = { id: 'job-2', total: 3, done: 3, status: 'done', error: null };
   await act(async () => {
-    priceJobsChanged.value += 1;
+    fireEvent.press(screen.getByRole('button', { name: 'Start' }));
   });
   expect(await screen.findByText('Prices changed: 3 of 3')).toBeTruthy();
   expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();

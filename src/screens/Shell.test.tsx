@@ -2,7 +2,7 @@ import { NavigationContainer } from '@react-navigation/native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
-import type { Row } from '../core/appState';
+import type { Account, Row } from '../core/appState';
 import * as nav from '../core/nav';
 import { Routes } from '../core/nav';
 import { resetPrefs } from '../platform/prefs/memory';
@@ -10,6 +10,7 @@ import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { HomeScreen } from './HomeScreen';
 import { Shell, tabsFor } from './Shell';
+import { accountRow } from '../testing/rows';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -53,7 +54,7 @@ const contextAs = (role: string) =>
     workspaces: [{ owner_id: 'u1', name: 'Ada', role }],
   });
 
-function stateAs(role: string | undefined, accounts: Row[] = []): AppState {
+function stateAs(role: string | undefined, accounts: Account[] = []): AppState {
   const state = new AppState();
   state.context = role === undefined ? undefined : contextAs(role);
   state.accounts = accounts;
@@ -136,7 +137,7 @@ test('crossing the wide breakpoint keeps the screen and what was typed in it', a
 });
 
 describe('home', () => {
-  const account = (id: string): Row => ({ id, platform: 'eldorado', status: 'active' });
+  const account = (id: string) => accountRow({ id, platform: 'eldorado', status: 'active' });
 
   test('without a connection: no chip and no bell, the panel asks to connect', async () => {
     show(<HomeScreen />, stateAs('owner'));

@@ -13,6 +13,7 @@ import {
   waitFrom,
 } from './StatusScreen';
 import type { LocalChange, StoreStatus } from './StatusScreen';
+import { accountRow, statusRow } from '../testing/rows';
 
 jest.mock('../core/api', () => ({
   ...jest.requireActual('../core/api'),
@@ -108,15 +109,13 @@ test.each<[string, number]>([
 function stateWith(statuses: (string | undefined)[]): AppState {
   const state = new AppState();
   state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'u1', role: 'owner' });
-  state.accounts = statuses.map((_, i) => ({
-    id: `a${i}`,
-    label: `Shop ${i}`,
-    platform: 'eldorado',
-  }));
+  state.accounts = statuses.map((_, i) =>
+    accountRow({ id: `a${i}`, label: `Shop ${i}`, platform: 'eldorado' }),
+  );
   state.accountStatus = {};
   statuses.forEach((live, i) => {
     if (live !== undefined)
-      state.accountStatus[`a${i}`] = { account_id: `a${i}`, live_status: live };
+      state.accountStatus[`a${i}`] = statusRow({ account_id: `a${i}`, live_status: live });
   });
   return state;
 }
@@ -141,7 +140,7 @@ describe('StatusScreen', () => {
     jest.useFakeTimers({ now: NOW });
     api.mockReset().mockResolvedValue({});
     state = stateWith([]);
-    state.accounts = [{ id: 'a1', label: 'Main shop', platform: 'eldorado' }];
+    state.accounts = [accountRow({ id: 'a1', label: 'Main shop', platform: 'eldorado' })];
     state.refreshAccounts = jest.fn(async () => state.notifyListeners());
   });
 
@@ -150,7 +149,7 @@ describe('StatusScreen', () => {
   });
 
   async function open(record?: Row) {
-    if (record) state.accountStatus = { a1: { account_id: 'a1', ...record } };
+    if (record) state.accountStatus = { a1: statusRow({ account_id: 'a1', ...record }) };
     renderWithHost(
       <AppScope state={state}>
         <StatusScreen />

@@ -2,8 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Icon, IconButton, Text } from 'react-native-paper';
 
-import { textOf } from '@shared/wireValues';
-import { ApiException, callApi } from '../core/api';
+import { ApiException } from '../core/api';
 import type { AppState, Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
@@ -11,6 +10,7 @@ import { sora } from '../core/fonts';
 import { ago, parseDate, two } from '../core/format';
 import { pushForResult, Routes } from '../core/nav';
 import { platformName } from '../core/platforms';
+import { useStatusChange, useStatusCheck } from '../core/queries/status';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme, usePalette, withOpacity } from '../core/theme';
 import { PageBody, Panel, PlatformBadge } from '../widgets/cards';
@@ -56,7 +56,7 @@ export function secondsLeft(
   now: Date = new Date(),
 ): number {
   let lastStatus =
-    record?.status === undefined || record.status === null ? undefined : textOf(record.status);
+    record?.status === undefined || record.status === null ? undefined : String(record.status);
   let last = parseDate(record?.set_at);
   let previous = parseDate(record?.prev_set_at);
   // The record may already hold this card's own change, stamped a moment before the card
@@ -99,7 +99,7 @@ function pleaseWait(seconds: number): Promise<void> {
 
 const liveStatuses = (state: AppState) =>
   state.accounts.map((a) => {
-    const live = state.accountStatus[textOf(a.id)]?.live_status;
+    const live = state.accountStatus[String(a.id)]?.live_status;
     return typeof live === 'string' ? live : undefined;
   });
 
@@ -177,10 +177,10 @@ export function StatusScreen() {
             <View style={styles.cards}>
               {state.accounts.map((account) => (
                 <StatusCard
-                  key={textOf(account.id)}
+                  key={String(account.id)}
                   state={state}
                   account={account}
-                  record={state.accountStatus[textOf(account.id)]}
+                  record={state.accountStatus[String(account.id)]}
                 />
               ))}
             </View>
@@ -202,14 +202,18 @@ export function StatusCard({ state, account, record }: StatusCardProps) {
   const palette = usePalette();
   const theme = useTavoryTheme();
   const shown = useStillShown();
-  const [busy, setBusy] = useState(false);
-  const [checking, setChecking] = useState(false);
   const [local, setLocal] = useState<LocalChange | undefined>(undefined);
   const [, setTick] = useState(0);
   const lastCheck = useRef<number | undefined>(undefined);
-  const checkingNow = useRef(false);
+  const accountId = String(account.id);
+  const {
+    check: checkNow,
+    isBusy: checkRunning,
+    isPending: checking,
+  } = useStatusCheck(state, accountId);
+  const statusChange = useStatusChange(accountId);
+  const busy = statusChange.isPending;
 
-  const accountId = textOf(account.id);
   const label = displayLabel(account);
   const live = typeof record?.live_status === 'string' ? record.live_status : 'unknown';
   const checkedAt = parseDate(record?.live_checked_at);
@@ -218,26 +222,20 @@ export function StatusCard({ state, account, record }: StatusCardProps) {
 
   const check = useCallback(
     async (quiet = false) => {
-      if (checkingNow.current) return;
+      if (checkRunning()) return;
       const now = Date.now();
       if (lastCheck.current !== undefined && wholeSeconds(now - lastCheck.current) < CHECK_PAUSE_S)
         return;
       lastCheck.current = now;
-      checkingNow.current = true;
-      setChecking(true);
       try {
-        await callApi('status.get', { accountId });
-        if (shown()) await state.refreshAccounts();
+        await checkNow();
       } catch (failure) {
         if (!quiet && shown()) {
           showMessage(failureText(failure), true);
         }
-      } finally {
-        checkingNow.current = false;
-        if (shown()) setChecking(false);
       }
     },
-    [accountId, shown, state],
+    [checkNow, checkRunning, shown],
   );
 
   // Counts down while a wait applies.
@@ -276,17 +274,13 @@ export function StatusCard({ state, account, record }: StatusCardProps) {
       title: `${going} on Eldorado?`,
       message: `Your offers on "${label}"${effect} After two changes in 10 minutes, both buttons wait 10 minutes.`,
     });
-    if (!ok || !shown()) return;
-    setBusy(true);
+    if (!ok || !shown() || statusChange.isBusy()) return;
     try {
-      const result = await callApi('status.set', {
-        accountId,
-        status: target,
-        deviceKind: 'phone',
-      });
+      const result = await statusChange.change(target);
       if (!shown()) return;
       setLocal({ status: target, at: new Date() });
-      await state.refreshAccounts();
+      // The change is made: a failed read of the records after it only delays their update.
+      await state.refreshAccounts().catch(() => undefined);
       if (!shown()) return;
       if (result.already === true) {
         void info(already, `Eldorado already shows "${label}" as ${word}. Nothing was changed.`);
@@ -298,11 +292,9 @@ export function StatusCard({ state, account, record }: StatusCardProps) {
         const wait = waitFrom(failure.message);
         await state.refreshAccounts().catch(() => undefined);
         if (shown()) void pleaseWait(wait);
-      } else if (failure instanceof ApiException) {
-        if (shown()) showMessage(failure.message, true);
+      } else if (shown()) {
+        showMessage(failureText(failure), true);
       }
-    } finally {
-      if (shown()) setBusy(false);
     }
   };
 

@@ -6,33 +6,34 @@ import { edgeError, ok, raised, installFakeBackend } from '../testing/fakeBacken
 import type { BackendCall } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
-import { memberActions, TeamScreen } from './TeamScreen';
+import type { TeamMember } from '../core/queries/team';
+import { memberActions, TEAM_CHANGE_RUNNING, TeamScreen } from './TeamScreen';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
 
-const owner: Row = {
+const owner: TeamMember = {
   user_id: 'owner-1',
   name: 'Olga',
   email: 'olga@example.com',
   role: 'owner',
   ring: true,
 };
-const admin: Row = {
+const admin: TeamMember = {
   user_id: 'admin-1',
   name: 'Adam',
   email: 'adam@example.com',
   role: 'admin',
   ring: false,
 };
-const admin2: Row = {
+const admin2: TeamMember = {
   user_id: 'admin-2',
   name: null,
   email: 'zed@example.com',
   role: 'admin',
   ring: true,
 };
-const member: Row = {
+const member: TeamMember = {
   user_id: 'member-1',
   name: '  ',
   email: 'mia@example.com',
@@ -60,7 +61,7 @@ const viewers = {
   member: { userId: 'member-1', isOwner: false, isAdmin: false },
 };
 
-test.each<[keyof typeof viewers, Row, string[]]>([
+test.each<[keyof typeof viewers, TeamMember, string[]]>([
   ['owner', owner, []],
   ['owner', admin, ['ring_on', 'make_member', 'remove']],
   ['owner', member, ['ring_off', 'make_admin', 'remove']],
@@ -205,6 +206,29 @@ test.each<[string, string, string, Record<string, unknown>]>([
   fireEvent.press(await screen.findByText(action));
   await waitFor(() => expect(backend.callsTo('rpc', 'team_overview')).toHaveLength(2));
   expect(backend.callsTo('rpc', procedure).map((c) => c.body)).toEqual([params]);
+});
+
+test('a change on its way refuses the next one until it has ended', async () => {
+  let answer: () => void = () => undefined;
+  serveTeam();
+  await open('owner');
+  backend.answer((call) =>
+    call.kind === 'rpc' && call.name === 'set_member_ring'
+      ? new Promise((resolve) => (answer = () => resolve(ok())))
+      : ok(call.kind === 'rpc' && call.name === 'team_overview' ? team : undefined),
+  );
+  fireEvent.press(screen.getByRole('button', { name: 'Adam' }));
+  fireEvent.press(await screen.findByText('Ring for new orders'));
+  await waitFor(() => expect(backend.callsTo('rpc', 'set_member_ring')).toHaveLength(1));
+  fireEvent.press(screen.getByRole('button', { name: 'mia@example.com' }));
+  fireEvent.press(await screen.findByText('Make admin'));
+  expect(await screen.findByText(TEAM_CHANGE_RUNNING)).toBeTruthy();
+  expect(backend.callsTo('rpc', 'set_member_role')).toHaveLength(0);
+  await act(async () => answer());
+  await waitFor(() => expect(backend.callsTo('rpc', 'team_overview')).toHaveLength(2));
+  fireEvent.press(screen.getByRole('button', { name: 'mia@example.com' }));
+  fireEvent.press(await screen.findByText('Make admin'));
+  await waitFor(() => expect(backend.callsTo('rpc', 'set_member_role')).toHaveLength(1));
 });
 
 test('removing asks in the danger style first; a refused change shows its message and does not reload', async () => {

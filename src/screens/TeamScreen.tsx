@@ -1,15 +1,13 @@
-import { useEffect, useState } from 'react';
-import { Fragment } from 'react';
+import { Fragment, useState } from 'react';
 import { RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button, Divider, FAB, Text, TouchableRipple } from 'react-native-paper';
 
-import { optionalText, recordsOf, textOf } from '@shared/wireValues';
-import { callApi, callRpc } from '../core/api';
-import type { Row } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import { popRoot } from '../core/nav';
+import { useTeam, useTeamChange } from '../core/queries/team';
+import type { TeamChange, TeamInvite, TeamMember } from '../core/queries/team';
 import { useStillShown } from '../core/stillShown';
 import { usePalette, useTavoryTheme } from '../core/theme';
 import { ErrorBox, PageBody, Panel, SectionTitle } from '../widgets/cards';
@@ -44,17 +42,19 @@ interface Viewer {
   isAdmin: boolean;
 }
 
-const memberName = (member: Row): string | undefined => {
-  const name = optionalText(member.name)?.trim();
+const memberName = (member: TeamMember): string | undefined => {
+  const name = member.name?.trim();
   return name === undefined || name === '' ? undefined : name;
 };
 
-const memberTitle = (member: Row) => memberName(member) ?? textOf(member.email);
+const memberTitle = (member: TeamMember) => memberName(member) ?? member.email;
+
+export const TEAM_CHANGE_RUNNING = 'Wait until the last change of the team has finished.';
 
 /** What the viewer may do to this member, in the order the menu lists it. */
-export function memberActions(viewer: Viewer, member: Row): Option<MemberAction>[] {
-  const role = textOf(member.role);
-  const isSelf = textOf(member.user_id) === viewer.userId;
+export function memberActions(viewer: Viewer, member: TeamMember): Option<MemberAction>[] {
+  const role = member.role;
+  const isSelf = member.user_id === viewer.userId;
   const actions: Option<MemberAction>[] = [];
   if (viewer.isAdmin && role !== 'owner') {
     actions.push(
@@ -74,18 +74,6 @@ export function memberActions(viewer: Viewer, member: Row): Option<MemberAction>
   return actions;
 }
 
-type TeamOutcome = { members: Row[]; invites: Row[] } | { failure: string };
-
-async function fetchTeam(ownerId: string): Promise<TeamOutcome> {
-  try {
-    const result = await callRpc('team_overview', { p_owner: ownerId });
-    const record = result !== null && typeof result === 'object' ? (result as Row) : {};
-    return { members: recordsOf(record.members), invites: recordsOf(record.invites) };
-  } catch (failure) {
-    return { failure: failureText(failure) };
-  }
-}
-
 /** The members and invitations of the current workspace, and what the user may do with them. */
 export function TeamScreen() {
   const state = AppScope.of();
@@ -93,42 +81,30 @@ export function TeamScreen() {
   const ownerId = context?.ownerId ?? '';
   const shown = useStillShown();
   const palette = usePalette();
-  const [members, setMembers] = useState<Row[]>([]);
-  const [invites, setInvites] = useState<Row[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | undefined>(undefined);
   const [refreshing, setRefreshing] = useState(false);
-
-  const show = (outcome: TeamOutcome) => {
-    if (!shown()) return;
-    setLoading(false);
-    if ('failure' in outcome) {
-      setError(outcome.failure);
-      return;
-    }
-    setMembers(outcome.members);
-    setInvites(outcome.invites);
-    setError(undefined);
-  };
-
-  const load = async () => {
-    if (ownerId) show(await fetchTeam(ownerId));
-  };
-
-  // The user's own role and ring choice, as the workspace context last heard them.
-  const ownRole = context?.role;
-  const ownRing = context?.raw.ring;
-  useEffect(() => {
-    if (ownerId) void fetchTeam(ownerId).then(show);
-    // Loaded when the screen opens and when the owner or an admin changed the user's own place
-    // in the team; other loads follow the user's actions.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ownerId, ownRole, ownRing]);
+  // Read again when the owner or an admin changed the user's own place in the team; other
+  // reads follow the user's actions.
+  const team = useTeam(ownerId, context?.role, context?.raw.ring);
+  const change = useTeamChange(ownerId);
+  const members = team.data?.members ?? [];
+  const invites = team.data?.invites ?? [];
+  const loading = team.isPending;
+  const error = team.isError ? failureText(team.error) : undefined;
 
   const reload = async () => {
     setRefreshing(true);
-    await load();
+    await team.refetch();
     if (shown()) setRefreshing(false);
+  };
+
+  /** Sends the change unless another one is on its way; false when refused. */
+  const send = async (teamChange: TeamChange): Promise<boolean> => {
+    if (change.isBusy()) {
+      showMessage(TEAM_CHANGE_RUNNING, true);
+      return false;
+    }
+    await change.send(teamChange);
+    return true;
   };
 
   const failed = (failure: unknown) => {
@@ -151,26 +127,22 @@ export function TeamScreen() {
       role = chosen;
     }
     try {
-      await callRpc('invite_member', { p_email: email.trim(), p_role: role });
-      // The invitation stands even when its mail cannot go out now: it is accepted at sign-in.
-      await callApi('team.invite_mail', { email: email.trim() }).catch(() => undefined);
-      await load();
+      if (!(await send({ kind: 'invite', email: email.trim(), role }))) return;
       if (shown()) showMessage(`Invitation added. Ask them to sign up with ${email.trim()}.`);
     } catch (failure) {
       failed(failure);
     }
   };
 
-  const cancelInvite = async (invitation: Row) => {
+  const cancelInvite = async (invitation: TeamInvite) => {
     try {
-      await callRpc('cancel_invite', { p_invite_id: textOf(invitation.id) });
-      await load();
+      await send({ kind: 'cancel_invite', inviteId: invitation.id });
     } catch (failure) {
       failed(failure);
     }
   };
 
-  const memberMenu = async (member: Row) => {
+  const memberMenu = async (member: TeamMember) => {
     if (!context) return;
     const actions = memberActions(
       { userId: context.userId, isOwner: context.isOwner, isAdmin: context.isAdmin },
@@ -179,35 +151,31 @@ export function TeamScreen() {
     if (actions.length === 0) return;
     const action = await pickOption(actions, memberTitle(member));
     if (action === undefined || !shown()) return;
-    const p_member = textOf(member.user_id);
+    const p_member = member.user_id;
     try {
       switch (action) {
         case 'ring_on':
         case 'ring_off':
-          await callRpc('set_member_ring', {
-            p_owner: ownerId,
-            p_member,
-            p_ring: action === 'ring_on',
-          });
-          break;
+          await send({ kind: 'ring', member: p_member, ring: action === 'ring_on' });
+          return;
         case 'make_admin':
         case 'make_member':
-          await callRpc('set_member_role', {
-            p_owner: ownerId,
-            p_member,
-            p_role: action === 'make_admin' ? 'admin' : 'member',
+          await send({
+            kind: 'role',
+            member: p_member,
+            role: action === 'make_admin' ? 'admin' : 'member',
           });
-          break;
+          return;
         case 'remove': {
           const sure = await confirm({
-            title: `Remove ${textOf(member.email)}?`,
+            title: `Remove ${member.email}?`,
             message: 'They lose access to this workspace right away.',
             confirmLabel: 'Remove',
             danger: true,
           });
           if (!sure) return;
-          await callRpc('remove_member', { p_owner: ownerId, p_member });
-          break;
+          await send({ kind: 'remove', member: p_member });
+          return;
         }
         case 'leave': {
           const sure = await confirm({
@@ -217,13 +185,12 @@ export function TeamScreen() {
             danger: true,
           });
           if (!sure) return;
-          await callRpc('remove_member', { p_owner: ownerId, p_member: context.userId });
+          if (!(await send({ kind: 'remove', member: context.userId }))) return;
           await state.switchWorkspace(context.userId);
           popRoot();
           return;
         }
       }
-      await load();
     } catch (failure) {
       failed(failure);
     }
@@ -245,12 +212,14 @@ export function TeamScreen() {
           refreshControl={<RefreshControl refreshing={refreshing} onRefresh={reload} />}
         >
           <PageBody maxWidth={720} style={styles.body}>
-            {error !== undefined ? <ErrorBox message={error} onRetry={() => void load()} /> : null}
+            {error !== undefined ? (
+              <ErrorBox message={error} onRetry={() => void team.refetch()} />
+            ) : null}
             <Text style={{ color: palette.muted }}>{`${members.length} members.`}</Text>
             <SectionTitle title="Members" />
             <Panel padding={0}>
               {members.map((member, index) => (
-                <Fragment key={`${textOf(member.user_id)}-${index}`}>
+                <Fragment key={`${member.user_id}-${index}`}>
                   {index > 0 ? <Divider /> : null}
                   <MemberRow member={member} onPress={() => void memberMenu(member)} />
                 </Fragment>
@@ -261,7 +230,7 @@ export function TeamScreen() {
                 <SectionTitle title="Waiting to join" />
                 <Panel padding={0}>
                   {invites.map((invitation, index) => (
-                    <Fragment key={`${textOf(invitation.id)}-${index}`}>
+                    <Fragment key={`${invitation.id}-${index}`}>
                       {index > 0 ? <Divider /> : null}
                       <InviteRow
                         invitation={invitation}
@@ -303,10 +272,10 @@ function Badge({ letter }: { letter: string }) {
   );
 }
 
-function MemberRow({ member, onPress }: { member: Row; onPress: () => void }) {
+function MemberRow({ member, onPress }: { member: TeamMember; onPress: () => void }) {
   const palette = usePalette();
   const name = memberName(member);
-  const email = textOf(member.email);
+  const email = member.email;
   const title = name ?? email;
   const letter = title.trim() === '' ? '?' : title.trim().charAt(0).toUpperCase();
   const subtitle = [
@@ -327,13 +296,13 @@ function MemberRow({ member, onPress }: { member: Row; onPress: () => void }) {
   );
 }
 
-function InviteRow({ invitation, onCancel }: { invitation: Row; onCancel?: () => void }) {
+function InviteRow({ invitation, onCancel }: { invitation: TeamInvite; onCancel?: () => void }) {
   const palette = usePalette();
-  const role = textOf(invitation.role) === 'admin' ? 'Admin' : 'Member';
+  const role = invitation.role === 'admin' ? 'Admin' : 'Member';
   return (
     <View style={styles.row}>
       <View style={styles.rowText}>
-        <Text style={sora('600')}>{textOf(invitation.email)}</Text>
+        <Text style={sora('600')}>{invitation.email}</Text>
         <Text style={[styles.subtitle, { color: palette.muted }]}>
           {`${role} · joins when they sign up or sign in with this email`}
         </Text>

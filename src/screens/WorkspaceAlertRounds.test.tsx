@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { WorkspaceAlertRounds } from './WorkspaceAlertRounds';
+import { ROUNDS_SAVE_FAILED, WorkspaceAlertRounds } from './WorkspaceAlertRounds';
 
 beforeAll(() => loadIconFont());
 
@@ -81,4 +81,47 @@ test('a member sees none of it', async () => {
   open('member', undefined);
   expect(screen.queryByText('If nobody answers within')).toBeNull();
   expect(backend.queries.filter((q) => q.table === 'workspace_alert_settings')).toEqual([]);
+});
+
+test('a refused change is put back and said; while a change is on its way no other is sent', async () => {
+  const saved = {
+    escalate_after_minutes: 5,
+    escalate_in_quiet_hours: false,
+    remind_before_minutes: 30,
+  };
+  let refuse: (failure: Error) => void = () => undefined;
+  backend.tables.set('workspace_alert_settings', (query) =>
+    query.calls.some(([method]) => method === 'upsert')
+      ? new Promise<Error>((resolve) => (refuse = resolve))
+      : [saved],
+  );
+  const state = new AppState();
+  state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'owner-1', role: 'owner' });
+  renderWithHost(
+    <AppScope state={state}>
+      <WorkspaceAlertRounds />
+    </AppScope>,
+  );
+  const quietHours = await screen.findByLabelText('Also during quiet hours');
+  await act(async () => {
+    fireEvent(quietHours, 'valueChange', true);
+  });
+  await waitFor(() =>
+    expect(screen.getByLabelText('Also during quiet hours').props.accessibilityState).toMatchObject(
+      { checked: true, disabled: true },
+    ),
+  );
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: /^Remind before the delivery deadline/ }));
+  });
+  expect(screen.queryByText('60 minutes before')).toBeNull();
+  expect(upserts()).toHaveLength(1);
+  await act(async () => refuse(new Error('offline')));
+  expect(await screen.findByText(ROUNDS_SAVE_FAILED)).toBeTruthy();
+  await waitFor(() =>
+    expect(screen.getByLabelText('Also during quiet hours').props.accessibilityState).toMatchObject(
+      { checked: false, disabled: false },
+    ),
+  );
+  expect(screen.getByText(/^30 minutes before/)).toBeTruthy();
 });

@@ -1,25 +1,13 @@
-import { useEffect, useState } from 'react';
 import { Switch } from 'react-native-paper';
 
 import { AppScope } from '../core/appState';
-import { db } from '../core/db';
+import { useAlertRounds, useSaveAlertRounds } from '../core/queries/alertRounds';
+import type { AlertRounds } from '../core/queries/alertRounds';
 import { useStillShown } from '../core/stillShown';
 import { pickOption, showMessage } from '../widgets/dialogs';
 import { Group, Tile } from '../widgets/rows';
 
 export const ROUNDS_SAVE_FAILED = 'Could not save. Check your connection.';
-
-interface Rounds {
-  escalate_after_minutes: number | null;
-  escalate_in_quiet_hours: boolean;
-  remind_before_minutes: number;
-}
-
-const DEFAULTS: Rounds = {
-  escalate_after_minutes: null,
-  escalate_in_quiet_hours: false,
-  remind_before_minutes: 30,
-};
 
 const minutes = (n: number) => (n === 1 ? '1 minute' : `${n} minutes`);
 
@@ -43,38 +31,23 @@ export function WorkspaceAlertRounds() {
   const ownerId = state.context?.ownerId ?? '';
   const isOwner = state.context?.isOwner ?? false;
   const isAdmin = state.context?.isAdmin ?? false;
-  const [rounds, setRounds] = useState<Rounds | undefined>(undefined);
-
-  useEffect(() => {
-    if (!ownerId || !isAdmin) return;
-    db.from('workspace_alert_settings')
-      .select('escalate_after_minutes, escalate_in_quiet_hours, remind_before_minutes')
-      .eq('owner_id', ownerId)
-      .maybeSingle()
-      .then(
-        ({ data, error }) => {
-          if (!error && shown()) setRounds(data ?? DEFAULTS);
-        },
-        () => undefined,
-      );
-  }, [ownerId, isAdmin, shown]);
+  const { data: rounds } = useAlertRounds(ownerId, isAdmin);
+  const saving = useSaveAlertRounds(ownerId);
 
   if (!rounds || !isAdmin) return null;
 
-  const save = async (changes: Partial<Rounds>) => {
-    const before = rounds;
-    setRounds({ ...before, ...changes });
-    const { error } = await db
-      .from('workspace_alert_settings')
-      .upsert({ owner_id: ownerId, ...before, ...changes });
-    if (!shown()) return;
-    if (error) {
-      setRounds(before);
-      showMessage(ROUNDS_SAVE_FAILED, true);
+  // One change at a time: each is written over what the one before it left.
+  const save = async (changes: Partial<AlertRounds>) => {
+    if (saving.isPending) return;
+    try {
+      await saving.mutateAsync({ ...rounds, ...changes });
+    } catch {
+      if (shown()) showMessage(ROUNDS_SAVE_FAILED, true);
     }
   };
 
   const chooseEscalation = async () => {
+    if (saving.isPending) return;
     const choice = await pickOption({
       title: 'If nobody answers within',
       options: ESCALATION_OPTIONS,
@@ -84,6 +57,7 @@ export function WorkspaceAlertRounds() {
   };
 
   const chooseReminder = async () => {
+    if (saving.isPending) return;
     const choice = await pickOption({
       title: 'Remind before the delivery deadline',
       options: REMINDER_OPTIONS,
@@ -118,11 +92,11 @@ export function WorkspaceAlertRounds() {
             trailing={
               <Switch
                 value={rounds.escalate_in_quiet_hours}
-                disabled={!isOwner}
+                disabled={!isOwner || saving.isPending}
                 accessibilityLabel="Also during quiet hours"
                 accessibilityState={{
                   checked: rounds.escalate_in_quiet_hours,
-                  disabled: !isOwner,
+                  disabled: !isOwner || saving.isPending,
                 }}
                 onValueChange={(on) => void save({ escalate_in_quiet_hours: on })}
               />

@@ -8,6 +8,7 @@ import type { Offer } from '../core/offers';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { bulkDoneNotice, LIMIT_NOTICE, validatePrice } from './bulkOfferActions';
 import { OffersScreen } from './OffersScreen';
+import { accountRow } from '../testing/rows';
 
 jest.mock('../core/api', () => ({ ...jest.requireActual('../core/api'), callApi: jest.fn() }));
 
@@ -43,7 +44,7 @@ beforeEach(() => {
 
 async function showScreen() {
   const state = new AppState();
-  state.accounts = [{ id: 'acc-1', label: 'Main shop' }];
+  state.accounts = [accountRow({ id: 'acc-1', label: 'Main shop' })];
   renderWithHost(
     <AppScope state={state}>
       <OffersScreen />

@@ -3,17 +3,15 @@
 
 import { offerJob } from '@shared/apiOperations';
 import type { ApiFields } from '@shared/apiOperations';
-import { isRecord, optionalText } from '@shared/wireValues';
 import { tooSoon } from './actionWait';
 import { failureText } from '../core/failure';
 import { appState } from '../core/sharedState';
 import { asDouble, asInt, DELIVERY_TIME_CODES, deliveryTimeLabel, money } from '../core/format';
-import { gamesOf, kindLabel } from '../core/offers';
+import { gamesOf, kindLabel, offerText } from '../core/offers';
 import { bulkTarget } from '../core/queries/offerBulk';
 import type { Offer, OfferKind } from '../core/offers';
 import { priceJobText } from '../core/serverCodes';
 import { askText, confirm, confirmByTyping, pickOption, showMessage } from '../widgets/dialogs';
-import { priceJobsChanged } from './PriceJobBanner';
 
 type BulkFields = ApiFields<'offers.bulk'>;
 
@@ -61,7 +59,7 @@ export function validatePrice(text: string): string | undefined {
 export function bulkDoneNotice(answer: Record<string, unknown>): string {
   if (answer.affected === undefined || answer.affected === null) return 'Done';
   const affected = asInt(answer.affected);
-  return `${optionalText(answer.affected)} offer${affected === 1 ? '' : 's'} updated`;
+  return `${String(answer.affected)} offer${affected === 1 ? '' : 's'} updated`;
 }
 
 /** Picks a game of the page; gives its id and the category of its first offer on the page. */
@@ -76,8 +74,8 @@ async function pickGame(ctx: BulkContext): Promise<GameChoice | undefined> {
   }
   const gameId = await pickOption(games, 'Game');
   if (gameId === undefined) return undefined;
-  const first = offers.find((offer) => optionalText(offer.game_id) === gameId);
-  const category = optionalText(first?.category);
+  const first = offers.find((offer) => offerText(offer, 'game_id') === gameId);
+  const category = offerText(first, 'category');
   return category === undefined ? { gameId } : { gameId, category };
 }
 
@@ -179,12 +177,11 @@ export async function bulk(ctx: BulkContext, action: BulkAction): Promise<void> 
     if (!ctx.shown()) return;
     const job = offerJob.safeParse(answer.job);
     if (job.success) {
-      // The server changes the prices one a minute; the screen shows how far it has got.
-      priceJobsChanged.value += 1;
+      // The server changes the prices one a minute; the banner shows how far it has got.
       showMessage(priceJobText(job.data));
     } else {
       showMessage(bulkDoneNotice(answer));
-      if (isRecord(answer) && answer.limitReached === true) showMessage(LIMIT_NOTICE);
+      if (answer.limitReached === true) showMessage(LIMIT_NOTICE);
     }
     ctx.reloadWithCounts();
   } catch (failure) {

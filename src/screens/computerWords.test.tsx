@@ -15,6 +15,7 @@ import { DevicesScreen } from './DevicesScreen';
 import { HomeScreen } from './HomeScreen';
 import { PhoneSetupScreen } from './PhoneSetupScreen';
 import { SettingsScreen } from './SettingsScreen';
+import { accountRow } from '../testing/rows';
 
 // The same screens on the login's phone and on its computer: each device is spoken to as
 // what it is.
@@ -54,7 +55,9 @@ function show(ui: ReactElement) {
     email: 'ada@example.com',
     workspaces: [{ owner_id: 'u1', name: 'Ada', role: 'owner' }],
   });
-  state.accounts = [{ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' }];
+  state.accounts = [
+    accountRow({ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' }),
+  ];
   jest.spyOn(state, 'refreshAccounts').mockResolvedValue(undefined);
   renderWithHost(
     <AppScope state={state}>

@@ -34,6 +34,7 @@ import { Shell } from './Shell';
 import { SignInScreen } from './SignInScreen';
 import { StatusScreen } from './StatusScreen';
 import { TeamScreen } from './TeamScreen';
+import { accountRow } from '../testing/rows';
 
 // Every screen drawn by the browser build, as react-dom draws it: React reports markup the
 // browser would rebuild (a button inside a button, a heading inside a heading) while it
@@ -122,7 +123,9 @@ async function draw<Name extends keyof AppParamList>(
     email: 'ada@example.com',
     workspaces: [{ owner_id: 'u1', name: 'Ada', role: 'owner' }],
   });
-  state.accounts = [{ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' }];
+  state.accounts = [
+    accountRow({ id: 'a1', label: 'Main', platform: 'eldorado', status: 'active' }),
+  ];
   jest.spyOn(state, 'refreshAccounts').mockResolvedValue(undefined);
   jest.useFakeTimers();
   const host = document.createElement('div');

@@ -9,6 +9,7 @@ import { FakeBackend } from '../testing/memoryBackend';
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { HOME_LOAD_FAILED, HomeScreen } from './HomeScreen';
 import { OrdersScreen } from './OrdersScreen';
+import { accountRow } from '../testing/rows';
 
 // What a screen shows before its first answer and after a failed one: never a figure or an
 // empty list that no load has told.
@@ -20,7 +21,7 @@ jest.mock(
 
 beforeAll(() => loadIconFont());
 
-const MAIN: Row = { id: 'a1', label: 'Main store', platform: 'eldorado', status: 'active' };
+const MAIN = accountRow({ id: 'a1', label: 'Main store', platform: 'eldorado', status: 'active' });
 const NO_ORDERS = 'No orders';
 const ORDERS_FAILED = 'Could not load orders. Check your connection.';
 
@@ -63,14 +64,15 @@ const shownFigures = () =>
 
 describe("Home's Today tiles", () => {
   test('show a placeholder for each figure while the first load runs, then the figures', async () => {
-    let answerNow!: (rows: Row[]) => void;
-    answer = () => new Promise<Row[]>((resolve) => (answerNow = resolve));
+    // Both of the first load's reads are held until answered together.
+    const held: ((rows: Row[]) => void)[] = [];
+    answer = () => new Promise<Row[]>((resolve) => held.push(resolve));
     show(<HomeScreen />);
     await waitFor(() => expect(placeholders()).toBe(3));
     expect(screen.getByLabelText('Sales: loading')).toBeTruthy();
     expect(screen.queryByText('$0.00')).toBeNull();
     answer = () => [];
-    await act(async () => answerNow([]));
+    await act(async () => held.forEach((answerNow) => answerNow([])));
     await waitFor(() => expect(placeholders()).toBe(0));
     await waitFor(() => expect(screen.getByText('$0.00')).toBeTruthy());
   });

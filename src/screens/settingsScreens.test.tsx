@@ -12,6 +12,7 @@ import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import { AlertSettingsScreen, SAVE_FAILED } from './AlertSettingsScreen';
 import { deviceRowText } from './DevicesScreen';
 import { SettingsScreen, workspaceOptions } from './SettingsScreen';
+import { accountRow } from '../testing/rows';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -133,7 +134,7 @@ describe('settings', () => {
       email: 'ada@example.com',
       workspaces: [{ owner_id: 'u1', name: 'Ada', role }],
     });
-    state.accounts = Array.from({ length: count }, (_, i) => ({ id: `a${i}` }));
+    state.accounts = Array.from({ length: count }, (_, i) => accountRow({ id: `a${i}` }));
     inNavigator(<SettingsScreen />, state);
     const rows = ['Online / Offline', 'Connections', 'Marketplace fees', 'Members'];
     for (const [i, row] of rows.entries()) {
@@ -190,7 +191,7 @@ describe('settings', () => {
 
 describe('signed-in devices', () => {
   const now = new Date('2026-12-21T12:00:00Z');
-  test.each<[string, Record<string, unknown>, string, string, boolean]>([
+  test.each<[string, Parameters<typeof deviceRowText>[0], string, string, boolean]>([
     [
       'this phone',
       {

@@ -18,7 +18,11 @@ const metrics = {
 /** A cache of server state of its own for one test: nothing read earlier, no second tries. */
 export function testQueryClient(): QueryClient {
   return new QueryClient({
-    defaultOptions: { queries: { retry: false, gcTime: Infinity }, mutations: { retry: false } },
+    // No collection timers: a finished action's five-minute one would keep Jest from exiting.
+    defaultOptions: {
+      queries: { retry: false, gcTime: Infinity },
+      mutations: { retry: false, gcTime: Infinity },
+    },
   });
 }
 

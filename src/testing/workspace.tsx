@@ -2,7 +2,7 @@ import type { ReactElement } from 'react';
 
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { ServerEvents } from '../core/queries/serverEvents';
-import type { Row } from '../core/appState';
+import type { Account } from '../core/appState';
 import { renderWithHost } from './renderWithHost';
 
 /** An app state signed in as `userId` with `role` in the workspace of `ownerId`. */
@@ -11,7 +11,7 @@ export function stateFor(
   {
     userId = role === 'owner' ? 'owner-1' : `${role}-1`,
     ownerId = 'owner-1',
-    accounts = [] as Row[],
+    accounts = [] as Account[],
   } = {},
 ): AppState {
   const state = new AppState();

@@ -6,6 +6,7 @@ import { installFakeBackend } from '../testing/fakeBackend';
 import { loadIconFont } from '../testing/renderWithHost';
 import { renderInWorkspace, stateFor } from '../testing/workspace';
 import { NoPlatformState, WatchingCard, watchingOf } from './connectionStates';
+import { accountRow } from '../testing/rows';
 
 const backend = installFakeBackend();
 beforeAll(() => loadIconFont());
@@ -101,7 +102,7 @@ test.each<['owner' | 'member', boolean]>([
   ['member', false],
 ])('the watching card as %s: Update buttons %s', (role, buttons) => {
   const opened = jest.spyOn(screenRoutes, 'openConnectScreen').mockResolvedValue(true);
-  const broken = { id: 'a1', label: 'Main', status: 'invalid' };
+  const broken = accountRow({ id: 'a1', label: 'Main', status: 'invalid' });
   const state = stateFor(role, { accounts: [broken] });
   renderInWorkspace(<WatchingCard appState={state} />, state);
   expect(screen.getByText('Not watching')).toBeTruthy();

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { DeviceEventEmitter } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
 import {
@@ -9,7 +10,9 @@ import {
   ERROR_NOTICE_MS,
   NOTICE_MS,
   pickOption,
+  SheetFrame,
   showMessage,
+  showSheet,
 } from './dialogs';
 
 beforeAll(() => loadIconFont());
@@ -286,6 +289,25 @@ describe('pickOption', () => {
     const answer = open(() => pickOption({ options, title: 'Group by', selected: 'day' }));
     dismiss();
     await expect(answer).resolves.toBeUndefined();
+  });
+
+  test('opened over a sheet, it alone is reached by role until it closes; then the sheet is again', async () => {
+    renderWithHost();
+    open(() =>
+      showSheet((close) => (
+        <SheetFrame title="Cancel order" onDismiss={() => close(undefined)}>
+          <Button onPress={() => void pickOption(options, 'Group by')}>Choose</Button>
+        </SheetFrame>
+      )),
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Choose' }));
+    expect(screen.getByRole('button', { name: 'By week' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Choose' })).toBeNull();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'By week' }));
+    });
+    expect(screen.queryByRole('button', { name: 'By week' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Choose' })).toBeTruthy();
   });
 });
 

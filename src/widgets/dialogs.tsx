@@ -1,4 +1,4 @@
-import { Fragment, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import {
   KeyboardAvoidingView,
@@ -167,9 +167,23 @@ export function DialogHost() {
 
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-      {dialogs.map((d) => (
-        <Fragment key={d.id}>{d.render((value) => closeDialog(d.id, value))}</Fragment>
-      ))}
+      {dialogs.map((d, index) => {
+        // Each dialog is modal. One opened from another (a picker over a sheet) is the only
+        // one read out and reached: the dialogs beneath it are hidden until it closes, as two
+        // modal views side by side would each hide the other.
+        const covered = index < dialogs.length - 1;
+        return (
+          <View
+            key={d.id}
+            style={StyleSheet.absoluteFill}
+            pointerEvents="box-none"
+            aria-hidden={covered}
+            importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+          >
+            {d.render((value) => closeDialog(d.id, value))}
+          </View>
+        );
+      })}
       {notice ? <NoticeBar key={notice.id} text={notice.text} error={notice.error} /> : null}
     </View>
   );

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { DeviceEventEmitter, Text } from 'react-native';
 
 import { setNativeBuildVersion, resetBuildInfo } from '../platform/buildInfo/memory';
@@ -8,8 +8,9 @@ import { prefs } from '../platform/prefs';
 import { resetPrefs } from '../platform/prefs/memory';
 import { NEVER, ok, installFakeBackend } from '../testing/fakeBackend';
 import type { FakeAnswer } from '../testing/fakeBackend';
-import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
-import { UPDATE_CHECK_TIMEOUT_MS, UPDATE_DISMISSED_BUILD_KEY, UpdateGate } from './updateGate';
+import { loadIconFont, renderWithHost, testQueryClient } from '../testing/renderWithHost';
+import { UPDATE_CHECK_TIMEOUT_MS } from '../core/queries/appConfig';
+import { UPDATE_DISMISSED_BUILD_KEY, UpdateGate } from './updateGate';
 
 const backend = installFakeBackend();
 
@@ -41,15 +42,24 @@ function serve(row: ConfigRow | (() => FakeAnswer)) {
  * has run to its end (its answer needs no time of the clock, only its turn).
  */
 const SETTLE_MS = 500;
-const settle = () => act(() => jest.advanceTimersByTimeAsync(SETTLE_MS));
+let cache = testQueryClient();
+const settle = async () => {
+  await act(() => jest.advanceTimersByTimeAsync(SETTLE_MS));
+  // The answer reaches the screen once the cache has told its readers, on a later turn.
+  await waitFor(() => expect(cache.isFetching()).toBe(0));
+  await act(() => jest.advanceTimersByTimeAsync(0));
+};
 
 async function start(build: string, row: ConfigRow) {
   setNativeBuildVersion(build);
   serve(row);
+  cache = testQueryClient();
   const view = renderWithHost(
     <UpdateGate>
       <Text>The app</Text>
     </UpdateGate>,
+    'dark',
+    cache,
   );
   await settle();
   return view;

@@ -4,12 +4,11 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { optionalText } from '@shared/wireValues';
 import { config } from '../core/config';
-import { db } from '../core/db';
 import { sora } from '../core/fonts';
-import { asInt } from '../core/format';
+import { useUpdateConfig } from '../core/queries/appConfig';
 import { releaseSplash } from '../core/splash';
+import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme, withOpacity } from '../core/theme';
 import { buildInfo } from '../platform/buildInfo';
 import { lifecycle } from '../platform/lifecycle';
@@ -20,63 +19,10 @@ import { openLink } from './links';
 /** The `latest_build` for which the user chose "Later". */
 export const UPDATE_DISMISSED_BUILD_KEY = 'update_dismissed_build';
 
-/** How long one update check may take before it is given up, in milliseconds. */
-export const UPDATE_CHECK_TIMEOUT_MS = 10_000;
-
-/** The builds the server supports and offers, as read from its `app_config` row. */
-export interface UpdateConfig {
-  latestBuild: number;
-  minBuild: number;
-  apkUrl: string | undefined;
-  message: string | undefined;
-}
-
-const buildOf = (value: unknown) => asInt(value) ?? 0;
-
-const trimmedText = (value: unknown) => {
-  const text = optionalText(value)?.trim();
-  return text === undefined || text === '' ? undefined : text;
-};
-
-/** Reads the row leniently: absent or malformed numbers count as 0, blank texts as absent. */
-export function readUpdateConfig(row: Record<string, unknown>): UpdateConfig {
-  return {
-    latestBuild: buildOf(row.latest_build),
-    minBuild: buildOf(row.min_build),
-    apkUrl: trimmedText(row.apk_url),
-    message: trimmedText(row.message),
-  };
-}
-
 /** The installed build as compared with the server's: above 999 only its last three digits count. */
 export function installedBuild(): number {
   const build = buildInfo.buildNumber();
   return build > 999 ? build % 1000 : build;
-}
-
-/** The server's update row, or undefined when there is none; fails on a failure or after the time-out. */
-async function fetchUpdateConfig(): Promise<UpdateConfig | undefined> {
-  const controller = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => {
-      controller.abort();
-      reject(new Error('update check timed out'));
-    }, UPDATE_CHECK_TIMEOUT_MS);
-  });
-  try {
-    const query = db
-      .from('app_config')
-      .select('latest_build,min_build,apk_url,message')
-      .eq('id', 1)
-      .abortSignal(controller.signal)
-      .maybeSingle();
-    const { data, error } = await Promise.race([query, timeout]);
-    if (error) throw error;
-    return data ? readUpdateConfig(data) : undefined;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 interface GateState {
@@ -97,49 +43,49 @@ export function UpdateGate({ children }: { children?: ReactNode }) {
     updateMessage: undefined,
   }));
   const apkUrl = useRef(gate.apkUrl);
-  const checking = useRef(false);
   const updateOffered = useRef(false);
+  const shown = useStillShown();
+  const [started, setStarted] = useState(false);
+  const check = useUpdateConfig(started);
+  const { refetch } = check;
 
   useEffect(() => {
-    let gone = false;
-
-    const check = async () => {
-      if (checking.current) return;
-      checking.current = true;
-      try {
-        const installed = installedBuild();
-        const row = await fetchUpdateConfig();
-        if (!row || gone) return;
-        const updateRequired = installed < row.minBuild;
-        if (row.apkUrl !== undefined) apkUrl.current = row.apkUrl;
-        if (updateRequired) releaseSplash();
-        const next: GateState = {
-          updateRequired,
-          apkUrl: apkUrl.current,
-          updateMessage: row.message,
-        };
-        setGate(next);
-        if (updateRequired || installed >= row.latestBuild || updateOffered.current) return;
-        if ((await prefs.getInt(UPDATE_DISMISSED_BUILD_KEY)) === row.latestBuild) return;
-        if (gone) return;
-        updateOffered.current = true;
-        const later = await offerUpdate(next.apkUrl, next.updateMessage);
-        if (later === true) await prefs.setInt(UPDATE_DISMISSED_BUILD_KEY, row.latestBuild);
-      } catch {
-        // No network, a time-out or a refusal: the next return to the foreground tries again.
-      } finally {
-        checking.current = false;
-      }
-    };
-
-    const frame = requestAnimationFrame(() => void check());
-    const stopListening = lifecycle.onResume(() => void check());
+    const frame = requestAnimationFrame(() => setStarted(true));
+    // A check still on its way is not started again.
+    const stopListening = lifecycle.onResume(() => void refetch({ cancelRefetch: false }));
     return () => {
-      gone = true;
       cancelAnimationFrame(frame);
       stopListening();
     };
-  }, []);
+  }, [refetch]);
+
+  // Each answer of the server (a failed check leaves the last one).
+  const row = check.data;
+  const answeredAt = check.dataUpdatedAt;
+  useEffect(() => {
+    if (!row) return;
+    const installed = installedBuild();
+    const updateRequired = installed < row.minBuild;
+    if (row.apkUrl !== undefined) apkUrl.current = row.apkUrl;
+    if (updateRequired) releaseSplash();
+    const next: GateState = { updateRequired, apkUrl: apkUrl.current, updateMessage: row.message };
+    setGate(next);
+    if (updateRequired || installed >= row.latestBuild || updateOffered.current) return;
+    updateOffered.current = true;
+    const offer = async () => {
+      if ((await prefs.getInt(UPDATE_DISMISSED_BUILD_KEY)) === row.latestBuild) {
+        updateOffered.current = false;
+        return;
+      }
+      if (!shown()) return;
+      const later = await offerUpdate(next.apkUrl, next.updateMessage);
+      if (later === true) await prefs.setInt(UPDATE_DISMISSED_BUILD_KEY, row.latestBuild);
+    };
+    offer().catch(() => {
+      // The preference store failed: the offer waits for the next answer.
+      updateOffered.current = false;
+    });
+  }, [row, answeredAt, shown]);
 
   if (gate.updateRequired) {
     return <UpdateRequired apkUrl={gate.apkUrl} message={gate.updateMessage} />;

@@ -57,6 +57,10 @@ const procedures: Record<string, ProcedureSpec> = {
     args: async (_f, ws) => ({ p_owner: ws.owner.id, p_zone: 'UTC' }),
     expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'denied' },
   },
+  earnings_breakdowns: {
+    args: async (_f, ws) => ({ p_owner: ws.owner.id, p_zone: 'UTC' }),
+    expected: { owner: 'ok', admin: 'ok', member: 'ok', outsider: 'ok', anon: 'denied' },
+  },
   team_overview: {
     args: async (_f, ws) => ({ p_owner: ws.owner.id }),
     expected: {

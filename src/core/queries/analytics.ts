@@ -2,15 +2,15 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback } from 'react';
 
 import type { AppState } from '../appState';
-import { loadEarningsGroups, loadFees, loadFirstOrderAt } from '../earningsData';
-import type { EarningsGroup } from '../earningsData';
+import { loadEarningsBreakdowns, loadFees, loadFirstOrderAt } from '../earningsData';
+import type { EarningsBreakdowns } from '../earningsData';
 import type { FeeTable } from '../earnings';
 import { queryKeys } from './keys';
 
 /** What the analytics screen computes its figures from, for one period. */
 export interface AnalyticsData {
-  /** The period's orders, grouped: the earnings computation takes them as it takes orders. */
-  orders: EarningsGroup[];
+  /** The period's orders, grouped: the earnings computation takes the groups as it takes orders. */
+  breakdowns: EarningsBreakdowns;
   feeTable: FeeTable;
   firstOrderAt: Date | undefined;
 }
@@ -26,13 +26,13 @@ async function loadAnalytics(
   state: AppState,
 ): Promise<AnalyticsData> {
   const from = days === undefined ? undefined : periodStart(days);
-  const [orders, feeTable, firstOrderAt] = await Promise.all([
-    loadEarningsGroups(ownerId, from),
+  const [breakdowns, feeTable, firstOrderAt] = await Promise.all([
+    loadEarningsBreakdowns(ownerId, from),
     loadFees(ownerId),
     loadFirstOrderAt(ownerId),
     state.loadGameNames(),
   ]);
-  return { orders, feeTable, firstOrderAt };
+  return { breakdowns, feeTable, firstOrderAt };
 }
 
 /**

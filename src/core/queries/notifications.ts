@@ -1,14 +1,24 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import type { QueryClient } from '@tanstack/react-query';
 
-import { recordsOf } from '@shared/wireValues';
+import { notificationRecord } from '@shared/apiOperations';
+import type { NotificationRecord } from '@shared/apiOperations';
 import { callApi } from '../api';
-import type { Row } from '../appState';
 import { queryKeys } from './keys';
 
-async function loadNotifications(accountId: string, unreadOnly: boolean): Promise<Row[]> {
+export type { NotificationRecord };
+
+/** The notifications of the answer in their shape; one the app cannot read is left out. */
+async function loadNotifications(
+  accountId: string,
+  unreadOnly: boolean,
+): Promise<NotificationRecord[]> {
   const result = await callApi('notifications.list', { accountId, unreadOnly });
-  return recordsOf(result.notifications).map((record) => ({ ...record }));
+  const records: unknown[] = Array.isArray(result.notifications) ? result.notifications : [];
+  return records.flatMap((record) => {
+    const read = notificationRecord.safeParse(record);
+    return read.success ? [read.data] : [];
+  });
 }
 
 /**
@@ -26,9 +36,14 @@ export function useNotifications(accountId: string | undefined, unreadOnly: bool
 }
 
 /** Marks the held notifications of the connection that `matches` chooses as read. */
-function markHeld(client: QueryClient, accountId: string, matches: (record: Row) => boolean) {
-  client.setQueriesData<Row[]>({ queryKey: queryKeys.notificationsOf(accountId) }, (list) =>
-    list?.map((record) => (matches(record) ? { ...record, read: true } : record)),
+function markHeld(
+  client: QueryClient,
+  accountId: string,
+  matches: (record: NotificationRecord) => boolean,
+) {
+  client.setQueriesData<NotificationRecord[]>(
+    { queryKey: queryKeys.notificationsOf(accountId) },
+    (list) => list?.map((record) => (matches(record) ? { ...record, read: true } : record)),
   );
 }
 
@@ -39,7 +54,7 @@ function markHeld(client: QueryClient, accountId: string, matches: (record: Row)
 export function useMarkNotificationRead(accountId: string | undefined) {
   const client = useQueryClient();
   return useMutation({
-    mutationFn: (notificationId: string | number) =>
+    mutationFn: (notificationId: string) =>
       callApi('notifications.read', { accountId: accountId ?? '', notificationId }),
     onMutate: (notificationId) => {
       if (accountId !== undefined) markHeld(client, accountId, (r) => r.id === notificationId);
