@@ -152,7 +152,7 @@ export function IncomingOrderScreen({
         <Text style={[styles.origin, sora('500')]}>{origin}</Text>
         <View style={styles.flex} />
         <View style={styles.center}>
-          <View style={styles.rings}>
+          <View style={styles.rings} testID="incoming-rings">
             {[0, 0.5].map((phase) => (
               <PulseRing key={phase} pulse={pulse} phase={phase} />
             ))}

@@ -41,15 +41,6 @@ const numbers = (d: unknown) =>
     .match(/-?\d+(\.\d+)?/g)!
     .map(Number);
 
-test.each<[number]>([[28], [88], [121]])(
-  'a logo %d wide has a ring stroke of 9 %% of its width',
-  (size) => {
-    const { ring, outline } = paths(<TavoryLogo size={size} />);
-    expect(ring.strokeWidth).toBeCloseTo(0.09 * size, 6);
-    expect(outline.strokeWidth).toBeCloseTo(0.05 * size, 6);
-  },
-);
-
 test('sizes 28 and 88 draw the same design scaled', () => {
   const small = logoGeometry(28);
   const large = logoGeometry(88);
@@ -62,26 +53,6 @@ test('sizes 28 and 88 draw the same design scaled', () => {
   numbers(large.boltPath).forEach((n, i) =>
     expect(n).toBeCloseTo((numbers(small.boltPath)[i] * 88) / 28, 1),
   );
-});
-
-test('the ring is an open arc of radius 34 from -11 degrees sweeping 293 degrees clockwise', () => {
-  const [x0, y0, rx, ry, rotation, largeArc, sweep, x1, y1] = numbers(logoGeometry(100).ringPath);
-  const at = (deg: number) => [
-    50 + 34 * Math.cos((deg * Math.PI) / 180),
-    50 + 34 * Math.sin((deg * Math.PI) / 180),
-  ];
-  expect([x0, y0]).toEqual(at(-11).map((n) => expect.closeTo(n, 2)));
-  expect([x1, y1]).toEqual(at(282).map((n) => expect.closeTo(n, 2)));
-  expect([rx, ry, rotation, largeArc, sweep]).toEqual([34, 34, 0, 1, 1]);
-  expect(logoGeometry(100).ringPath).not.toMatch(/Z/i);
-  // The gap lies at the upper right: the end is above the centre, right of the top.
-  expect(x1).toBeGreaterThan(50);
-  expect(y1).toBeLessThan(50 - 30);
-});
-
-test('the bolt is the closed path through its six corners', () => {
-  expect(logoGeometry(100).boltPath).toBe('M66 10L37 55L51 55L41 90L73 43L58 43Z');
-  expect(logoGeometry(50).boltPath).toBe('M33 5L18.5 27.5L25.5 27.5L20.5 45L36.5 21.5L29 21.5Z');
 });
 
 test.each<['dark' | 'light', string, string]>([
@@ -124,31 +95,43 @@ test('the painter draws again only when a colour or the size changes', () => {
   expect(draws()).toBe(first + 3);
 });
 
-test('the report places the same design scaled by 0.72 and moved by 14 units', () => {
-  // A 34-point square: k = 0.34.
-  const g = logoGeometry(34, REPORT_LOGO);
-  expect(g.ringWidth).toBeCloseTo(6.48 * 0.34, 9);
-  expect(g.outlineWidth).toBeCloseTo(3.6 * 0.34, 9);
-  const [, , rx, ry] = numbers(g.ringPath);
-  expect([rx, ry]).toEqual([expect.closeTo(24.48 * 0.34, 3), expect.closeTo(24.48 * 0.34, 3)]);
-  expect(boltPoints(100, REPORT_LOGO)[0]).toEqual([
-    expect.closeTo(66 * 0.72 + 14, 9),
-    expect.closeTo(10 * 0.72 + 14, 9),
-  ]);
-  expect(numbers(logoGeometry(100, REPORT_LOGO).boltPath).slice(0, 2)).toEqual([61.52, 21.2]);
+// The drawing itself (the ring, the bolt, their strokes) is checked by the screen tour's
+// compared photographs; these are the properties a photograph of the app cannot show.
+
+test("the report's logo is the app's design, scaled and moved as one, inside its square", () => {
+  const app = boltPoints(100);
+  const report = boltPoints(100, REPORT_LOGO);
+  // One scale and one shift take every corner of the app's bolt to the report's.
+  const scale = (report[1][0] - report[0][0]) / (app[1][0] - app[0][0]);
+  const shift = report[0][0] - app[0][0] * scale;
+  expect(scale).toBeGreaterThan(0);
+  expect(scale).toBeLessThan(1);
+  report.forEach(([x, y], i) => {
+    expect(x).toBeCloseTo(app[i][0] * scale + shift, 9);
+    expect(y).toBeCloseTo(app[i][1] * scale + shift, 9);
+  });
+  // The strokes shrink with it, and the whole drawing, strokes and all, stays in the square.
+  const full = logoGeometry(100);
+  const placed = logoGeometry(100, REPORT_LOGO);
+  expect(placed.ringWidth).toBeCloseTo(full.ringWidth * scale, 9);
+  expect(placed.outlineWidth).toBeCloseTo(full.outlineWidth * scale, 9);
+  for (const [x, y] of [...report, ...ringPoints(100, REPORT_LOGO)]) {
+    for (const v of [x, y]) {
+      expect(v - placed.ringWidth / 2).toBeGreaterThanOrEqual(0);
+      expect(v + placed.ringWidth / 2).toBeLessThanOrEqual(100);
+    }
+  }
 });
 
-test('the ring as points: 73 along the arc from -11 to 282 degrees', () => {
-  const points = ringPoints(100, REPORT_LOGO);
-  expect(points).toHaveLength(73);
-  points.forEach(([x, y], i) => {
-    const a = ((i * 293) / 72 - 11) * (Math.PI / 180);
-    expect(x).toBeCloseTo(50 + 24.48 * Math.cos(a), 9);
-    expect(y).toBeCloseTo(50 + 24.48 * Math.sin(a), 9);
-  });
-  expect(ringPoints(100)[0]).toEqual(
-    numbers(logoGeometry(100).ringPath)
-      .slice(0, 2)
-      .map((n) => expect.closeTo(n, 2)),
-  );
+test('the ring as points runs along the same arc as the ring drawn as a path', () => {
+  for (const placement of [undefined, REPORT_LOGO]) {
+    const points = ringPoints(100, placement);
+    const [x0, y0, r, , , , , x1, y1] = numbers(logoGeometry(100, placement).ringPath);
+    expect(points.length).toBeGreaterThan(24);
+    expect(points[0]).toEqual([expect.closeTo(x0, 2), expect.closeTo(y0, 2)]);
+    expect(points.at(-1)).toEqual([expect.closeTo(x1, 2), expect.closeTo(y1, 2)]);
+    // Every point is at the path's radius from the middle of the square: both logos are
+    // centred in theirs.
+    for (const [x, y] of points) expect(Math.hypot(x - 50, y - 50)).toBeCloseTo(r, 2);
+  }
 });

@@ -1,59 +1,17 @@
-import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
-
-import { Client } from 'pg';
 import type { Page } from 'playwright-core';
 
-import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
 import { axeReport, describeFindings } from './axe';
 import type { AxeFinding } from './axe';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
 import { signedIn } from './sandbox';
-import { backToShell, setTheme, shows, tab, tourOrderId, tourScreens } from './tour';
+import { appearance, backToShell, shows, tab, tourOrderId, tourScreens } from './tour';
+import { expect, test } from './fixtures';
 
 // axe-core over the screen tour, as the seeded demo seller sees it, at a phone size and a wide
 // size (the navigation rail), in both appearances, and over the shared dialogs and the screens'
 // own sheets and menus while they are open: no serious or critical finding anywhere; the
 // lesser ones are printed.
 
-let stack: Stack;
-let db: Client;
-let orderId: string;
-const apps: WebApp[] = [];
-
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
-  orderId = await tourOrderId(db);
-});
-
-after(async () => {
-  for (const app of apps) await app.close();
-  await db?.end();
-  await stack?.stop();
-});
-
-declare const __tavoryTest: {
-  themeMode(): 'light' | 'dark';
-};
-
-/** Switches the appearance and waits until the frame is drawn in it. */
-async function appearance(page: Page, mode: 'light' | 'dark') {
-  const frame = page.locator('[data-testid="app-frame"]');
-  const background = () => frame.evaluate((element) => getComputedStyle(element).backgroundColor);
-  const was = await background();
-  const changes = (await page.evaluate(() => __tavoryTest.themeMode())) !== mode;
-  await setTheme(page, mode);
-  if (changes) {
-    await page.waitForFunction((old) => {
-      const element = document.querySelector('[data-testid="app-frame"]');
-      return element !== null && getComputedStyle(element).backgroundColor !== old;
-    }, was);
-  }
-}
+test.use({ stackOptions: { seed: true } });
 
 /** A dialog, sheet or menu: how to open it from the home screen, what it shows, how it goes. */
 type Overlay = {
@@ -168,75 +126,68 @@ for (const [size, viewport] of [
   ['phone', { width: 412, height: 915 }],
   ['wide', { width: 1440, height: 900 }],
 ] as const) {
-  test(`no serious or critical axe finding at the ${size} size, in both appearances`, async () => {
-    const app = await startWebApp({
-      viewport,
-      config: (url) => ({
-        backendUrl: stack.url,
-        backendKey: stack.anonKey,
-        authRedirectUrl: url,
-        testHooks: true,
-      }),
-    });
-    apps.push(app);
-    const blocking: AxeFinding[] = [];
-    const other: AxeFinding[] = [];
-    const accepted: AxeFinding[] = [];
-    const check = async (page: Page, where: string) => {
-      const report = await axeReport(page, where);
-      blocking.push(...report.blocking);
-      other.push(...report.other);
-      accepted.push(...report.accepted);
-    };
+  test.describe(`at the ${size} size`, () => {
+    test.use({ viewport });
+    test(`no serious or critical axe finding at the ${size} size, in both appearances`, async ({
+      app,
+      db,
+    }) => {
+      const orderId = await tourOrderId(db);
+      const blocking: AxeFinding[] = [];
+      const other: AxeFinding[] = [];
+      const accepted: AxeFinding[] = [];
+      const check = async (page: Page, where: string) => {
+        const report = await axeReport(page, where);
+        blocking.push(...report.blocking);
+        other.push(...report.other);
+        accepted.push(...report.accepted);
+      };
 
-    // Signed out: the sign-in form and the form that creates an account.
-    const signedOut = (await app.open('/')).page;
-    await shows(signedOut, 'Sign in to your account');
-    await signedOut.waitForFunction(() => typeof __tavoryTest === 'object');
-    for (const mode of ['light', 'dark'] as const) {
-      await appearance(signedOut, mode);
-      await check(signedOut, `sign-in ${size} ${mode}`);
-    }
-    await signedOut.getByRole('button', { name: 'Create an account' }).click();
-    await shows(signedOut, 'Create your account');
-    await check(signedOut, `create-account ${size} dark`);
-    await signedOut.close();
-
-    const { page } = await signedIn(app);
-
-    for (const overlay of overlays) {
+      // Signed out: the sign-in form and the form that creates an account.
+      const signedOut = (await app.open('/')).page;
+      await shows(signedOut, 'Sign in to your account');
+      await signedOut.waitForFunction(() => typeof __tavoryTest === 'object');
       for (const mode of ['light', 'dark'] as const) {
-        await appearance(page, mode);
-        await overlay.open(page);
-        await shows(page, overlay.shows);
-        await check(page, `${overlay.name} ${size} ${mode}`);
-        if (overlay.close) {
-          await overlay.close(page);
-          await page.getByText(overlay.shows).waitFor({ state: 'hidden' });
+        await appearance(signedOut, mode);
+        await check(signedOut, `sign-in ${size} ${mode}`);
+      }
+      await signedOut.getByRole('button', { name: 'Create an account' }).click();
+      await shows(signedOut, 'Create your account');
+      await check(signedOut, `create-account ${size} dark`);
+      await signedOut.close();
+
+      const { page } = await signedIn(app);
+
+      for (const overlay of overlays) {
+        for (const mode of ['light', 'dark'] as const) {
+          await appearance(page, mode);
+          await overlay.open(page);
+          await shows(page, overlay.shows);
+          await check(page, `${overlay.name} ${size} ${mode}`);
+          if (overlay.close) {
+            await overlay.close(page);
+            await page.getByText(overlay.shows).waitFor({ state: 'hidden' });
+          }
+          await backToShell(page);
         }
+      }
+
+      for (const screen of tourScreens(orderId)) {
         await backToShell(page);
+        await tab('Home')(page);
+        await screen.open(page);
+        for (const text of screen.texts) await shows(page, text);
+        for (const mode of ['light', 'dark'] as const) {
+          await appearance(page, mode);
+          await check(page, `${screen.name} ${size} ${mode}`);
+        }
       }
-    }
 
-    for (const screen of tourScreens(orderId)) {
-      await backToShell(page);
-      await tab('Home')(page);
-      await screen.open(page);
-      for (const text of screen.texts) await shows(page, text);
-      for (const mode of ['light', 'dark'] as const) {
-        await appearance(page, mode);
-        await check(page, `${screen.name} ${size} ${mode}`);
+      if (other.length > 0) console.log(`Lesser findings:\n${describeFindings(other)}`);
+      if (accepted.length > 0) {
+        console.log(`Accepted contrast of the fixed palette:\n${describeFindings(accepted)}`);
       }
-    }
-
-    if (other.length > 0) console.log(`Lesser findings:\n${describeFindings(other)}`);
-    if (accepted.length > 0) {
-      console.log(`Accepted contrast of the fixed palette:\n${describeFindings(accepted)}`);
-    }
-    assert.equal(
-      blocking.length,
-      0,
-      `serious or critical findings:\n${describeFindings(blocking)}`,
-    );
+      expect(blocking, `serious or critical findings:\n${describeFindings(blocking)}`).toEqual([]);
+    });
   });
 }

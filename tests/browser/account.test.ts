@@ -1,37 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { expect, test } from './fixtures';
 
 // The member's own settings: the name shown to the team, and the alert settings that the
 // server keeps for all of the member's devices.
 
-let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
-  });
+test.use({ stackOptions: { seed: true } });
+
+test.beforeEach(({ app: served }) => {
+  app = served;
 });
 
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
+/** A device of its own, signed in as Sam, on the settings tab. */
 async function signedIn(): Promise<{ page: Page; errors: string[] }> {
-  const context = await app.browser.newContext({ viewport: { width: 420, height: 860 } });
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
-  await page.goto(app.url, { waitUntil: 'load' });
+  const context = await app.newContext({ viewport: { width: 420, height: 860 } });
+  const { page, errors } = await app.openIn(context);
   await page.getByLabel('Email').fill('sam@tavory.app');
   await page.getByLabel('Password').fill('tavory-demo');
   await page.getByRole('button', { name: 'Sign in' }).click();
@@ -61,21 +49,27 @@ test('the name shown to the team is saved and shown everywhere', async () => {
 test('alert settings survive a reload and a second device of the login sees them', async () => {
   const first = await signedIn();
   await first.page.getByRole('button', { name: 'Alert settings' }).click();
-  await ringUntilAnswered(first.page).waitFor();
-  assert.equal(await ringUntilAnswered(first.page).isChecked(), true);
+  await expect(ringUntilAnswered(first.page)).toBeChecked();
+  const saved = first.page.waitForResponse(
+    (r) =>
+      r.url().includes('/rest/v1/alert_settings') &&
+      r.request().method() === 'PATCH' &&
+      (r.request().postData() ?? '').includes('ring_until_ack'),
+  );
   await ringUntilAnswered(first.page).click();
-  await first.page.waitForTimeout(800);
+  await expect(ringUntilAnswered(first.page)).not.toBeChecked();
+  // The server has the setting before the page goes.
+  expect((await saved).ok()).toBe(true);
   await app.screenshot(first.page, 'alert-settings-dark-phone');
 
   // The reload keeps the screen: the alert settings have an address of their own.
   await first.page.reload({ waitUntil: 'load' });
-  await ringUntilAnswered(first.page).waitFor({ timeout: 30_000 });
+  await expect(ringUntilAnswered(first.page)).toBeVisible({ timeout: 30_000 });
   assert.equal(new URL(first.page.url()).pathname, '/settings/alerts');
-  assert.equal(await ringUntilAnswered(first.page).isChecked(), false);
+  await expect(ringUntilAnswered(first.page)).not.toBeChecked();
 
   const second = await signedIn();
   await second.page.getByRole('button', { name: 'Alert settings' }).click();
-  await ringUntilAnswered(second.page).waitFor();
-  assert.equal(await ringUntilAnswered(second.page).isChecked(), false);
+  await expect(ringUntilAnswered(second.page)).not.toBeChecked();
   assert.deepEqual([...first.errors, ...second.errors], []);
 });

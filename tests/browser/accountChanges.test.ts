@@ -1,36 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { mailTo, startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { mailTo } from '../../devstack/testStack';
+import type { TestApp } from './fixtures';
+import { test } from './fixtures';
 
 // The login's own changes in the account screen: a new e-mail address confirmed through the
 // mailed links, and the deletion of the account, against the local stack with confirmation on.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  // The app first: its address is the stack's site, the one place mailed links may lead to.
-  app = await startWebApp({
-    config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
-  });
-  stack = await startTestStack({
-    seed: true,
-    confirmEmail: true,
-    settings: { siteUrl: app.url },
-  });
+test.use({ stackOptions: { seed: true, confirmEmail: true }, appIsSite: true });
+
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 /** A confirmed login made through the admin API, as if it had signed up long ago. */
 async function createUser(email: string, password: string) {
   const created = await fetch(`${stack.url}/auth/v1/admin/users`, {

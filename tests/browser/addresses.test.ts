@@ -1,13 +1,11 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { expect, test, waitFor } from './fixtures';
 
 // The web app on a desk behaves as a site: each screen has its address, the browser's Back
 // and a reload stay in the app and on the screen, an order opens from its address, an
@@ -15,32 +13,23 @@ import type { WebApp } from './harness';
 // links to the order.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 const WIDE = { width: 1440, height: 900 };
 
-before(async () => {
-  stack = await startTestStack({ seed: true, jobs: true });
-  app = await startWebApp({
-    config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
-  });
+test.use({ stackOptions: { seed: true, jobs: true } });
+
+test.beforeEach(({ stack: started, app: served, db: client }) => {
+  stack = started;
+  app = served;
   // The relay answers browsers from the web app's own origin only.
   stack.push.allowOrigin(app.url);
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
+  db = client;
 });
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
-});
-
 /** A computer of its own, signed in as the demo seller through the sign-in page. */
 async function computer(): Promise<{ page: Page; errors: string[]; context: BrowserContext }> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: WIDE,
     deviceScaleFactor: 1,
     colorScheme: 'dark',
@@ -147,7 +136,7 @@ test('Back, Forward and a reload stay in the app; an order opens from its addres
 });
 
 test("a signed-out visit to an order's address signs in first, then opens the order", async () => {
-  const context = await app.browser.newContext({ viewport: WIDE, colorScheme: 'dark' });
+  const context = await app.newContext({ viewport: WIDE, colorScheme: 'dark' });
   contexts.push(context);
   const page = await context.newPage();
   const {
@@ -163,8 +152,10 @@ test("a signed-out visit to an order's address signs in first, then opens the or
   assert.equal(await page.locator('[data-testid="order-details-screen"]').count(), 0);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await screenShown(page, 'order-details-screen');
-  // The order's screen, not the home list drawn (hidden) beneath it.
-  await page.locator('[data-testid="order-details-screen"]').getByText(title).first().waitFor();
+  // The order's title on its screen, not in the home list held beneath it.
+  await expect(
+    page.locator('[data-testid="order-details-screen"]').getByText(title).first(),
+  ).toBeVisible();
   assert.equal(path(page), `/orders/${id}`);
 });
 
@@ -197,6 +188,9 @@ test("the notification of a new order links to the order's address", async () =>
   const opened = await context.newPage();
   await opened.goto(`${app.url}${link}`, { waitUntil: 'load' });
   await screenShown(opened, 'order-details-screen');
-  await opened.getByText('Linked gold').first().waitFor();
+  // The order's title on its screen, not in the home list held beneath it.
+  await expect(
+    opened.locator('[data-testid="order-details-screen"]').getByText('Linked gold').first(),
+  ).toBeVisible();
   assert.deepEqual(errors, []);
 });

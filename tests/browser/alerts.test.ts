@@ -1,20 +1,18 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
 import { notificationIdFor } from '../../src/core/format';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { expect, test, waitFor } from './fixtures';
 
 // A new-order push reaches the signed-in web app through Supabase Realtime, as the change of
 // its device's row that the push sender writes; the app rings and shows the alert, and a
 // "stop" push for the order silences it.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let page: Page;
 let errors: string[];
 let token: string;
@@ -106,18 +104,23 @@ const shownNotifications = (page: Page) =>
     }));
   });
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({ config: { backendUrl: stack.url, backendKey: stack.anonKey } });
-  await app.context.grantPermissions(['notifications'], { origin: app.url });
-  // One page for the whole file: like a phone, the browser is one device with one token.
-  ({ page, errors } = await app.open('/'));
-  token = await registeredToken(page);
-});
+test.use({ stackOptions: { seed: true } });
 
-after(async () => {
-  await app?.close();
-  await stack?.stop();
+// The tests go on, in order, with the one device the file signs in.
+test.describe.configure({ mode: 'serial' });
+
+let ready = false;
+
+test.beforeEach(async ({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
+  if (ready) return;
+  ready = true;
+  // One page for the whole file: like a phone, the browser is one device with one token.
+  const device = await app.fileContext();
+  await device.grantPermissions(['notifications'], { origin: app.url });
+  ({ page, errors } = await app.openIn(device));
+  token = await registeredToken(page);
 });
 
 test('a new order rings and shows its alert; "stop" for the order silences both', async () => {
@@ -163,11 +166,10 @@ test('with ringing switched off on this device a new order neither rings nor sho
   await page.evaluate(() => localStorage.setItem('alert_ring_enabled', 'b:false'));
   try {
     await send(token, { ...ORDER, order_id: 'ORD-7002' });
-    // Long enough for the page to have handled the message (a ring starts within milliseconds).
-    for (let i = 0; i < 15; i++) {
-      assert.notEqual((await ringer(page))?.playing, true);
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
+    // The page has handled the message once it shows the order's screen, which it opens all
+    // the same, right after the step that would have rung.
+    await expect(page.locator('[data-testid="incoming-order-screen"]')).toBeVisible();
+    assert.notEqual((await ringer(page))?.playing, true);
     const tag = String(notificationIdFor('ORD-7002'));
     assert.equal(
       (await shownNotifications(page)).some((n) => n.tag === tag),

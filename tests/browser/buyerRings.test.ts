@@ -1,12 +1,10 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Stack } from '../../devstack/stack';
 import { SEEDED_SANDBOX_SELLERS } from '../../devstack/sandbox/seedSellers';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
 import { control, signedIn } from './sandbox';
+import { test, waitFor } from './fixtures';
 
 // The whole road as on a hosted project: a buyer pays at the marketplace, the scheduled poller
 // finds the order, the push sender publishes it to the signed-in computer through realtime,
@@ -14,21 +12,15 @@ import { control, signedIn } from './sandbox';
 // relay.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  stack = await startTestStack({ seed: true, jobs: true });
-  app = await startWebApp({
-    config: { backendUrl: stack.url, backendKey: stack.anonKey, testHooks: true },
-  });
+test.use({ stackOptions: { seed: true, jobs: true } });
+
+test.beforeEach(async ({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
   await app.context.grantPermissions(['notifications'], { origin: app.url });
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 test('a buyer pays and the computer rings, through realtime and nothing off the machine', async () => {
   const requests: string[] = [];
   app.context.on('request', (request) => requests.push(request.url()));

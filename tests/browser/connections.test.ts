@@ -6,15 +6,13 @@
  * (they come again) and removed with the typed word, its orders and credential with it.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
 import { answerRing, control, openRoute, signedIn, waitForText } from './sandbox';
+import { test, waitFor } from './fixtures';
 
 interface Seller {
   sellerId: string;
@@ -26,22 +24,14 @@ interface Seller {
 const POLL_MS = 5000;
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  stack = await startTestStack({ seed: true, jobs: true });
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 900, height: 1200 },
-  });
+test.use({ stackOptions: { seed: true, jobs: true }, viewport: { width: 900, height: 1200 } });
+
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 /** A buyer pays for an order of the seller at the sandbox marketplace. */
 const buyerPays = (seller: Seller, offerTitle: string) =>
   control(stack, 'POST', `/sellers/${seller.sellerId}/orders`, { offerTitle, amount: 7.5 });

@@ -5,17 +5,16 @@
  */
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, test } from 'node:test';
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { createTestClient, startTestStack } from '../../devstack/testStack';
+import { createTestClient } from '../../devstack/testStack';
 import { FeeTable, summarize } from '../../src/core/earnings';
 import { money, two } from '../../src/core/format';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { test } from './fixtures';
 
 const DEMO = { email: 'demo@tavory.app', password: 'tavory-demo' };
 
@@ -26,29 +25,25 @@ interface Hooks {
 declare const __tavoryTest: Hooks;
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let seller: SupabaseClient;
 let ownerId: string;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 1100, height: 1400 },
-  });
+test.use({ stackOptions: { seed: true }, viewport: { width: 1100, height: 1400 } });
+
+let ready = false;
+
+test.beforeEach(async ({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
+  // Once for the file: the state its tests share.
+  if (ready) return;
+  ready = true;
   seller = createTestClient({ url: stack.url, anonKey: stack.anonKey });
   const { data, error } = await seller.auth.signInWithPassword(DEMO);
   if (error || !data.user) throw error ?? new Error('no demo seller');
   ownerId = data.user.id;
 });
-
-after(async () => {
-  await app?.close();
-  await seller?.auth.signOut().catch(() => undefined);
-  await stack?.stop();
-});
-
 /** What the screen must show: the summary of the seller's last 30 days, read here. */
 async function expectedSummary() {
   const now = new Date();

@@ -1,22 +1,12 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { test } from './fixtures';
 
 const FACES = ['Sora_400Regular', 'Sora_500Medium', 'Sora_600SemiBold', 'Sora_700Bold'];
 
-let app: WebApp;
-
-before(async () => {
-  app = await startWebApp();
-});
-
-after(async () => {
-  await app?.close();
-});
-
-test('the app registers the Sora faces at start and the browser can load every one', async () => {
+test('the app registers the Sora faces at start and the browser can load every one', async ({
+  app,
+}) => {
   const { page, errors } = await app.open('/');
   await page.waitForFunction(
     (faces) => {

@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
-import { createServer } from 'node:http';
-import type { Server, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { test } from './fixtures';
 
 // What the web build puts on the page when the harness asks for it (src/core/testHooks.ts).
 interface Hooks {
@@ -35,22 +31,21 @@ interface Hooks {
 
 declare const __tavoryTest: Hooks;
 
-let app: WebApp;
+let app: TestApp;
 // A backend that takes every request and never answers: a signed-in start then stays on the
-// launch screen, where the workspace would load.
-let silent: Server;
-const held: ServerResponse[] = [];
+// launch screen, where the workspace would load. Nothing listens there: the tests' route holds
+// every request to it.
+const HELD_BACKEND = 'http://127.0.0.1:9';
 
-before(async () => {
-  silent = createServer((_req, res) => {
-    held.push(res);
+test.use({ appSettings: { backendUrl: HELD_BACKEND } });
+
+test.beforeEach(async ({ app: served }) => {
+  app = served;
+  await app.context.route(`${HELD_BACKEND}/**`, () => {
+    // held: never answered
   });
-  await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
-  const backendUrl = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl },
-  });
+  // The field's label floats up on the page's clock, which the test moves on.
+  await app.context.clock.install();
   // A saved, unexpired session, as the backend client keeps it in the preferences.
   const now = Math.floor(Date.now() / 1000);
   const session = {
@@ -68,13 +63,6 @@ before(async () => {
   await app.context.addInitScript((saved) => {
     localStorage.setItem('sb-127-auth-token', `s:${saved}`);
   }, JSON.stringify(session));
-});
-
-after(async () => {
-  await app?.close();
-  for (const res of held) res.destroy();
-  silent.closeAllConnections();
-  await new Promise<void>((done) => silent.close(() => done()));
 });
 
 async function openApp(): Promise<{ page: Page; errors: string[] }> {
@@ -188,8 +176,8 @@ test('dialogs opened from the page give their answers', async () => {
   await field.fill(' x ');
   await page.keyboard.press('Enter');
   await page.getByText('Enter at least 2 characters.').waitFor();
-  // Let the field's label finish floating up before the picture.
-  await page.waitForTimeout(400);
+  // The field's label has floated up before the picture.
+  await page.clock.runFor(1_000);
   await app.screenshot(page, 'frame-ask-text-error');
   await field.fill('  Main shop  ');
   await page.getByRole('button', { name: 'Save' }).click();

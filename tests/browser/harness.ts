@@ -1,7 +1,8 @@
 /**
- * Browser test harness: serves the exported web build (dist/web, made by the build
- * check) on a free loopback port and drives the Chromium installed on this machine
- * through playwright-core. It builds nothing and never downloads a browser.
+ * What drives the web build in a browser: serves the exported build (dist/web, made by the
+ * build check) on a free loopback port, finds the Chromium installed on this machine and keeps
+ * its pages on this machine. The browser tests' fixtures and the benchmarks build on it; it
+ * builds nothing and never downloads a browser.
  */
 import { accessSync, constants, existsSync, mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -200,24 +201,23 @@ export function findChromium(): string {
   );
 }
 
+/** Chromium's switches for the tests: headless work that never reaches out to the network by itself. */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--disable-default-apps',
+  '--disable-extensions',
+  '--metrics-recording-only',
+  '--mute-audio',
+];
+
 /** Headless Chromium with the machine's browser; nothing reaches out to the network by itself. */
 export function launchChromium(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--disable-default-apps',
-      '--disable-extensions',
-      '--metrics-recording-only',
-      '--mute-audio',
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
 }
 
 export interface OpenedPage {
@@ -247,44 +247,62 @@ export interface StartOptions extends ServeOptions {
 }
 
 /**
- * Aborts every request of the browser's pages that is not to this machine, in every context
- * the browser makes, and notes it; a page opened through the app also gets it as an error.
+ * Aborts every request of the context's pages that is not to this machine and notes it in
+ * `offMachine`; the page that asked (when one did) gets it as an error in `pageErrors`.
  */
+export async function keepContextOnMachine(
+  context: BrowserContext,
+  offMachine: string[],
+  pageErrors: WeakMap<Page, string[]>,
+): Promise<void> {
+  await context.route(
+    (url) => !staysOnMachine(url.href),
+    (route: Route) => {
+      const address = route.request().url();
+      offMachine.push(address);
+      let page: Page | undefined;
+      try {
+        page = route.request().frame().page();
+      } catch {
+        // A service worker's request belongs to no page.
+      }
+      if (page) pageErrors.get(page)?.push(`request off the machine: ${address}`);
+      return route.abort('blockedbyclient');
+    },
+  );
+  await context.routeWebSocket(
+    (url) => !staysOnMachine(url.href.replace(/^ws/, 'http')),
+    (socket) => {
+      offMachine.push(socket.url());
+      return socket.close();
+    },
+  );
+}
+
+/** Aborts and notes every request off the machine, in every context the browser makes. */
 function keepOnMachine(
   browser: Browser,
   offMachine: string[],
   pageErrors: WeakMap<Page, string[]>,
 ) {
-  const guard = async (context: BrowserContext) => {
-    await context.route(
-      (url) => !staysOnMachine(url.href),
-      (route: Route) => {
-        const address = route.request().url();
-        offMachine.push(address);
-        let page: Page | undefined;
-        try {
-          page = route.request().frame().page();
-        } catch {
-          // A service worker's request belongs to no page.
-        }
-        if (page) pageErrors.get(page)?.push(`request off the machine: ${address}`);
-        return route.abort('blockedbyclient');
-      },
-    );
-    await context.routeWebSocket(
-      (url) => !staysOnMachine(url.href.replace(/^ws/, 'http')),
-      (socket) => {
-        offMachine.push(socket.url());
-        return socket.close();
-      },
-    );
-  };
   const newContext = browser.newContext.bind(browser);
   browser.newContext = async (options) => {
     const context = await newContext(options);
-    await guard(context);
+    await keepContextOnMachine(context, offMachine, pageErrors);
     return context;
   };
+}
+
+/** Notes a page's uncaught errors and console errors as they happen. */
+export function watchPage(page: Page, pageErrors: WeakMap<Page, string[]>): OpenedPage {
+  const errors: string[] = [];
+  pageErrors.set(page, errors);
+  const consoleErrors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') consoleErrors.push(message.text());
+  });
+  return { page, errors, consoleErrors };
 }
 
 /** Serves the web build and opens a browser on it; `close()` ends both. */
@@ -309,16 +327,9 @@ export async function startWebApp(options: StartOptions = {}): Promise<WebApp> {
       context,
       offMachine,
       async open(path = '/') {
-        const page = await context.newPage();
-        const errors: string[] = [];
-        pageErrors.set(page, errors);
-        const consoleErrors: string[] = [];
-        page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
-        page.on('console', (message) => {
-          if (message.type() === 'error') consoleErrors.push(message.text());
-        });
-        await page.goto(server.url + path, { waitUntil: 'load' });
-        return { page, errors, consoleErrors };
+        const opened = watchPage(await context.newPage(), pageErrors);
+        await opened.page.goto(server.url + path, { waitUntil: 'load' });
+        return opened;
       },
       async screenshot(page, name) {
         mkdirSync(resultsDir, { recursive: true });

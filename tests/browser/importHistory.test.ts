@@ -6,40 +6,28 @@
  * what is new.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
 import { SEEDED_SANDBOX_SELLERS } from '../../devstack/sandbox/seedSellers';
-import { startTestStack } from '../../devstack/testStack';
 import { money } from '../../src/core/format';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
 import { control, openRoute, signedIn, waitForText } from './sandbox';
+import { test } from './fixtures';
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 1100, height: 1400 },
-  });
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
-});
+test.use({ stackOptions: { seed: true }, viewport: { width: 1100, height: 1400 } });
 
-after(async () => {
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
+test.beforeEach(({ stack: started, app: served, db: client }) => {
+  stack = started;
+  app = served;
+  db = client;
 });
-
 const seller = (name: string) => {
   const found = SEEDED_SANDBOX_SELLERS.find((s) => s.name === name);
   if (!found) throw new Error(`no seeded sandbox seller ${name}`);

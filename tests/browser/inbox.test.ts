@@ -5,30 +5,21 @@
  * then clears the bell's count, here and at the marketplace.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
 import { control, signedIn, waitForText } from './sandbox';
+import { expect, test, waitFor } from './fixtures';
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 420, height: 860 },
-  });
+test.use({ stackOptions: { seed: true } });
+
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 /** Unread notifications at the sandbox marketplace, of one seller or of all. */
 async function unreadAtSandbox(sellerId?: string): Promise<number> {
   const { rows } = await stack.pool.query<{ n: number }>(
@@ -53,11 +44,24 @@ test('notifications placed at the sandbox show unread in the bell and the inbox,
   );
   assert.ok(order, 'the seed gives the main connection an order');
 
+  // The home screen's first count asks once per connection: it is over before anything is
+  // placed, so that its answers cannot come after those of the refresh below.
+  const {
+    rows: [{ connections }],
+  } = await stack.pool.query<{ connections: number }>(
+    `select count(*)::int as connections from public.marketplace_accounts a
+       join auth.users u on u.id = a.user_id where u.email = 'demo@tavory.app'`,
+  );
+  let counted = 0;
+  app.context.on('requestfinished', (request) => {
+    if (String(request.postData() ?? '').includes('"notifications.unread"')) counted += 1;
+  });
   const { page, errors } = await signedIn(app);
   const bell = page.getByRole('button', { name: 'Notifications' });
   const badge = page.getByLabel(/^\S+ unread$/);
   await bell.waitFor();
-  assert.equal(await badge.count(), 0);
+  await expect.poll(() => counted, { message: 'the first unread counts' }).toBe(connections);
+  await expect(badge).toHaveCount(0);
 
   await control(stack, 'POST', `/sellers/${order.seller}/notifications`, {
     event: 'OrderDisputed',
@@ -71,6 +75,10 @@ test('notifications placed at the sandbox show unread in the bell and the inbox,
     text: '<p>Open late &amp; early</p>',
   });
   assert.equal(await unreadAtSandbox(), 2);
+  // The server keeps the count it read a moment ago for a while; that while is over.
+  await stack.pool.query(
+    `update private.market_reads set stored_at = stored_at - interval '1 day' where key = 'unread'`,
+  );
 
   // The home screen asks again when it is refreshed.
   await page.getByRole('button', { name: 'Refresh' }).click();

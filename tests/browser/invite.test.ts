@@ -1,45 +1,30 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { mailTo, startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { mailTo } from '../../devstack/testStack';
+import type { TestApp } from './fixtures';
+import { test } from './fixtures';
 
 // An owner invites someone from the settings' team screen; the invited person follows the
 // mailed link, chooses a password, is in the team, and signs in with that password later.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    config: (url) => ({
-      backendUrl: stack.url,
-      backendKey: stack.anonKey,
-      authRedirectUrl: url,
-      testHooks: true,
-    }),
-  });
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
-});
+test.use({ stackOptions: { seed: true } });
 
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
+test.beforeEach(({ stack: started, app: served, db: client }) => {
+  stack = started;
+  app = served;
+  db = client;
 });
-
 async function newPage(): Promise<{ page: Page; errors: string[] }> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     colorScheme: 'dark',

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { test } from './fixtures';
 
 const RING = '#F5F1E8';
 const OUTLINE = '#0A0E1A';
@@ -56,14 +55,10 @@ async function samplePixels(page: Page, png: Buffer, points: [number, number][])
   );
 }
 
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  app = await startWebApp();
-});
-
-after(async () => {
-  await app?.close();
+test.beforeEach(({ app: served }) => {
+  app = served;
 });
 
 test('the first screen draws the logo in its launch colours', async () => {

@@ -5,32 +5,20 @@
  * card below), and the analytics app bar's menu opens while the screen is still loading.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
 import { openRoute, signedIn } from './sandbox';
+import { test } from './fixtures';
 
-let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-  });
+test.use({ stackOptions: { seed: true } });
+
+test.beforeEach(({ app: served }) => {
+  app = served;
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 const WINDOWS: [string, { width: number; height: number }][] = [
   ['narrow', { width: 420, height: 860 }],
   ['wide', { width: 1400, height: 900 }],
@@ -81,8 +69,9 @@ test('a card menu dismissed by Escape or a click outside opens again on the next
   await page.close();
 });
 
-test('the analytics menu opens while the screen settles and its items work', async () => {
-  const { page } = await signedIn(app);
+test('the analytics menu opens while the screen settles and its items work', async ({
+  signedInPage: { page },
+}) => {
   await page.setViewportSize({ width: 1400, height: 900 });
   await openRoute(page, 'Analytics');
   const menu = page.getByRole('button', { name: 'Menu', exact: true });

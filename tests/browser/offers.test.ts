@@ -3,15 +3,13 @@
  * the sandbox marketplace holds, and each change made on a card reaches it.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import { control as sandboxControl, eventually } from './sandbox';
-import type { WebApp } from './harness';
+import { control as sandboxControl } from './sandbox';
+import type { TestApp } from './fixtures';
+import { eventually, expect, test } from './fixtures';
 
 interface SandboxOffer {
   id: string;
@@ -29,7 +27,7 @@ interface Hooks {
 declare const __tavoryTest: Hooks;
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let page: Page;
 let errors: string[];
 let sellerId: string;
@@ -61,14 +59,23 @@ async function notice(text: string | RegExp) {
   await page.getByText(text).first().waitFor({ timeout: 15_000 });
 }
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 900, height: 1200 },
-  });
-  ({ page, errors } = await app.open('/'));
+test.use({ stackOptions: { seed: true }, viewport: { width: 900, height: 1200 } });
+
+// The tests go on, in order, from where the one before left the page.
+test.describe.configure({ mode: 'serial' });
+
+let ready = false;
+
+test.beforeEach(async ({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
+  if (ready) return;
+  ready = true;
+  // One page for the whole file, signed in once.
+  const device = await app.fileContext({ viewport: { width: 900, height: 1200 } });
+  // The app's own waits run on the page's clock, which a test moves on.
+  await device.clock.install();
+  ({ page, errors } = await app.openIn(device));
   page.on('request', (request) => {
     if (!request.url().includes('/functions/v1/tavory-api')) return;
     try {
@@ -85,11 +92,6 @@ before(async () => {
   );
   await page.evaluate(() => __tavoryTest.signIn('demo@tavory.app', 'tavory-demo'));
   await page.locator('[data-testid="shell"]').waitFor({ timeout: 30_000 });
-});
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
 });
 
 test('the Offers tab lists the offers the sandbox holds, by kind and by state', async () => {
@@ -175,6 +177,21 @@ test('a price change reaches the sandbox, and a second one within the minute wai
   assert.equal(await page.locator('[data-testid="edit-number-dialog"]').count(), 0);
   assert.deepEqual(operations.slice(before), [], 'no request is sent');
   assert.equal((await sandboxOffer(other.id))?.price.amount, other.price.amount);
+
+  // Once the minute is over the price can be changed again.
+  const [, left] = /Wait (\d+) s/.exec(
+    (await page
+      .getByText(/^Wait \d+ s before changing/)
+      .first()
+      .textContent()) ?? '',
+  )!;
+  await page.clock.fastForward((Number(left) + 1) * 1000);
+  await card(other.id).getByRole('button', { name: 'Price', exact: true }).click();
+  await expect(page.locator('[data-testid="edit-number-dialog"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(page.locator('[data-testid="edit-number-dialog"]')).toBeHidden();
+  // The minute brought the list's own refresh; no price went out.
+  assert.equal(operations.slice(before).includes('offers.update'), false, 'no price is sent');
   assert.deepEqual(errors, []);
 });
 

@@ -5,15 +5,13 @@
  * every offer with the typed confirmation, in as many runs as the marketplace's limit needs.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Locator, Page, Request } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
-import { control as sandboxControl, eventually, signedIn, waitForText } from './sandbox';
+import type { TestApp } from './fixtures';
+import { control as sandboxControl, signedIn, waitForText } from './sandbox';
+import { eventually, test } from './fixtures';
 
 interface SandboxOffer {
   id: string;
@@ -25,10 +23,6 @@ interface SandboxOffer {
   quantity: number | null;
 }
 
-interface Typing {
-  __typedAt?: number;
-}
-
 /** Offers the test lists for the seller, beyond the seeded ones: more than one page. */
 const FILLERS = 60;
 /** The marketplace's page of offers, and the most offers one bulk run changes. */
@@ -37,7 +31,7 @@ const BULK_LIMIT = 50;
 const DOWN = 'Eldorado is not answering right now. Try again in a minute.';
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let sellerId: string;
 
 const control = <T>(method: string, path: string, body?: unknown) =>
@@ -109,8 +103,15 @@ async function idsOfPage(page: Page): Promise<string[]> {
     for (const id of await mountedIds(page)) if (!seen.includes(id)) seen.push(id);
     const box = await end.boundingBox();
     if (box && box.y + box.height <= page.viewportSize()!.height) return seen;
+    const scrolled = page.evaluate(
+      () =>
+        new Promise<void>((done) =>
+          document.addEventListener('scroll', () => done(), { capture: true, once: true }),
+        ),
+    );
     await page.mouse.wheel(0, 500);
-    await page.waitForTimeout(50);
+    // The end is not in view yet, so there is room to scroll: the wheel moves the list.
+    await scrolled;
   }
   throw new Error('the end of the list never came into view');
 }
@@ -132,14 +133,27 @@ function countLine(items: SandboxOffer[], shown = items.length): string {
   return pieces.join(' · ');
 }
 
-before(async () => {
-  // Bulk runs change fifty offers in one go: the marketplace's request rate is not under test
-  // here, so the sandbox allows more and the server's budget knows it (and lets one user spend it).
-  stack = await startTestStack({
+// Bulk runs change fifty offers in one go: the marketplace's request rate is not under test
+// here, so the sandbox allows more and the server's budget knows it (and lets one user spend it).
+test.use({
+  stackOptions: {
     seed: true,
     sandbox: { requestsPerMinute: 2000 },
     functionsEnv: { MARKET_REQUESTS_PER_MINUTE: '2000', APP_USER_REQUESTS_PER_MINUTE: '400' },
-  });
+  },
+  viewport: { width: 900, height: 1200 },
+});
+
+let ready = false;
+
+test.beforeEach(async ({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
+  // The search pause runs on the page's clock, which the tests stop and move on.
+  await app.context.clock.install();
+  // Once for the file: the offers its tests share.
+  if (ready) return;
+  ready = true;
   // The sandbox seller of the connection the Offers tab selects: the newest one.
   const { rows } = await stack.pool.query<{ seller_id: string }>(
     `select a.seller_id from public.marketplace_accounts a join auth.users u on u.id = a.user_id
@@ -157,18 +171,18 @@ before(async () => {
       quantity: 5,
     });
   }
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 900, height: 1200 },
-  });
 });
 
-after(async () => {
-  await control('PUT', '/faults', { mode: 'none' }).catch(() => undefined);
-  await app?.close();
-  await stack?.stop();
-});
+/**
+ * Waits until every request the page started so far has been seen by the test: the page asks
+ * for an address of its own and the test waits for that request, which comes after them.
+ */
+async function requestsSeen(page: Page) {
+  const marker = `/requests-seen-${Date.now()}`;
+  const seen = page.waitForRequest((request) => request.url().endsWith(marker));
+  await page.evaluate((path) => void fetch(path).catch(() => undefined), marker);
+  await seen;
+}
 
 test('search waits for the typing to pause, and the pages step through every offer', async () => {
   const { page, errors, calls, card } = await openOffers();
@@ -214,23 +228,22 @@ test('search waits for the typing to pause, and the pages step through every off
   const wanted = items.find((offer) => offer.title === fillerTitle(7))!;
   const before = calls.length;
   const box = page.getByPlaceholder('Search', { exact: true });
-  await page.evaluate(() => {
-    document.addEventListener('input', () => ((window as Typing).__typedAt = Date.now()), true);
-  });
-  await box.pressSequentially(wanted.title, { delay: 60 });
+  const searches = () => calls.slice(before).filter((call) => call.op === 'offers.list');
+  // The page's clock stands still while the seller types, however slowly the keys come.
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  await box.pressSequentially(wanted.title, { delay: 20 });
+  // The box waits 400 ms after the last key and the screen 500 ms more: nothing before that.
+  await page.clock.runFor(899);
+  await requestsSeen(page);
+  assert.deepEqual(searches(), [], 'no search before the typing has paused for 900 ms');
+  await page.clock.runFor(1);
+  await page.clock.resume();
   await card(wanted.id).getByText(wanted.title, { exact: true }).waitFor();
   await loaded(page);
-  const searches = calls.slice(before).filter((call) => call.op === 'offers.list');
   assert.deepEqual(
-    searches.map((call) => call.fields.search),
+    searches().map((call) => call.fields.search),
     [wanted.title],
   );
-  // Both times by the page's clock: the last keystroke, and when the search request started
-  // (the box's 400 ms and the screen's 500 ms; a few ms spare for the two clocks' rounding).
-  const typedAt = await page.evaluate(() => (window as Typing).__typedAt ?? 0);
-  await searches[0].request.response();
-  const pause = searches[0].request.timing().startTime - typedAt;
-  assert.equal(pause >= 890, true, `the search went out ${pause} ms after the typing stopped`);
   assert.deepEqual(await mountedIds(page), [wanted.id]);
   assert.equal(
     await page.getByText('Page 1 of', { exact: false }).count(),
@@ -242,10 +255,14 @@ test('search waits for the typing to pause, and the pages step through every off
 
   // Clearing the search lists every offer again, from page 1, with one request.
   const beforeClear = calls.length;
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
   await page.getByRole('button', { name: 'Clear' }).click();
+  // Past the search pause: a search the cleared text started would have gone out by now.
+  await page.clock.runFor(1_200);
+  await page.clock.resume();
   await card(firstPage[0].id).waitFor();
   await page.getByText(countLine(items), { exact: true }).waitFor();
-  await page.waitForTimeout(1_200);
+  await requestsSeen(page);
   assert.deepEqual(
     calls.slice(beforeClear).map((call) => [call.op, call.fields.search, call.fields.page]),
     [['offers.list', '', 1]],

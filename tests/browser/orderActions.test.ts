@@ -4,15 +4,13 @@
  * refuses shows its reason and leaves the order as it was.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
-import { control, eventually, signedIn, waitForText } from './sandbox';
+import type { TestApp } from './fixtures';
+import { control, signedIn, waitForText } from './sandbox';
+import { eventually, test } from './fixtures';
 
 interface SandboxOrder {
   state: { state: string };
@@ -23,16 +21,19 @@ interface SandboxOrder {
 }
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let paid: { external: string; title: string }[];
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 900, height: 1200 },
-  });
+test.use({ stackOptions: { seed: true }, viewport: { width: 900, height: 1200 } });
+
+let ready = false;
+
+test.beforeEach(async ({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
+  // Once for the file: the state its tests share.
+  if (ready) return;
+  ready = true;
   const { rows } = await stack.pool.query<{ external: string; title: string }>(
     `select o.external_order_id as external, o.offer_title as title
        from public.orders o join auth.users u on u.id = o.user_id
@@ -41,13 +42,6 @@ before(async () => {
   );
   paid = rows;
 });
-
-after(async () => {
-  await control(stack, 'PUT', '/faults', { mode: 'none' }).catch(() => undefined);
-  await app?.close();
-  await stack?.stop();
-});
-
 const sandboxOrder = (id: string) => control<SandboxOrder>(stack, 'GET', `/orders/${id}`);
 
 /** Finds the order by its marketplace id in the orders list and opens its details. */

@@ -1,15 +1,13 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { SEEDED_SANDBOX_SELLERS } from '../../devstack/sandbox/seedSellers';
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
-import { answerRing, control, DEMO, eventually } from './sandbox';
+import type { TestApp } from './fixtures';
+import { answerRing, control, DEMO } from './sandbox';
+import { eventually, test } from './fixtures';
 
 // The demo seller narrows the orders list by platform, connection, game and dates, and the
 // rows shown are the database's rows for the same filter, newest first. Then a buyer pays at
@@ -21,31 +19,17 @@ const ZONE = 'Pacific/Auckland';
 const [MAIN, BOOSTING] = SEEDED_SANDBOX_SELLERS;
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  stack = await startTestStack({ seed: true, jobs: true });
-  app = await startWebApp({
-    config: (url) => ({
-      backendUrl: stack.url,
-      backendKey: stack.anonKey,
-      authRedirectUrl: url,
-      testHooks: true,
-    }),
-  });
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
-});
+test.use({ stackOptions: { seed: true, jobs: true } });
 
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
+test.beforeEach(({ stack: started, app: served, db: client }) => {
+  stack = started;
+  app = served;
+  db = client;
 });
-
 interface Shown {
   title: string;
   buyer: string;
@@ -129,7 +113,7 @@ function dayInZone(back: number): { year: number; month: number; day: number; is
 }
 
 async function signedInOnOrders(): Promise<{ page: Page; errors: string[] }> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 1,
     colorScheme: 'dark',

@@ -1,47 +1,28 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page, Request } from 'playwright-core';
 
-import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
-import { clickWhenStill } from './sandbox';
+import type { TestApp } from './fixtures';
+import { appearance } from './tour';
+import { test, waitFor } from './fixtures';
 
 // The seeded demo seller's day: home, the orders list with its search, filters and pages,
 // an order's details, a quiet reload when an order comes in; every main screen is
 // photographed at a phone size and at a wide size, in both appearances.
 
-let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    config: (url) => ({
-      backendUrl: stack.url,
-      backendKey: stack.anonKey,
-      authRedirectUrl: url,
-      testHooks: true,
-    }),
-  });
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
-});
+test.use({ stackOptions: { seed: true } });
 
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
+test.beforeEach(({ app: served, db: client }) => {
+  app = served;
+  db = client;
 });
-
 async function signedIn(viewport: { width: number; height: number }) {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport,
     deviceScaleFactor: 1,
     colorScheme: 'dark',
@@ -64,16 +45,12 @@ async function signedIn(viewport: { width: number; height: number }) {
   return { page, errors, orderQueries };
 }
 
-const setTheme = (page: Page, mode: 'light' | 'dark') =>
-  page.evaluate(`globalThis.__tavoryTest.setThemeMode(${JSON.stringify(mode)})`);
-
 async function photograph(page: Page, name: string) {
   for (const mode of ['dark', 'light'] as const) {
-    await setTheme(page, mode);
-    await page.waitForTimeout(300);
+    await appearance(page, mode);
     await app.screenshot(page, `${name}-${mode}`);
   }
-  await setTheme(page, 'dark');
+  await appearance(page, 'dark');
 }
 
 test("home lists the orders to deliver and today's figures", async () => {
@@ -108,7 +85,9 @@ test('the orders list searches, filters by state, pages with "Load more" and ope
   await photograph(page, 'orders-phone');
 
   orderQueries.length = 0;
-  await clickWhenStill(page.getByRole('button', { name: 'Load more' }));
+  // The list lays out its rows in more than one pass: the click waits until the button stands
+  // still.
+  await page.getByRole('button', { name: 'Load more' }).click();
   const paged = await waitFor('the order query', () =>
     orderQueries.find((url) => url.searchParams.get('offset') === '50'),
   );

@@ -4,12 +4,13 @@
  */
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { serveWebApp, startWebApp } from './harness';
-import type { WebApp, WebServer } from './harness';
+import { serveWebApp } from './harness';
+import type { WebServer } from './harness';
+import type { TestApp } from './fixtures';
+import { test } from './fixtures';
 
 interface Hooks {
   platform: {
@@ -31,18 +32,13 @@ declare const __tavoryTest: Hooks;
 
 const PAGE_BUILD_NUMBER = '57';
 
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, buildNumber: PAGE_BUILD_NUMBER },
-  });
+test.use({ appSettings: { buildNumber: PAGE_BUILD_NUMBER } });
+
+test.beforeEach(async ({ app: served }) => {
+  app = served;
   await app.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.url });
-});
-
-after(async () => {
-  await app?.close();
 });
 
 async function openWithHooks(url?: string): Promise<{ page: Page; errors: string[] }> {
@@ -56,9 +52,7 @@ async function openWithHooks(url?: string): Promise<{ page: Page; errors: string
 }
 
 async function openAt(url: string): Promise<{ page: Page; errors: string[] }> {
-  const page = await app.context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
+  const { page, errors } = await app.openIn(app.context);
   await page.goto(url, { waitUntil: 'load' });
   return { page, errors };
 }
@@ -177,10 +171,7 @@ test('build number: the page setting wins, else the number the web build carries
 
   let plain: WebServer | undefined;
   try {
-    plain = await serveWebApp({
-      distDir: process.env.TAVORY_WEB_DIST,
-      config: { testHooks: true },
-    });
+    plain = await serveWebApp({ config: { testHooks: true } });
     const other = await openWithHooks(plain.url);
     // The build check builds with TAVORY_BUILD_NUMBER, "1" when unset (app.config.ts).
     const built = Number(process.env.TAVORY_BUILD_NUMBER ?? '1');

@@ -1,49 +1,34 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import { SEEDED_SANDBOX_SELLERS } from '../../devstack/sandbox/seedSellers';
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
 import { openRoute } from './sandbox';
+import { test, waitFor } from './fixtures';
 
 // Who was rung and who answered: a buyer pays at the sandbox marketplace, the owner's and the
 // member's computers ring, the owner answers, the member's screen tells who answered, and the
 // order's details show the receipts. Then the server's test ring of one computer is timed.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  stack = await startTestStack({ seed: true, jobs: true });
-  app = await startWebApp({
-    config: (url) => ({
-      testHooks: true,
-      backendUrl: stack.url,
-      backendKey: stack.anonKey,
-      authRedirectUrl: url,
-    }),
-  });
+test.use({ stackOptions: { seed: true, jobs: true } });
+
+test.beforeEach(({ stack: started, app: served, db: client }) => {
+  stack = started;
+  app = served;
+  // The relay answers browsers from the web app's own origin only.
   stack.push.allowOrigin(app.url);
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
+  db = client;
 });
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
-});
-
 async function computerOf(email: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 420, height: 860 },
     colorScheme: 'dark',
     locale: 'en-US',

@@ -1,41 +1,30 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // Who is rung for a new paid order: a member the owner turned off in the team screen is
 // left alone while the owner rings, and a computer inside its quiet hours (kept in its own
 // local time) stays silent while one outside them rings.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  stack = await startTestStack({ seed: true, jobs: true });
-  app = await startWebApp({
-    config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
-  });
+test.use({ stackOptions: { seed: true, jobs: true } });
+
+test.beforeEach(({ stack: started, app: served, db: client }) => {
+  stack = started;
+  app = served;
   // The relay answers browsers from the web app's own origin only.
   stack.push.allowOrigin(app.url);
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
+  db = client;
 });
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
-});
-
 interface Computer {
   page: Page;
   errors: string[];
@@ -43,7 +32,7 @@ interface Computer {
 
 /** A browser of its own (one computer) in the given time zone, signed in, with its shell shown. */
 async function computerOf(email: string, timezoneId = 'UTC'): Promise<Computer> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 420, height: 860 },
     deviceScaleFactor: 1,
     colorScheme: 'dark',
@@ -52,6 +41,16 @@ async function computerOf(email: string, timezoneId = 'UTC'): Promise<Computer> 
   });
   contexts.push(context);
   await context.grantPermissions(['notifications'], { origin: app.url });
+  // The page notes the text of every incoming order screen it shows, however briefly.
+  await context.addInitScript(() => {
+    const shown: string[] = [];
+    (globalThis as { __incomingShown?: string[] }).__incomingShown = shown;
+    new MutationObserver(() => {
+      const screen = document.querySelector('[data-testid="incoming-order-screen"]');
+      const text = screen?.textContent ?? '';
+      if (text && !shown.includes(text)) shown.push(text);
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.stack ?? error.message));
@@ -119,14 +118,19 @@ async function rungFor(orderId: string): Promise<string[]> {
   });
 }
 
-/** Nothing rings on this computer for a while, though the order reached the others. */
-async function staysSilent(computer: Computer) {
-  const end = Date.now() + 4_000;
-  while (Date.now() < end) {
-    assert.equal(await incoming(computer.page).count(), 0, 'no incoming order is shown');
-    assert.equal(await ringing(computer.page), false, 'nothing rings');
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
+/**
+ * This computer never showed the order `title`, though the order reached the others: asked
+ * once a later order has rung on it, which its pushes bring in the order they were sent.
+ */
+async function neverRang(computer: Computer, title: string) {
+  const shown = await computer.page.evaluate(
+    () => (globalThis as { __incomingShown?: string[] }).__incomingShown ?? [],
+  );
+  assert.deepEqual(
+    shown.filter((text) => text.includes(title)),
+    [],
+    `no incoming screen for "${title}"`,
+  );
 }
 
 async function stop(computer: Computer) {
@@ -158,7 +162,6 @@ test('a member the owner stopped ringing is not rung for a new order while the o
   const orderId = await paidOrder('Quiet gold for Sam');
   await rings(owner, 'Quiet gold for Sam');
   assert.deepEqual(await rungFor(orderId), ['demo@tavory.app']);
-  await staysSilent(member);
   await stop(owner);
 
   // Turned back on, the member rings again with the owner.
@@ -166,6 +169,7 @@ test('a member the owner stopped ringing is not rung for a new order while the o
   const again = await paidOrder('Gold for both');
   await rings(owner, 'Gold for both');
   await rings(member, 'Gold for both');
+  await neverRang(member, 'Quiet gold for Sam');
   assert.deepEqual(await rungFor(again), ['demo@tavory.app', 'sam@tavory.app']);
   await stop(owner);
   await incoming(member.page).waitFor({ state: 'detached', timeout: 15_000 });
@@ -203,7 +207,6 @@ test('a computer inside its quiet hours is not rung; once they are over it is', 
   const quiet = await paidOrder('Gold in the night');
   await rings(member, 'Gold in the night');
   assert.deepEqual(await rungFor(quiet), ['sam@tavory.app']);
-  await staysSilent(owner);
   await stop(member);
 
   // The same span read in UTC would hold now: nine hours on, it is over for this computer.
@@ -211,6 +214,7 @@ test('a computer inside its quiet hours is not rung; once they are over it is', 
   const awake = await paidOrder('Gold in the morning');
   await rings(owner, 'Gold in the morning');
   await rings(member, 'Gold in the morning');
+  await neverRang(owner, 'Gold in the night');
   assert.deepEqual(await rungFor(awake), ['demo@tavory.app', 'sam@tavory.app']);
   await stop(owner);
   assert.deepEqual([...owner.errors, ...member.errors], []);

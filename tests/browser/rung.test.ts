@@ -1,44 +1,33 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // A signed-in browser is rung like a phone: the owner and the member chosen to ring are
 // signed in on two computers, a new paid order comes in, both ring and show it, and
 // "Stop" on one silences the other and acknowledges the order on the server.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  stack = await startTestStack({ seed: true, jobs: true });
-  app = await startWebApp({
-    config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
-  });
+test.use({ stackOptions: { seed: true, jobs: true } });
+
+test.beforeEach(({ stack: started, app: served, db: client }) => {
+  stack = started;
+  app = served;
   // The relay answers browsers from the web app's own origin only.
   stack.push.allowOrigin(app.url);
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
+  db = client;
 });
-
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
-});
-
 /** A browser of its own (one computer), signed in as the given user, with its shell shown. */
 async function computerOf(email: string): Promise<{ page: Page; errors: string[] }> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 420, height: 860 },
     deviceScaleFactor: 1,
     colorScheme: 'dark',

@@ -2,10 +2,10 @@
  * What the flows against the seeded stack share: the sandbox marketplace's control surface
  * (with the service key) and a page signed in as the demo seller through the app's test hooks.
  */
-import type { Locator, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import type { WebApp } from './harness';
+import type { OpenedPage } from './harness';
 
 export const DEMO = { email: 'demo@tavory.app', password: 'tavory-demo' };
 
@@ -43,7 +43,7 @@ declare const __tavoryTest: Hooks;
 
 /** A new page signed in as `who`, showing the root route `route` when one is given. */
 export async function signedIn(
-  app: WebApp,
+  app: { open(path?: string): Promise<OpenedPage> },
   route?: string,
   who: { email: string; password: string } = DEMO,
 ): Promise<SignedInPage> {
@@ -76,41 +76,6 @@ export async function openRoute(
 /** Waits until the page's text holds `text` (a notice, a figure). */
 export async function waitForText(page: Page, text: string | RegExp, timeout = 15_000) {
   await page.getByText(text).first().waitFor({ timeout });
-}
-
-/** Polls `read` until `check` holds for what it gives, then answers that; fails after `timeout`. */
-export async function eventually<T>(
-  read: () => Promise<T>,
-  check: (value: T) => boolean,
-  what: string,
-  timeout = 15_000,
-): Promise<T> {
-  const end = Date.now() + timeout;
-  let last: T | undefined;
-  for (;;) {
-    last = await read();
-    if (check(last)) return last;
-    if (Date.now() > end) throw new Error(`${what}: still ${JSON.stringify(last)}`);
-    await new Promise((done) => setTimeout(done, 300));
-  }
-}
-
-/**
- * Scrolls to the element and clicks it once it has stopped moving. A virtualised list lays
- * out its rows, and what comes after them, in more than one pass, so a button below a list
- * can still move between the moment a click is aimed and the moment it lands.
- */
-export async function clickWhenStill(locator: Locator, timeout = 5_000): Promise<void> {
-  await locator.scrollIntoViewIfNeeded();
-  const end = Date.now() + timeout;
-  let last = await locator.boundingBox();
-  while (Date.now() < end) {
-    await locator.page().waitForTimeout(150);
-    const now = await locator.boundingBox();
-    if (now && last && now.x === last.x && now.y === last.y) break;
-    last = now;
-  }
-  await locator.click();
 }
 
 /** A signed-in computer rings for a new paid order: answers it with "Stop", as the seller would. */

@@ -5,14 +5,13 @@
  * operation, its registration gone; a mailed link followed a second time says so.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { BrowserContext, Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { mailTo, startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { mailTo } from '../../devstack/testStack';
+import type { TestApp } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 const DEMO = { email: 'demo@tavory.app', password: 'tavory-demo' };
 const SESSION_ENDED = 'Your session ended. Sign in again.';
@@ -20,7 +19,7 @@ const LINK_SPENT =
   'This link has expired or was already used. Sign in, or use "Forgot password?" for a new link.';
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 const contexts: BrowserContext[] = [];
 
 interface Hooks {
@@ -34,25 +33,12 @@ interface Hooks {
 }
 declare const __tavoryTest: Hooks;
 
-before(async () => {
-  // The app first: its address is the stack's site, where mailed links lead.
-  app = await startWebApp({
-    config: (url) => ({
-      testHooks: true,
-      backendUrl: stack.url,
-      backendKey: stack.anonKey,
-      authRedirectUrl: url,
-    }),
-  });
-  stack = await startTestStack({ seed: true, settings: { siteUrl: app.url } });
-});
+test.use({ stackOptions: { seed: true }, appIsSite: true });
 
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await app?.close();
-  await stack?.stop();
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
-
 interface Device {
   page: Page;
   errors: string[];
@@ -60,7 +46,7 @@ interface Device {
 
 /** A computer of its own: a browser context with its own storage, on the sign-in screen. */
 async function computer(): Promise<Device> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 420, height: 860 },
     deviceScaleFactor: 1,
     colorScheme: 'dark',
@@ -141,29 +127,40 @@ test('signing out on one computer leaves the other signed in: its token refreshe
   assert.deepEqual([...first.errors, ...second.errors], []);
 });
 
-for (const [what, meet] of [
+/** What a device does before the server ends its session (the app is open unless it says). */
+type Leave = (device: Device) => Promise<void>;
+/** How the device then meets the ended session; gives the page that goes on. */
+type Meet = (device: Device) => Promise<Device>;
+
+const staysOpen: Leave = async () => {};
+
+for (const [what, leave, meet] of [
   [
     'its next token refresh',
-    async (page: Page) => {
-      await page.evaluate(() => __tavoryTest.refreshSession());
+    staysOpen,
+    async (device) => {
+      await device.page.evaluate(() => __tavoryTest.refreshSession());
+      return device;
     },
   ],
   [
     'its next edge operation',
-    async (page: Page) => {
+    staysOpen,
+    async (device) => {
       // The offers tab asks the server for the offers; an edge operation the shell started
       // itself (status, unread count) may meet the ended session first, and the tab goes.
-      await page
+      await device.page
         .getByRole('tab', { name: 'Offers' })
         .click({ timeout: 5_000 })
         .catch(() => undefined);
+      return device;
     },
   ],
   [
     'its next start, its access token run out meanwhile',
-    async (page: Page) => {
-      // The saved session as the client keeps it (through the preferences store), aged past
-      // its access token's expiry.
+    // The app is closed while the session ends (an open app could meet it first by itself),
+    // its saved session aged past its access token's expiry.
+    async ({ page }) => {
       await page.evaluate(async () => {
         const { prefs } = __tavoryTest.platform;
         for (let i = 0; i < localStorage.length; i++) {
@@ -175,21 +172,23 @@ for (const [what, meet] of [
           await prefs.setString(key, JSON.stringify(saved));
         }
       });
-      await page.reload();
+      await page.close();
     },
+    ({ page }) => app.openIn(page.context()),
   ],
-] as const) {
+] as [string, Leave, Meet][]) {
   test(`a session ended at the server brings the device to the sign-in screen with a notice at ${what}, its registration ended`, async () => {
-    const { page, errors } = await signedInComputer();
-    const installId = await installIdOf(page);
+    const device = await signedInComputer();
+    const installId = await installIdOf(device.page);
     await waitFor('the computer is registered', () => registered(installId));
+    await leave(device);
 
     // Every session of the login ends at the server, as when an administrator revokes them.
     await stack.pool.query(
       `delete from auth.sessions where user_id = (select id from auth.users where email = $1)`,
       [DEMO.email],
     );
-    await meet(page);
+    const { page, errors } = await meet(device);
 
     await page.getByText(SESSION_ENDED).waitFor({ timeout: 15_000 });
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
@@ -198,7 +197,7 @@ for (const [what, meet] of [
     // Signing in again works and the notice is gone.
     await signIn(page);
     assert.equal(await page.getByText(SESSION_ENDED).count(), 0);
-    assert.deepEqual(errors, []);
+    assert.deepEqual([...device.errors, ...errors], []);
   });
 }
 

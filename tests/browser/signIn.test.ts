@@ -1,36 +1,24 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { mailTo, startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { mailTo } from '../../devstack/testStack';
+import type { TestApp } from './fixtures';
+import { test } from './fixtures';
 
 // Sign-in, sign-up with the mailed confirmation, a wrong password and a reset through the
 // mailed link, as a user does them, against the local stack with e-mail confirmation on.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  // The app first: its address is the stack's site, the one place mailed links may lead to.
-  app = await startWebApp({
-    config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
-  });
-  stack = await startTestStack({
-    seed: true,
-    confirmEmail: true,
-    settings: { siteUrl: app.url },
-  });
+test.use({ stackOptions: { seed: true, confirmEmail: true }, appIsSite: true });
+
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 async function openSignIn(): Promise<{ page: Page; errors: string[] }> {
   const { page, errors } = await app.open('/');
   await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: 30_000 });

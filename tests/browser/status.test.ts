@@ -4,36 +4,55 @@
  * with a countdown.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Locator, Page } from 'playwright-core';
 
 import { SEEDED_SANDBOX_SELLERS } from '../../devstack/sandbox/seedSellers';
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { expect, test } from './fixtures';
+import type { TestApp } from './fixtures';
 import { control, signedIn, waitForText } from './sandbox';
 
 type Mode = 'Online' | 'Offline';
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 const [main, boosting] = SEEDED_SANDBOX_SELLERS;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    distDir: process.env.TAVORY_WEB_DIST,
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 900, height: 1200 },
-  });
+test.use({ stackOptions: { seed: true }, viewport: { width: 900, height: 1200 } });
+
+test.beforeEach(async ({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
+  // The countdowns run on the page's clock, which the tests stop and move on.
+  await app.context.clock.install();
 });
 
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
+/** The seconds of a "m:ss" in `text`. */
+const secondsIn = (text: string | null) => {
+  const [, m, s] = /(\d+):(\d\d)/.exec(text ?? '') ?? [];
+  return Number(m) * 60 + Number(s);
+};
+const mmss = (seconds: number) =>
+  `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+
+/**
+ * Stops the page's clock a second on from now, then lets the page draw what that second's
+ * timers asked for: React renders from a message task, which a message posted after it follows.
+ */
+async function stopClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
+  for (let round = 0; round < 2; round++) {
+    await page.evaluate(
+      () =>
+        new Promise<void>((drawn) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => drawn();
+          channel.port2.postMessage(null);
+        }),
+    );
+  }
+}
 
 const sandboxStatus = async (sellerId: string) =>
   (await control<{ offlineMode: Mode }>(stack, 'GET', `/sellers/${sellerId}/status`)).offlineMode;
@@ -98,20 +117,22 @@ test('offline and online reach the sandbox; after two changes both switches coun
 
   const online = card(page, main.name).getByRole('button', { name: /^Go online \(\d+:\d\d\)$/ });
   const offline = card(page, main.name).getByRole('button', { name: /^Go offline \(\d+:\d\d\)$/ });
-  await online.waitFor();
-  await offline.waitFor();
-  assert.equal(await online.isDisabled(), true);
-  assert.equal(await offline.isDisabled(), true);
-  const seconds = async () => {
-    const [, m, s] = /\((\d+):(\d\d)\)/.exec((await online.textContent()) ?? '') ?? [];
-    return Number(m) * 60 + Number(s);
-  };
-  await page.waitForTimeout(1_000);
-  const before = await seconds();
+  await expect(online).toBeDisabled();
+  await expect(offline).toBeDisabled();
+  await stopClock(page);
+  const before = secondsIn(await online.textContent());
   assert.equal(before > 590 && before <= 600, true, `about ten minutes left, not ${before}s`);
-  await page.waitForTimeout(2_500);
-  const later = await seconds();
-  assert.equal(before - later >= 2 && before - later <= 4, true, `${before}s then ${later}s`);
+  await page.clock.runFor(3_000);
+  await expect(online).toHaveText(`Go online (${mmss(before - 3)})`);
+  await expect(offline).toHaveText(`Go offline (${mmss(before - 3)})`);
+  // Once the wait is over both switches can be pressed again.
+  await page.clock.runFor((before - 3) * 1000);
+  await expect(
+    card(page, main.name).getByRole('button', { name: 'Go online', exact: true }),
+  ).toBeEnabled();
+  await expect(
+    card(page, main.name).getByRole('button', { name: 'Go offline', exact: true }),
+  ).toBeEnabled();
   await app.screenshot(page, 'status-both-waiting');
   assert.deepEqual(errors, []);
   await page.close();
@@ -125,15 +146,11 @@ test('a change the marketplace still holds back shows "Please wait" counting dow
   await switchTo(page, boosting.name, other(start));
   await page.getByText('Please wait', { exact: true }).waitFor();
   const wait = page.getByText(/^You can change your status again in \d+:\d\d\./);
-  const left = async () => {
-    const [, m, s] = /in (\d+):(\d\d)\./.exec((await wait.textContent()) ?? '') ?? [];
-    return Number(m) * 60 + Number(s);
-  };
-  const before = await left();
+  await stopClock(page);
+  const before = secondsIn(await wait.textContent());
   assert.equal(before > 500 && before <= 600, true, `the marketplace's wait, not ${before}s`);
-  await page.waitForTimeout(2_500);
-  const later = await left();
-  assert.equal(before - later >= 2 && before - later <= 4, true, `${before}s then ${later}s`);
+  await page.clock.runFor(3_000);
+  await expect(wait).toContainText(`again in ${mmss(before - 3)}.`);
   await app.screenshot(page, 'status-please-wait');
   await page.getByRole('button', { name: 'OK', exact: true }).click();
   await page.getByText('Please wait', { exact: true }).waitFor({ state: 'hidden' });

@@ -1,39 +1,25 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
-import { Client } from 'pg';
+import type { Client } from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 
-import type { Stack } from '../../devstack/stack';
-import { startTestStack, waitFor } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
+import { test, waitFor } from './fixtures';
 
 // The owner manages a member from the team screen: the member's role and ring choice change,
 // and the member's open app follows within seconds, without a reload; a member who leaves, or
 // whom the owner removes, lands in a workspace of their own.
 
-let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 let db: Client;
 const contexts: BrowserContext[] = [];
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    config: (url) => ({ backendUrl: stack.url, backendKey: stack.anonKey, authRedirectUrl: url }),
-  });
-  db = new Client({ connectionString: stack.dbUrl });
-  await db.connect();
-});
+test.use({ stackOptions: { seed: true } });
 
-after(async () => {
-  for (const context of contexts) await context.close().catch(() => undefined);
-  await db?.end();
-  await app?.close();
-  await stack?.stop();
+test.beforeEach(({ app: served, db: client }) => {
+  app = served;
+  db = client;
 });
-
 interface Computer {
   page: Page;
   errors: string[];
@@ -41,7 +27,7 @@ interface Computer {
 
 /** A browser of its own (one computer), signed in as the given user, with its shell shown. */
 async function computerOf(email: string): Promise<Computer> {
-  const context = await app.browser.newContext({
+  const context = await app.newContext({
     viewport: { width: 420, height: 860 },
     deviceScaleFactor: 1,
     colorScheme: 'dark',

@@ -135,3 +135,18 @@ export async function backToShell(page: Page) {
 
 export const setTheme = (page: Page, mode: 'light' | 'dark') =>
   page.evaluate(`globalThis.__tavoryTest.setThemeMode(${JSON.stringify(mode)})`);
+
+/** Switches the appearance and waits until the frame is drawn in it. */
+export async function appearance(page: Page, mode: 'light' | 'dark') {
+  const frame = page.locator('[data-testid="app-frame"]');
+  const background = () => frame.evaluate((element) => getComputedStyle(element).backgroundColor);
+  const was = await background();
+  const changes = (await page.evaluate('globalThis.__tavoryTest.themeMode()')) !== mode;
+  await setTheme(page, mode);
+  if (changes) {
+    await page.waitForFunction((old) => {
+      const element = document.querySelector('[data-testid="app-frame"]');
+      return element !== null && getComputedStyle(element).backgroundColor !== old;
+    }, was);
+  }
+}

@@ -1,17 +1,16 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { createTestClient, startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import { createTestClient } from '../../devstack/testStack';
+import type { TestApp } from './fixtures';
+import { expect, test } from './fixtures';
 
 // The web build says it is build 30; the server's app_config row decides what the gate does.
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
 async function setConfig(row: {
   min_build: number;
@@ -26,30 +25,55 @@ async function setConfig(row: {
   assert.equal(error, null);
 }
 
+const gateReads = new WeakMap<Page, number>();
+
 /**
  * A fresh start of the app: a new page, which shares the preferences of the earlier ones.
- * Resolves once the gate's read of the row has been answered and drawn.
+ * Resolves once the gate's read of the row has been answered.
  */
 async function start(): Promise<Page> {
-  const answered = app.context.waitForEvent('response', {
-    predicate: (r) => r.url().includes('/rest/v1/app_config'),
+  const page = await app.context.newPage();
+  gateReads.set(page, 0);
+  page.on('request', (request) => {
+    if (request.url().includes('/rest/v1/app_config'))
+      gateReads.set(page, (gateReads.get(page) ?? 0) + 1);
   });
-  const { page } = await app.open('/');
+  const answered = page.waitForResponse((r) => r.url().includes('/rest/v1/app_config'));
+  await page.goto(app.url, { waitUntil: 'load' });
   await answered;
-  await page.waitForTimeout(500);
   return page;
 }
 
-before(async () => {
-  stack = await startTestStack();
-  app = await startWebApp({
-    config: { backendUrl: stack.url, backendKey: stack.anonKey, buildNumber: '30' },
-  });
-});
+/**
+ * Waits until the gate has finished the check of the start, whatever it decided: the seller
+ * leaves the tab and comes back, and the gate, which runs one check at a time, reads the row
+ * again only once the first check is over.
+ */
+async function gateChecked(page: Page) {
+  await expect
+    .poll(
+      async () => {
+        await page.evaluate(() => {
+          for (const state of ['hidden', 'visible']) {
+            Object.defineProperty(document, 'visibilityState', {
+              value: state,
+              configurable: true,
+            });
+            document.dispatchEvent(new Event('visibilitychange'));
+          }
+        });
+        return gateReads.get(page);
+      },
+      { message: 'the gate reads the row again on the return to the tab' },
+    )
+    .toBeGreaterThan(1);
+}
 
-after(async () => {
-  await app?.close();
-  await stack?.stop();
+test.use({ stackOptions: {}, appSettings: { buildNumber: '30' } });
+
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
 
 test('a minimum build above the installed one blocks the whole app', async () => {
@@ -72,7 +96,8 @@ test('a newer build is offered; "Later" keeps it away until a newer one appears'
   await page.close();
 
   page = await start();
-  assert.equal(await page.getByText('A new version is available').count(), 0);
+  await gateChecked(page);
+  await expect(page.getByText('A new version is available')).toHaveCount(0);
   await page.close();
 
   await setConfig({ min_build: 0, latest_build: 41 });
@@ -84,7 +109,8 @@ test('a newer build is offered; "Later" keeps it away until a newer one appears'
 test('at the latest build the app shows no update screen', async () => {
   await setConfig({ min_build: 30, latest_build: 30 });
   const page = await start();
-  assert.equal(await page.getByText('Update required').count(), 0);
-  assert.equal(await page.getByText('A new version is available').count(), 0);
+  await gateChecked(page);
+  await expect(page.getByText('Update required')).toHaveCount(0);
+  await expect(page.getByText('A new version is available')).toHaveCount(0);
   await page.close();
 });

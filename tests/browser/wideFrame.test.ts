@@ -5,15 +5,13 @@
  * notice sits above the bottom bar's labels.
  */
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
 import type { Stack } from '../../devstack/stack';
-import { startTestStack } from '../../devstack/testStack';
-import { startWebApp } from './harness';
-import type { WebApp } from './harness';
+import type { TestApp } from './fixtures';
 import { control, signedIn } from './sandbox';
+import { test } from './fixtures';
 
 interface Hooks {
   showMessage(text: string, error?: boolean): void;
@@ -21,21 +19,14 @@ interface Hooks {
 declare const __tavoryTest: Hooks;
 
 let stack: Stack;
-let app: WebApp;
+let app: TestApp;
 
-before(async () => {
-  stack = await startTestStack({ seed: true });
-  app = await startWebApp({
-    config: { testHooks: true, backendUrl: stack.url, backendKey: stack.anonKey },
-    viewport: { width: 1440, height: 900 },
-  });
+test.use({ stackOptions: { seed: true }, viewport: { width: 1440, height: 900 } });
+
+test.beforeEach(({ stack: started, app: served }) => {
+  stack = started;
+  app = served;
 });
-
-after(async () => {
-  await app?.close();
-  await stack?.stop();
-});
-
 const WIDE = { width: 1440, height: 900 };
 
 async function box(page: Page, testID: string) {
@@ -44,8 +35,9 @@ async function box(page: Page, testID: string) {
   return found;
 }
 
-test('on a wide window dialogs and sheets are at most 560 wide, centred, clear of the rail, and close on Escape', async () => {
-  const { page, errors } = await signedIn(app);
+test('on a wide window dialogs and sheets are at most 560 wide, centred, clear of the rail, and close on Escape', async ({
+  signedInPage: { page, errors },
+}) => {
   await page.setViewportSize(WIDE);
   const rail = await page.getByRole('tablist').boundingBox();
   assert.ok(rail, 'the rail is drawn');
