@@ -6,7 +6,7 @@ import { ApiException, messageFor } from '../core/api';
 import { forgetActions } from '../core/actionMemory';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import type { Offer } from '../core/offers';
-import { loadIconFont, renderWithHost } from '../testing/renderWithHost';
+import { loadIconFont, renderWithHost, testQueryClient } from '../testing/renderWithHost';
 import { OffersScreen } from './OffersScreen';
 import { accountRow } from '../testing/rows';
 import type { Account } from '../core/appState';
@@ -65,7 +65,10 @@ function listAnswer(offers: Offer[], more: Record<string, unknown> = {}) {
   });
 }
 
-function showScreen(accounts: Account[] = [accountRow({ id: 'acc-1', label: 'Main shop' })]) {
+function showScreen(
+  accounts: Account[] = [accountRow({ id: 'acc-1', label: 'Main shop' })],
+  client = testQueryClient(),
+) {
   const state = new AppState();
   // The tab is an admin's: its owner sees it here.
   state.context = new WorkspaceContext({ user_id: 'u1', owner_id: 'u1', role: 'owner' });
@@ -74,6 +77,8 @@ function showScreen(accounts: Account[] = [accountRow({ id: 'acc-1', label: 'Mai
     <AppScope state={state}>
       <OffersScreen />
     </AppScope>,
+    'dark',
+    client,
   );
 }
 
@@ -306,6 +311,7 @@ describe('offer actions', () => {
     fireEvent.press(card(1).getByRole('button', { name: 'Pause' }));
     expect(await card(1).findByTestId('offer-busy')).toBeTruthy();
     expect(card(1).queryByRole('button', { name: 'Price' })).toBeNull();
+    await waitFor(() => expect(server.of('offers.update')).toHaveLength(1));
     await act(async () => release());
     expect(
       screen.getByText(
@@ -317,6 +323,7 @@ describe('offer actions', () => {
 
     refuse = false;
     fireEvent.press(card(1).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(server.of('offers.update')).toHaveLength(2));
     await act(async () => release());
     expect(screen.getByText('Offer paused')).toBeTruthy();
     expect(card(1).getByText('PAUSED')).toBeTruthy();
@@ -326,6 +333,71 @@ describe('offer actions', () => {
     fireEvent.press(card(1).getByRole('button', { name: 'Resume' }));
     expect(await screen.findByText('Wait 60 s before resuming this offer again.')).toBeTruthy();
     expect(server.of('offers.update')).toHaveLength(2);
+  });
+
+  test.each([
+    ['Pause', 'Pause'],
+    ['Pause', 'Price'],
+    ['Pause', 'Stock'],
+  ])(
+    'a press of "%s" and then of "%s" on the same offer while the first is on its way sends one change',
+    async (first, second) => {
+      const release: (() => void)[] = [];
+      const server = fakeServer({
+        'offers.list': listAnswer([offer(1), offer(2)]),
+        'offers.update': () => new Promise((resolve) => release.push(() => resolve({}))),
+      });
+      showScreen();
+      await screen.findByTestId('offer-1');
+      // Both taps land before the card has drawn itself busy.
+      const firstButton = card(1).getByRole('button', { name: first });
+      const secondButton = card(1).getByRole('button', { name: second });
+      fireEvent.press(firstButton);
+      fireEvent.press(secondButton);
+      expect(
+        await screen.findByText('Wait until the last change of this offer has finished.'),
+      ).toBeTruthy();
+      expect(screen.queryByText('Save price')).toBeNull();
+      expect(screen.queryByText('Save stock')).toBeNull();
+
+      // Another offer is not held back.
+      fireEvent.press(card(2).getByRole('button', { name: 'Pause' }));
+      await waitFor(() => expect(server.of('offers.update')).toHaveLength(2));
+      await act(async () => release.forEach((done) => done()));
+      expect(card(1).getByText('PAUSED')).toBeTruthy();
+      expect(card(2).getByText('PAUSED')).toBeTruthy();
+      expect(server.of('offers.update').map((f) => [f.offerId, f.action])).toEqual([
+        [1, 'pause'],
+        [2, 'pause'],
+      ]);
+    },
+  );
+
+  test('an offer whose change is on its way shows busy on the screen opened again, and offers no second press', async () => {
+    let release: () => void = () => {};
+    const server = fakeServer({
+      'offers.list': listAnswer([offer(1), offer(2)]),
+      'offers.update': () => new Promise((resolve) => (release = () => resolve({}))),
+    });
+    const client = testQueryClient();
+    showScreen(undefined, client);
+    await screen.findByTestId('offer-1');
+    fireEvent.press(card(1).getByRole('button', { name: 'Pause' }));
+    await waitFor(() => expect(server.of('offers.update')).toHaveLength(1));
+
+    screen.unmount();
+    showScreen(undefined, client);
+    await screen.findByTestId('offer-1');
+    expect(card(1).getByTestId('offer-busy')).toBeTruthy();
+    expect(card(1).queryByRole('button', { name: 'Pause' })).toBeNull();
+    expect(card(1).queryByRole('button', { name: 'Price' })).toBeNull();
+    expect(card(2).getByRole('button', { name: 'Pause' })).toBeTruthy();
+
+    await act(async () => release());
+    expect(await card(1).findByRole('button', { name: 'Price' })).toBeTruthy();
+    fireEvent.press(card(1).getByRole('button', { name: 'Pause' }));
+    expect(await screen.findByText('Wait 60 s before pausing this offer again.')).toBeTruthy();
+    expect(server.of('offers.update')).toHaveLength(1);
   });
 
   test('deleting the last offer, once confirmed, leaves an empty list and a total of 0 without a reload', async () => {

@@ -24,6 +24,7 @@ import {
 } from '../core/offers';
 import type { Offer, OfferKind } from '../core/offers';
 import { useBulkOffers } from '../core/queries/offerBulk';
+import { useOfferActions } from '../core/queries/offerActions';
 import { useOfferPage } from '../core/queries/offers';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
@@ -104,7 +105,6 @@ function OffersList({ appState }: { appState: AppState }) {
   // The search and page the offers are read for.
   const [searched, setSearched] = useState('');
   const [pageNo, setPageNo] = useState(1);
-  const [busy, setBusy] = useState<ReadonlySet<string>>(() => new Set());
   const [menuOpen, setMenuOpen] = useState(false);
   // The connection shown: the one chosen while it is there, else the first.
   const ids = accounts.map((a) => String(a.id));
@@ -121,6 +121,8 @@ function OffersList({ appState }: { appState: AppState }) {
   const offersPage = useOfferPage(connection ?? '', query.kind, filters);
   const { page: list, counts, reloadWithCounts, heldOffers, patchOffer, dropOffer } = offersPage;
   const bulkOffers = useBulkOffers(connection ?? '', query.kind);
+  const offerActions = useOfferActions(connection ?? '');
+  const busy = offerActions.busyOffers;
   const loading = list.isFetching;
   const error = list.isError
     ? list.error instanceof ApiException
@@ -185,13 +187,8 @@ function OffersList({ appState }: { appState: AppState }) {
       connection: connection ?? '',
       kind: query.kind,
       shown,
-      setBusy: (id, on) =>
-        setBusy((held) => {
-          const next = new Set(held);
-          if (on) next.add(id);
-          else next.delete(id);
-          return next;
-        }),
+      isBusy: offerActions.isBusy,
+      send: offerActions.send,
       patchOffer,
       dropOffer,
       openCreate: (template) =>
@@ -202,7 +199,7 @@ function OffersList({ appState }: { appState: AppState }) {
         }),
       reloadWithCounts: () => void reloadWithCounts(),
     }),
-    [connection, query.kind, shown, patchOffer, dropOffer, reloadWithCounts],
+    [connection, query.kind, shown, offerActions, patchOffer, dropOffer, reloadWithCounts],
   );
 
   const bulkContext: BulkContext = {

@@ -1,23 +1,18 @@
 // What the buttons of one offer card do: each change goes to the marketplace through
 // "offers.update", held back by the action memory while the marketplace would refuse it.
 
-import type { ApiFields } from '@shared/apiOperations';
-import { callApi } from '../core/api';
-import { rememberOfferAction, ANY_TARGET } from '../core/actionMemory';
+import { ANY_TARGET } from '../core/actionMemory';
 import { tooSoon } from './actionWait';
 import { failureText } from '../core/failure';
 import { asDouble, asInt } from '../core/format';
-import {
-  canCreateKind,
-  listedOfferId,
-  offerCurrency,
-  offerId,
-  offerKind,
-  offerTitle,
-} from '../core/offers';
+import { canCreateKind, offerCurrency, offerId, offerTitle } from '../core/offers';
 import type { Offer, OfferKind } from '../core/offers';
+import type { OfferActionFields, OfferChange } from '../core/queries/offerActions';
 import { confirm, pickOption, showMessage } from '../widgets/dialogs';
 import { editNumber, priceAboveZero, stockWithinLimit } from './EditNumberDialog';
+
+/** Said when an offer's action is pressed while another of the same offer is on its way. */
+export const OFFER_ACTION_RUNNING = 'Wait until the last change of this offer has finished.';
 
 /** What the offer actions need from the screen that shows the offers. */
 export interface OfferScreenContext {
@@ -27,7 +22,10 @@ export interface OfferScreenContext {
   kind: OfferKind;
   /** False once the screen has closed. */
   shown: () => boolean;
-  setBusy: (offerId: string, busy: boolean) => void;
+  /** Whether a change of the offer is on its way now. */
+  isBusy: (offerId: string) => boolean;
+  /** Sends one change of the offer; the action memory keeps it once it is done. */
+  send: (fields: OfferActionFields) => Promise<unknown>;
   /** Changes members of the offer held by the screen. */
   patchOffer: (offerId: string, members: Offer) => void;
   /** Takes the offer out of the screen's list; its total goes down by one. */
@@ -38,54 +36,36 @@ export interface OfferScreenContext {
   reloadWithCounts: () => void;
 }
 
-/** One call of "offers.update" on the offer. */
-export async function update(
-  ctx: OfferScreenContext,
-  offer: Offer,
-  change: OfferChange,
-): Promise<void> {
-  await callApi('offers.update', {
-    accountId: ctx.connection,
-    kind: offerKind(offer, ctx.kind),
-    offerId: listedOfferId(offer),
-    ...change,
-  });
+/** True when a change of the offer is on its way: then the notice says so. */
+function stillRunning(ctx: OfferScreenContext, offer: Offer): boolean {
+  if (!ctx.isBusy(offerId(offer))) return false;
+  showMessage(OFFER_ACTION_RUNNING, true);
+  return true;
 }
 
-/** What "offers.update" changes: the action with the fields it needs. */
-type OfferChange =
-  ApiFields<'offers.update'> extends infer Fields
-    ? Fields extends unknown
-      ? Omit<Fields, 'accountId' | 'kind' | 'offerId'>
-      : never
-    : never;
-
-/** Runs one offer operation with the busy card, the memory and the notices. */
+/** Sends one change of the offer with its notices, unless another of it is on its way. */
 export async function run(
   ctx: OfferScreenContext,
   offer: Offer,
-  action: string,
-  operation: () => Promise<void>,
+  memory: string,
+  change: OfferChange,
   notice: string,
   onSuccess: () => void,
 ): Promise<void> {
-  const id = offerId(offer);
-  ctx.setBusy(id, true);
+  if (stillRunning(ctx, offer)) return;
   try {
-    await operation();
-    rememberOfferAction(ctx.connection, id, action);
+    await ctx.send({ offer, kind: ctx.kind, memory, change });
     if (ctx.shown()) {
       onSuccess();
       showMessage(notice);
     }
   } catch (failure) {
     if (ctx.shown()) showMessage(failureText(failure), true);
-  } finally {
-    if (ctx.shown()) ctx.setBusy(id, false);
   }
 }
 
 export async function changePrice(ctx: OfferScreenContext, offer: Offer): Promise<void> {
+  if (stillRunning(ctx, offer)) return;
   if (tooSoon(ctx.connection, ANY_TARGET, 'price', 'changing another price')) return;
   const currency = offerCurrency(offer);
   const usd = currency === 'USD';
@@ -101,18 +81,14 @@ export async function changePrice(ctx: OfferScreenContext, offer: Offer): Promis
   });
   if (value === undefined || !ctx.shown()) return;
   const amount = Math.round(value * 100) / 100;
-  await run(
-    ctx,
-    offer,
-    'price',
-    () => update(ctx, offer, { action: 'price', amount, currency }),
-    'Price updated',
-    () => ctx.patchOffer(offerId(offer), { price: amount }),
+  await run(ctx, offer, 'price', { action: 'price', amount, currency }, 'Price updated', () =>
+    ctx.patchOffer(offerId(offer), { price: amount }),
   );
 }
 
 export async function changeStock(ctx: OfferScreenContext, offer: Offer): Promise<void> {
   const id = offerId(offer);
+  if (stillRunning(ctx, offer)) return;
   if (tooSoon(ctx.connection, id, 'quantity', 'changing this stock')) return;
   const value = await editNumber({
     title: 'Change stock',
@@ -125,13 +101,8 @@ export async function changeStock(ctx: OfferScreenContext, offer: Offer): Promis
   });
   if (value === undefined || !ctx.shown()) return;
   const quantity = Math.round(value);
-  await run(
-    ctx,
-    offer,
-    'quantity',
-    () => update(ctx, offer, { action: 'quantity', quantity }),
-    'Stock updated',
-    () => ctx.patchOffer(id, { quantity }),
+  await run(ctx, offer, 'quantity', { action: 'quantity', quantity }, 'Stock updated', () =>
+    ctx.patchOffer(id, { quantity }),
   );
 }
 
@@ -144,7 +115,7 @@ export async function togglePause(ctx: OfferScreenContext, offer: Offer): Promis
     ctx,
     offer,
     'state',
-    () => update(ctx, offer, { action: paused ? 'resume' : 'pause' }),
+    { action: paused ? 'resume' : 'pause' },
     paused ? 'Offer resumed' : 'Offer paused',
     () => ctx.patchOffer(id, { state: paused ? 'Active' : 'Paused' }),
   );
@@ -161,7 +132,7 @@ export async function moreActions(ctx: OfferScreenContext, offer: Offer): Promis
     if (published === true && ctx.shown()) ctx.reloadWithCounts();
     return;
   }
-  if (choice !== 'delete') return;
+  if (choice !== 'delete' || stillRunning(ctx, offer)) return;
   const yes = await confirm({
     confirmLabel: 'Delete',
     title: 'Delete this offer?',
@@ -171,12 +142,5 @@ export async function moreActions(ctx: OfferScreenContext, offer: Offer): Promis
   if (!yes || !ctx.shown()) return;
   const id = offerId(offer);
   if (tooSoon(ctx.connection, id, 'delete', 'trying to delete this offer')) return;
-  await run(
-    ctx,
-    offer,
-    'delete',
-    () => update(ctx, offer, { action: 'delete' }),
-    'Offer deleted',
-    () => ctx.dropOffer(id),
-  );
+  await run(ctx, offer, 'delete', { action: 'delete' }, 'Offer deleted', () => ctx.dropOffer(id));
 }
