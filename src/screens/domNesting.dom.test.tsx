@@ -1,5 +1,5 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { QueryClient, QueryClientProvider } from '@tanstack/react-query';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act } from 'react';
 import type { ComponentType } from 'react';
@@ -11,7 +11,6 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { IncomingOrder } from '../alerts/orderAlerts';
 import { AppScope, AppState, WorkspaceContext } from '../core/appState';
 import { darkTheme } from '../core/appThemes';
-import { createQueryClient } from '../core/queries/queryClient';
 import type { AppParamList } from '../core/routes';
 import { setDeviceIdentity } from '../platform/device/memory';
 import { setPermissions } from '../platform/permissions/memory';
@@ -56,6 +55,16 @@ jest.mock('expo-font', () => ({
 }));
 // The first screen of a fresh worker loads every module it draws.
 jest.setTimeout(20_000);
+
+// A cache without collection timers: one left by an answer that lands after the unmount would
+// keep the worker alive for five minutes after its last test.
+const quietClient = () =>
+  new QueryClient({
+    defaultOptions: {
+      queries: { retry: false, gcTime: Infinity },
+      mutations: { retry: false, gcTime: Infinity },
+    },
+  });
 
 const NESTING = /cannot be a descendant of|cannot contain a nested|cannot be a child of/;
 
@@ -139,7 +148,7 @@ async function draw<Name extends keyof AppParamList>(
           insets: { top: 0, left: 0, right: 0, bottom: 0 },
         }}
       >
-        <QueryClientProvider client={createQueryClient()}>
+        <QueryClientProvider client={quietClient()}>
           <PaperProvider theme={darkTheme}>
             <AppScope state={state}>
               <View style={{ flex: 1 }}>
