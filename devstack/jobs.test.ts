@@ -26,8 +26,6 @@ let mostAtOnce = 0;
 /** While set, the worker's runs wait for `release()`. */
 let hold = false;
 let held: (() => void)[] = [];
-/** How long an unheld run of the worker lasts. */
-let holdMs = 0;
 
 beforeAll(async () => {
   stack = await startTestStack({ migrationsDir: `${__dirname}/fixtures/migrations` });
@@ -47,7 +45,7 @@ beforeAll(async () => {
       answer();
     };
     if (hold) held.push(end);
-    else setTimeout(end, holdMs);
+    else end();
   });
   url = await listenOnFreePort(server);
 });
@@ -66,7 +64,6 @@ beforeEach(() => {
   mostAtOnce = 0;
   hold = false;
   held = [];
-  holdMs = 0;
 });
 
 afterEach(async () => {
@@ -187,10 +184,16 @@ test('a lost database connection is made again, with a run for what it missed', 
 test('stop lets the run in progress finish and ends the listening connection', async () => {
   const jobs = start();
   await listening();
-  holdMs = 200;
+  hold = true;
   await notify();
   await until('a run', () => calls.length === 1);
-  await jobs.stop();
+  let stopped = false;
+  const stopping = jobs.stop().then(() => (stopped = true));
+  // The stop waits for the run: it ends only once the run has been answered.
+  await new Promise((resolve) => setImmediate(resolve));
+  expect(stopped).toBe(false);
+  release();
+  await stopping;
   expect(running).toBe(0);
   const { rows } = await stack.pool.query(
     "select count(*)::int as n from pg_stat_activity where application_name = 'tavory-jobs'",

@@ -74,13 +74,16 @@ async function fixture(claims: (call: number) => { count: number; nextInMs: numb
     batchSize: 100,
     concurrency: 8,
     runMs,
+    // A nap passes on the test's clock at once; only the quiet run naps.
     sleep: async (ms) => {
       sleeps.push(ms);
-      await new Promise((resolve) => setTimeout(resolve, ms));
+      jest.setSystemTime(Date.now() + ms);
     },
   });
   return { run, claimed, finished, sleeps, limits, claimsMade: () => made };
 }
+
+afterEach(() => jest.useRealTimers());
 
 test('with more due than it can poll, a run stops claiming when its time is over and finishes all it claimed, once each', async () => {
   const f = await fixture(() => ({ count: 1000, nextInMs: 0 }));
@@ -95,6 +98,18 @@ test('with more due than it can poll, a run stops claiming when its time is over
 });
 
 test('a quiet run sleeps until the next connection is due, then claims and polls it', async () => {
+  // Only the clock is the test's: the run's answers still come on the real event loop.
+  jest.useFakeTimers({
+    doNotFake: [
+      'nextTick',
+      'setImmediate',
+      'queueMicrotask',
+      'setTimeout',
+      'clearTimeout',
+      'setInterval',
+      'clearInterval',
+    ],
+  });
   const f = await fixture((call) =>
     call === 0
       ? { count: 0, nextInMs: 40 }
