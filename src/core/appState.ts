@@ -10,7 +10,7 @@ import type { Database } from './database.types';
 import { db } from './db';
 import { failureText } from './failure';
 import { ObservableValue } from './observable';
-import { platformName } from './platforms';
+import { connectionName, platformName } from './platforms';
 
 export type Account = Database['public']['Tables']['marketplace_accounts']['Row'];
 /** The last known status of a connection, as its table holds it. */
@@ -334,11 +334,7 @@ export class AppState {
   /** The account's label, else its marketplace's name; the default marketplace name for an unknown id. */
   accountLabel(accountId: string): string {
     const account = this.accounts.find((a) => a.id === accountId);
-    if (!account) return platformName(undefined);
-    const label = account.label;
-    return typeof label === 'string' && label.trim() !== ''
-      ? label
-      : platformName(account.platform);
+    return account ? connectionName(account) : platformName(undefined);
   }
 
   /** The game's name, or undefined for an absent id or an unknown game. */

@@ -4,7 +4,6 @@ import { isRecord, optionalText, recordsOf, textOf } from '@shared/wireValues';
 import type { OfferKind, OfferRecord, OfferState } from '@shared/apiOperations';
 import type { WireRecord } from '@shared/wireValues';
 import { asInt } from './format';
-import { platformName } from './platforms';
 
 export type Offer = WireRecord;
 
@@ -175,15 +174,6 @@ export function offerImages(offer: Offer): string[] {
   if (Array.isArray(offer.images)) return offer.images.map((u) => textOf(u));
   const one = optionalText(offer.image);
   return one === undefined ? [] : [one];
-}
-
-/** The name of a connection in the connection picker. */
-export function connectionName(account: WireRecord): string {
-  const label = optionalText(account.label);
-  if (label !== undefined && label.trim() !== '') return label;
-  const name = platformName(account.platform);
-  if (name !== '') return name;
-  return optionalText(account.platform) ?? 'Platform';
 }
 
 /** An offer in the list of templates: its title, and its game when it names one. */

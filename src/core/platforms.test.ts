@@ -1,5 +1,5 @@
 import { config } from './config';
-import { orderUrl, platformName } from './platforms';
+import { connectionName, orderUrl, platformName } from './platforms';
 
 test.each<[unknown, string]>([
   [undefined, 'Eldorado'],
@@ -25,4 +25,14 @@ test.each<[unknown, unknown, string | undefined]>([
   ['g2g', 'ABC123', undefined],
 ])('orderUrl(%p, %p) is %p', (platform, id, expected) => {
   expect(orderUrl(platform, id)).toBe(expected);
+});
+
+test.each<[string | null, string, string]>([
+  ['Main shop', 'eldorado', 'Main shop'],
+  ['  Main shop ', 'eldorado', 'Main shop'],
+  ['   ', 'eldorado', 'Eldorado'],
+  [null, 'eldorado', 'Eldorado'],
+  [null, 'g2g', 'g2g'],
+])('a connection labelled %j on %s is called %j', (label, platform, name) => {
+  expect(connectionName({ label, platform })).toBe(name);
 });

@@ -1,5 +1,6 @@
 import { optionalText } from '@shared/wireValues';
 import { config } from './config';
+import type { Tables } from './database.types';
 
 const PLATFORM_NAMES = new Map([['eldorado', 'Eldorado']]);
 
@@ -9,6 +10,14 @@ const DEFAULT_PLATFORM = 'eldorado';
 export function platformName(code?: unknown): string {
   const key = optionalText(code) ?? DEFAULT_PLATFORM;
   return PLATFORM_NAMES.get(key) ?? key;
+}
+
+/** A connection's own name when it has one, else its marketplace's name. */
+export function connectionName(
+  account: Pick<Tables<'marketplace_accounts'>, 'label' | 'platform'>,
+): string {
+  const label = account.label?.trim();
+  return label ? label : platformName(account.platform);
 }
 
 /** The address of an order's page on its marketplace, when we know how to build one. */

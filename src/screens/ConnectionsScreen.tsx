@@ -9,7 +9,7 @@ import type { Account } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { sora } from '../core/fonts';
 import { ago, fullDate, parseDate } from '../core/format';
-import { platformName } from '../core/platforms';
+import { connectionName } from '../core/platforms';
 import { useConnectionChange } from '../core/queries/connections';
 import { openConnectScreen } from '../core/screenRoutes';
 import { useStillShown } from '../core/stillShown';
@@ -35,12 +35,6 @@ export function connectionStatusLook(status: string | null | undefined): {
     default:
       return { label: 'Needs attention', color: Signal.danger };
   }
-}
-
-/** The connection's name, else its marketplace's name. */
-export function connectionName(account: Pick<Account, 'label' | 'platform'>): string {
-  const label = account.label?.trim();
-  return label ? label : platformName(account.platform);
 }
 
 const statusOf = (account: Account) => account.status ?? 'active';

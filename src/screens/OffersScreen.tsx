@@ -19,13 +19,13 @@ import {
   OFFER_STATE_TABS,
   offerId,
   offersSummary,
-  connectionName,
   offerPickLabel,
 } from '../core/offers';
 import type { Offer, OfferKind } from '../core/offers';
 import { useBulkOffers } from '../core/queries/offerBulk';
 import { useOfferActions } from '../core/queries/offerActions';
 import { useOfferPage } from '../core/queries/offers';
+import { connectionName } from '../core/platforms';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme } from '../core/theme';
 import type { TabParamList } from '../core/routes';

@@ -9,7 +9,7 @@ import { failureText } from '../core/failure';
 import { sora } from '../core/fonts';
 import { ago, parseDate, two } from '../core/format';
 import { pushForResult, Routes } from '../core/nav';
-import { platformName } from '../core/platforms';
+import { connectionName } from '../core/platforms';
 import { useStatusChange, useStatusCheck } from '../core/queries/status';
 import { useStillShown } from '../core/stillShown';
 import { useTavoryTheme, usePalette, withOpacity } from '../core/theme';
@@ -154,11 +154,6 @@ export function StatusChip() {
   );
 }
 
-const displayLabel = (account: Account) => {
-  const label = account.label;
-  return typeof label === 'string' && label.trim() !== '' ? label : platformName(account.platform);
-};
-
 /** "Online / Offline": one card per connection. */
 export function StatusScreen() {
   const state = AppScope.of();
@@ -214,7 +209,7 @@ export function StatusCard({ state, account, record }: StatusCardProps) {
   const statusChange = useStatusChange(accountId);
   const busy = statusChange.isPending;
 
-  const label = displayLabel(account);
+  const label = connectionName(account);
   const live = typeof record?.live_status === 'string' ? record.live_status : 'unknown';
   const checkedAt = parseDate(record?.live_checked_at);
   const leftOnline = secondsLeft('online', record, local);

@@ -5,7 +5,7 @@ import type { Account, AppState } from '../core/appState';
 import { AppScope } from '../core/appState';
 import { sora } from '../core/fonts';
 import { ago, fullDate, parseDate } from '../core/format';
-import { platformName } from '../core/platforms';
+import { connectionName } from '../core/platforms';
 import { openConnectScreen } from '../core/screenRoutes';
 import { useStillShown } from '../core/stillShown';
 import { Signal, usePalette, useTavoryTheme } from '../core/theme';
@@ -15,11 +15,6 @@ const MINUTE_MS = 60_000;
 const DAY_MS = 24 * 60 * MINUTE_MS;
 
 const statusOf = (account: Account) => account.status || 'active';
-
-const labelOf = (account: Account) => {
-  const label = account.label?.trim();
-  return label ? label : platformName(account.platform);
-};
 
 export interface WatchingNotice {
   kind: 'rejected' | 'expiring';
@@ -73,7 +68,7 @@ export function watchingOf(accounts: readonly Account[], now: Date = new Date())
     .map((account) => ({
       kind: 'rejected',
       account,
-      text: `"${labelOf(account)}": ${account.last_error || 'Eldorado rejected the credential.'}`,
+      text: `"${connectionName(account)}": ${account.last_error || 'Eldorado rejected the credential.'}`,
     }));
   const expiring: WatchingNotice[] = [];
   for (const account of active) {
@@ -83,7 +78,7 @@ export function watchingOf(accounts: readonly Account[], now: Date = new Date())
     expiring.push({
       kind: 'expiring',
       account,
-      text: `"${labelOf(account)}": the Eldorado credential expires on ${fullDate(expires)}.`,
+      text: `"${connectionName(account)}": the Eldorado credential expires on ${fullDate(expires)}.`,
     });
   }
   return { ...head, notices: [...rejected, ...expiring] };
